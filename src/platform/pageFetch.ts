@@ -1,0 +1,38 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { readRuntimeConfig } from './runtimeConfig'
+
+export interface NativeHttpAnswer {
+  status: number
+  data: unknown
+}
+
+export type NativeHttpGet = (url: string) => Promise<NativeHttpAnswer>
+
+/**
+ * The native HTTP facility: the phone shell's own HTTP client, or in a browser the
+ * local server's page-fetch endpoint (a tab cannot read most other sites itself).
+ */
+export function createNativeHttpGet(
+  secret: string | null = readRuntimeConfig().pageFetchSecret,
+  fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+  endpoint = '/api/page',
+): NativeHttpGet {
+  return async (url) => {
+    if (Capacitor.isNativePlatform()) {
+      const answer = await CapacitorHttp.get({ url })
+      return { status: answer.status, data: answer.data }
+    }
+    if (!secret) throw new Error('Native HTTP facility not available')
+    const response = await fetchImpl(`${endpoint}?url=${encodeURIComponent(url)}`, {
+      headers: { 'X-Ostrel-Secret': secret },
+      credentials: 'omit',
+    })
+    const answer = (await response.json().catch(() => null)) as
+      | { status?: number; body?: string; error?: string; message?: string }
+      | null
+    if (!response.ok || !answer || typeof answer.status !== 'number') {
+      throw new Error(answer?.message || answer?.error || `Page fetch failed with status ${response.status}`)
+    }
+    return { status: answer.status, data: answer.body ?? '' }
+  }
+}
