@@ -1,0 +1,40 @@
+/**
+ * The window store: text values that live as long as the application window and survive a
+ * reload of the application (the re-run hand-over from History to Search).
+ */
+export interface WindowStore {
+  /** The stored text, or null when none is stored or the storage cannot be read. */
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export function sessionWindowStore(storage: () => Storage = () => globalThis.sessionStorage): WindowStore {
+  return {
+    get(key) {
+      try {
+        return storage().getItem(key)
+      } catch {
+        return null
+      }
+    },
+    set(key, value) {
+      storage().setItem(key, value)
+    },
+    remove(key) {
+      storage().removeItem(key)
+    },
+  }
+}
+
+export function memoryWindowStore(initial: Record<string, string> = {}): WindowStore & {
+  values: Map<string, string>
+} {
+  const values = new Map(Object.entries(initial))
+  return {
+    values,
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  }
+}

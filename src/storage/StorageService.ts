@@ -1,0 +1,398 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { PreferencesStore } from '../platform/preferences'
+import type { BatchEvent } from './BatchEvent'
+
+export const DB_NAME = 'kestrova-ostrel'
+export const DB_VERSION = 3
+
+const SESSION_KEY = 'bluesky_session'
+const SETTINGS_KEY = 'user_settings'
+const THEME_KEY = 'theme'
+
+export type Theme = 'dark' | 'light'
+export type StorageLogger = Pick<Console, 'error'>
+
+/** What the store needs of a record; the full shapes belong to the modules that own them. */
+export interface PersonRecord {
+  did: string
+}
+export interface HistoryGroupRecord {
+  id: string
+}
+export type SettingsRecord = object
+export type SessionRecord = object
+
+export interface ExportBundle<P = PersonRecord, H = HistoryGroupRecord, S = SettingsRecord> {
+  people: P[]
+  history: H[]
+  settings?: S
+}
+
+/** Seals and opens the stored session text (CryptoService). */
+export interface Sealer {
+  encrypt(text: string): string
+  decrypt(sealedText: string): string
+}
+
+interface OstrelSchema extends DBSchema {
+  people: { key: string; value: PersonRecord }
+  history: { key: string; value: HistoryGroupRecord }
+  batchOperations: { key: string; value: { id: string } }
+  batchEvents: { key: number; value: BatchEvent; indexes: { 'by-batchId': string } }
+}
+
+/**
+ * The one place where data is kept on the device: people, history and the batch event log in
+ * IndexedDB, the sealed session, the settings and the theme in the preferences store.
+ */
+export class StorageService {
+  private db: IDBPDatabase<OstrelSchema> | undefined
+  private opening: Promise<IDBPDatabase<OstrelSchema>> | undefined
+  private initialized = false
+
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly sealer: Sealer,
+    private readonly logger: StorageLogger = console,
+  ) {}
+
+  isInitialized(): boolean {
+    return this.initialized
+  }
+
+  async initialize(): Promise<void> {
+    await this.open()
+  }
+
+  async ensureInitialized(): Promise<void> {
+    if (!this.initialized) await this.initialize()
+  }
+
+  // Callers arriving while the first opening runs share it; a failed opening is forgotten so
+  // that the next database operation tries again.
+  private open(): Promise<IDBPDatabase<OstrelSchema>> {
+    if (this.db) return Promise.resolve(this.db)
+    // Wrapped so that a factory throwing at once (storage switched off) fails the same way.
+    this.opening ??= (async () => openDB<OstrelSchema>(DB_NAME, DB_VERSION, {
+      upgrade(db) {
+        if (!db.objectStoreNames.contains('people')) db.createObjectStore('people', { keyPath: 'did' })
+        if (!db.objectStoreNames.contains('history')) db.createObjectStore('history', { keyPath: 'id' })
+        if (!db.objectStoreNames.contains('batchOperations')) db.createObjectStore('batchOperations', { keyPath: 'id' })
+        if (!db.objectStoreNames.contains('batchEvents')) {
+          const events = db.createObjectStore('batchEvents', { keyPath: 'eventId', autoIncrement: true })
+          events.createIndex('by-batchId', 'batchId', { unique: false })
+        }
+      },
+      terminated: () => {
+        // The browser closed the connection abnormally: open afresh on the next operation.
+        this.db = undefined
+        this.initialized = false
+      },
+    }))().then(
+      (db) => {
+        this.db = db
+        this.initialized = true
+        this.opening = undefined
+        return db
+      },
+      (error: unknown) => {
+        this.opening = undefined
+        this.logger.error('Failed to initialize IndexedDB:', error)
+        throw new Error('Storage initialization failed')
+      },
+    )
+    return this.opening
+  }
+
+  // --- session ---------------------------------------------------------------------------
+  // Log lines name the failure only: the session's tokens never reach the log.
+
+  async saveSession(session: SessionRecord): Promise<void> {
+    try {
+      await this.preferences.set(SESSION_KEY, this.sealer.encrypt(JSON.stringify(session)))
+    } catch (error) {
+      this.logger.error('Failed to save session:', error)
+      throw new Error('Failed to save session')
+    }
+  }
+
+  async getSession<T extends SessionRecord = SessionRecord>(): Promise<T | undefined> {
+    try {
+      const sealed = await this.preferences.get(SESSION_KEY)
+      if (!sealed) return undefined
+      const text = this.sealer.decrypt(sealed)
+      // The parser's own message would quote the opened text, tokens included.
+      const parsed = parseRecord(text, 'Stored session is not a valid session record')
+      return parsed as T
+    } catch (error) {
+      this.logger.error('Failed to load session:', error)
+      return undefined
+    }
+  }
+
+  async clearSession(): Promise<void> {
+    try {
+      await this.preferences.remove(SESSION_KEY)
+    } catch (error) {
+      this.logger.error('Failed to clear session:', error)
+    }
+  }
+
+  // --- settings and theme ----------------------------------------------------------------
+
+  async saveSettings(settings: SettingsRecord): Promise<void> {
+    try {
+      await this.preferences.set(SETTINGS_KEY, JSON.stringify(settings))
+    } catch (error) {
+      this.logger.error('Failed to save settings:', error)
+      throw new Error('Failed to save settings')
+    }
+  }
+
+  async getSettings<T extends SettingsRecord = SettingsRecord>(): Promise<T | undefined> {
+    try {
+      const text = await this.preferences.get(SETTINGS_KEY)
+      if (!text) return undefined
+      return parseRecord(text, 'Stored settings are not a settings record') as T
+    } catch (error) {
+      this.logger.error('Failed to load settings:', error)
+      return undefined
+    }
+  }
+
+  async setSetting(name: string, value: unknown): Promise<void> {
+    try {
+      const settings: Record<string, unknown> = { ...((await this.getSettings()) ?? {}) }
+      settings[name] = value
+      await this.preferences.set(SETTINGS_KEY, JSON.stringify(settings))
+    } catch (error) {
+      this.logger.error(`Failed to save setting ${name}:`, error)
+    }
+  }
+
+  async setTheme(theme: Theme): Promise<void> {
+    try {
+      await this.preferences.set(THEME_KEY, theme)
+    } catch (error) {
+      this.logger.error('Failed to save theme:', error)
+    }
+  }
+
+  async getTheme(): Promise<Theme> {
+    try {
+      return (await this.preferences.get(THEME_KEY)) === 'dark' ? 'dark' : 'light'
+    } catch (error) {
+      this.logger.error('Failed to load theme:', error)
+      return 'light'
+    }
+  }
+
+  // --- people ----------------------------------------------------------------------------
+
+  async savePerson(person: PersonRecord): Promise<void> {
+    const db = await this.open()
+    try {
+      await db.put('people', plainCopy(person))
+    } catch (error) {
+      this.logger.error('Failed to save person:', error)
+      throw new Error('Failed to save person')
+    }
+  }
+
+  async getPerson<T extends PersonRecord = PersonRecord>(did: string): Promise<T | undefined> {
+    const db = await this.open()
+    try {
+      return (await db.get('people', did)) as T | undefined
+    } catch (error) {
+      this.logger.error('Failed to get person:', error)
+      return undefined
+    }
+  }
+
+  async getAllPeople<T extends PersonRecord = PersonRecord>(): Promise<T[]> {
+    const db = await this.open()
+    try {
+      return (await db.getAll('people')) as T[]
+    } catch (error) {
+      this.logger.error('Failed to get all people:', error)
+      return []
+    }
+  }
+
+  async deletePerson(did: string): Promise<void> {
+    const db = await this.open()
+    try {
+      await db.delete('people', did)
+    } catch (error) {
+      this.logger.error('Failed to delete person:', error)
+    }
+  }
+
+  async clearAllPeople(): Promise<void> {
+    const db = await this.open()
+    try {
+      await db.clear('people')
+    } catch (error) {
+      this.logger.error('Failed to clear people:', error)
+    }
+  }
+
+  // --- history ---------------------------------------------------------------------------
+
+  async saveHistoryGroup(group: HistoryGroupRecord): Promise<void> {
+    const db = await this.open()
+    try {
+      await db.put('history', plainCopy(group))
+    } catch (error) {
+      this.logger.error('Failed to save history group:', error)
+      throw new Error('Failed to save history')
+    }
+  }
+
+  async getHistoryGroup<T extends HistoryGroupRecord = HistoryGroupRecord>(id: string): Promise<T | undefined> {
+    const db = await this.open()
+    try {
+      return (await db.get('history', id)) as T | undefined
+    } catch (error) {
+      this.logger.error('Failed to get history group:', error)
+      return undefined
+    }
+  }
+
+  async getAllHistory<T extends HistoryGroupRecord = HistoryGroupRecord>(): Promise<T[]> {
+    const db = await this.open()
+    try {
+      return (await db.getAll('history')) as T[]
+    } catch (error) {
+      this.logger.error('Failed to get all history:', error)
+      return []
+    }
+  }
+
+  async deleteHistoryGroup(id: string): Promise<void> {
+    const db = await this.open()
+    try {
+      await db.delete('history', id)
+    } catch (error) {
+      this.logger.error('Failed to delete history group:', error)
+    }
+  }
+
+  async clearAllHistory(): Promise<void> {
+    const db = await this.open()
+    try {
+      await db.clear('history')
+    } catch (error) {
+      this.logger.error('Failed to clear history:', error)
+    }
+  }
+
+  // --- batch events ----------------------------------------------------------------------
+
+  async addBatchEvent(event: BatchEvent): Promise<void> {
+    const db = await this.open()
+    try {
+      const copy = plainCopy(event)
+      // Always an insert: the store alone numbers the events.
+      delete copy.eventId
+      await db.add('batchEvents', copy)
+    } catch (error) {
+      this.logger.error('Failed to add batch event:', error)
+      throw new Error('Failed to add batch event')
+    }
+  }
+
+  async getBatchEvents(batchId: string): Promise<BatchEvent[]> {
+    const db = await this.open()
+    try {
+      return await db.getAllFromIndex('batchEvents', 'by-batchId', batchId)
+    } catch (error) {
+      this.logger.error('Failed to get batch events:', error)
+      return []
+    }
+  }
+
+  async getAllBatchEvents(): Promise<BatchEvent[]> {
+    const db = await this.open()
+    try {
+      return await db.getAll('batchEvents')
+    } catch (error) {
+      this.logger.error('Failed to get all batch events:', error)
+      return []
+    }
+  }
+
+  async clearBatchEvents(): Promise<void> {
+    const db = await this.open()
+    try {
+      await db.clear('batchEvents')
+    } catch (error) {
+      this.logger.error('Failed to clear batch events:', error)
+    }
+  }
+
+  // --- bundle ----------------------------------------------------------------------------
+
+  async exportAllData<P extends PersonRecord = PersonRecord, H extends HistoryGroupRecord = HistoryGroupRecord, S extends SettingsRecord = SettingsRecord>(): Promise<ExportBundle<P, H, S>> {
+    const people = await this.getAllPeople<P>()
+    const history = await this.getAllHistory<H>()
+    const settings = await this.getSettings<S>()
+    return settings === undefined ? { people, history } : { people, history, settings }
+  }
+
+  async importAllData(bundle: ExportBundle): Promise<void> {
+    const db = await this.open()
+    try {
+      // Checked whole before anything is cleared, so a bad file cannot empty a store.
+      checkBundle(bundle)
+      if (bundle.people?.length) {
+        await db.clear('people')
+        for (const person of bundle.people) await this.savePerson(person)
+      }
+      if (bundle.history?.length) {
+        await db.clear('history')
+        for (const group of bundle.history) await this.saveHistoryGroup(group)
+      }
+      if (bundle.settings != null) await this.saveSettings(bundle.settings)
+    } catch (error) {
+      this.logger.error('Failed to import data:', error)
+      throw new Error('Data import failed')
+    }
+  }
+}
+
+/** The JSON copy: shares nothing with the caller's record, drops fields without a value. */
+function plainCopy<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function parseRecord(text: string, failure: string): Record<string, unknown> {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw new Error(failure)
+  }
+  if (!isRecord(parsed)) throw new Error(failure)
+  return parsed
+}
+
+function checkBundle(bundle: unknown): void {
+  if (!isRecord(bundle)) throw new Error('The bundle is not a record')
+  const { people, history, settings } = bundle
+  if (people !== undefined) {
+    if (!Array.isArray(people)) throw new Error('The bundle\'s people are not a list')
+    if (!people.every((p) => isRecord(p) && typeof p.did === 'string'))
+      throw new Error('A person of the bundle has no did')
+  }
+  if (history !== undefined) {
+    if (!Array.isArray(history)) throw new Error('The bundle\'s history is not a list')
+    if (!history.every((g) => isRecord(g) && typeof g.id === 'string'))
+      throw new Error('A history group of the bundle has no id')
+  }
+  if (settings != null && !isRecord(settings)) throw new Error('The bundle\'s settings are not a record')
+}
