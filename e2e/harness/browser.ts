@@ -1,0 +1,68 @@
+// Headless Chromium for the journeys: Debian's own chromium from PATH, never a downloaded one.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { ARTIFACTS_DIR } from './paths'
+
+export interface PageOptions {
+  viewport?: { width: number; height: number }
+  colorScheme?: 'light' | 'dark'
+  /** Lets page.goto take paths such as '/search'. */
+  baseURL?: string
+}
+
+/** A page in its own fresh browser context (empty storage), with what it logged. */
+export type AppPage = Page & {
+  /** Console lines as "[type] text", and uncaught errors as "[pageerror] message". */
+  consoleLines: string[]
+}
+
+export function chromiumPath(): string {
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+    if (found) return found
+  } catch {
+    // `which` failed: fall back to Debian's location.
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('No chromium on PATH: install Debian\'s chromium package')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export async function newPage(browser: Browser, options: PageOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    baseURL: options.baseURL,
+  })
+  const page = (await context.newPage()) as AppPage
+  page.consoleLines = []
+  page.on('console', (message) => page.consoleLines.push(`[${message.type()}] ${message.text()}`))
+  page.on('pageerror', (error) => page.consoleLines.push(`[pageerror] ${error.message}`))
+  // Closing the page also drops its context, so nothing of it leaks into the next page.
+  page.once('close', () => {
+    context.close().catch(() => {})
+  })
+  return page
+}
+
+/** Console lines that tell of a Content-Security-Policy refusal. */
+export function cspViolations(page: AppPage): string[] {
+  return page.consoleLines.filter((line) => /Content Security Policy/i.test(line))
+}
+
+/** Saves a full-page PNG as e2e/artifacts/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true })
+  const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`)
+  await page.screenshot({ path: file, fullPage: true })
+  return file
+}
