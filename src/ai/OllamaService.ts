@@ -1,0 +1,204 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { errorMessage } from '../app/withBusy'
+import { readGeneration, type PieceCallback } from './generationStream'
+import { keywordPrompt, parseKeywords, readLeadingInteger, replyPrompt, scoringPrompt, summaryPrompt } from './prompts'
+
+export const LOOPBACK_HOST = 'localhost'
+export const DEFAULT_OLLAMA_PORT = 11434
+export const DEFAULT_OLLAMA_URL = `http://${LOOPBACK_HOST}:${DEFAULT_OLLAMA_PORT}`
+export const PROBE_TIME_LIMIT_MS = 5000
+export const GENERATION_TIME_LIMIT_MS = 300000
+export const DEFAULT_CONTEXT_SIZE = 4096
+export const SCORING_CONTEXT_SIZE = 2048
+/** Scores below this mark a post as spam. */
+export const SPAM_THRESHOLD = 30
+
+export const NOT_AVAILABLE = 'Ollama is not available'
+export const GENERATION_TIMEOUT =
+  'Generation timeout - Ollama is responding slowly. Check if model is loaded or try a lighter model.'
+
+export interface PostScore {
+  isSpam: boolean
+  relevance: number
+}
+
+/** One entry of the server's tag listing, kept as the server sent it; `name` is what the app shows. */
+export interface OllamaModel {
+  name: string
+  [member: string]: unknown
+}
+
+/** Where the server's address comes from: the stored settings record. */
+export interface OllamaSettingsSource {
+  getSettings(): Promise<{ ollamaHost?: unknown; ollamaPort?: unknown } | null | undefined>
+}
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>
+
+export interface OllamaServiceOptions {
+  /** Defaults to the global fetch, looked up at each call. */
+  fetch?: FetchFunction
+}
+
+export class OllamaService {
+  ollamaUrl = DEFAULT_OLLAMA_URL
+
+  private readonly connected = ref(false)
+  private readonly models = shallowRef<OllamaModel[]>([])
+  private readonly fetchFn: FetchFunction
+
+  constructor(
+    private readonly settings: OllamaSettingsSource,
+    options: OllamaServiceOptions = {},
+  ) {
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+  }
+
+  /** True when the last probe got a tag listing. Changed only by `testConnection`. */
+  get ollamaConnected(): Readonly<Ref<boolean>> {
+    return this.connected
+  }
+
+  /** The "models" of the last successful tag listing; emptied by a failed probe. */
+  get availableModels(): Readonly<Ref<readonly OllamaModel[]>> {
+    return this.models
+  }
+
+  isConnected(): boolean {
+    return this.connected.value
+  }
+
+  getAvailableModels(): readonly OllamaModel[] {
+    return this.models.value
+  }
+
+  async loadSettings(): Promise<void> {
+    try {
+      const stored = await this.settings.getSettings()
+      const host = stored?.ollamaHost
+      if (typeof host === 'string' && host !== '') {
+        const port = Number(stored?.ollamaPort)
+        const usablePort = Number.isFinite(port) && port !== 0 ? port : DEFAULT_OLLAMA_PORT
+        this.ollamaUrl = `http://${host}:${usablePort}`
+      } else {
+        this.ollamaUrl = DEFAULT_OLLAMA_URL
+      }
+    } catch (err) {
+      console.error('Failed to load Ollama settings:', err)
+      this.ollamaUrl = DEFAULT_OLLAMA_URL
+    }
+  }
+
+  async testConnection(): Promise<boolean> {
+    await this.loadSettings()
+    const probeUrl = `${this.ollamaUrl}/api/tags`
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), PROBE_TIME_LIMIT_MS)
+    try {
+      const response = await this.fetchFn(probeUrl, { method: 'GET', signal: controller.signal })
+      if (!response.ok) {
+        this.setDisconnected()
+        return false
+      }
+      const listing: unknown = await response.json()
+      if (!listing || typeof listing !== 'object' || Array.isArray(listing)) {
+        throw new Error('Tag listing is not a JSON object')
+      }
+      const models = (listing as { models?: unknown }).models
+      this.models.value = Array.isArray(models) ? (models as OllamaModel[]) : []
+      this.connected.value = true
+      return true
+    } catch (err) {
+      console.error(`Fetch error connecting to Ollama at ${probeUrl}:`, errorMessage(err))
+      this.setDisconnected()
+      return false
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async generate(
+    prompt: string,
+    model: string,
+    onPiece?: PieceCallback,
+    timeLimitMs: number = GENERATION_TIME_LIMIT_MS,
+    contextSize: number = DEFAULT_CONTEXT_SIZE,
+  ): Promise<string> {
+    if (!this.connected.value) throw new Error(NOT_AVAILABLE)
+    const controller = new AbortController()
+    let timedOut = false
+    // The limit covers the whole exchange, the streamed answer included.
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, timeLimitMs)
+    try {
+      const response = await this.fetchFn(`${this.ollamaUrl}/api/generate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model, prompt, stream: true, options: { num_ctx: contextSize } }),
+        signal: controller.signal,
+      })
+      if (!response.ok) {
+        // An HTTP/2 answer has no status text; the code then says what happened.
+        throw new Error(`Ollama error: ${response.statusText || String(response.status)}`)
+      }
+      if (!response.body) throw new Error('No response body')
+      return await readGeneration(response.body, onPiece)
+    } catch (err) {
+      if (timedOut) throw new Error(GENERATION_TIMEOUT)
+      throw new Error(`Generation failed: ${errorMessage(err)}`)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async extractKeywords(text: string, model: string): Promise<string[]> {
+    return this.runTask('Failed to extract keywords:', 'Keyword extraction failed: ', async () =>
+      parseKeywords(await this.generate(keywordPrompt(text), model)),
+    )
+  }
+
+  async scoreRelevance(
+    postText: string,
+    topic: string,
+    model: string,
+    timeLimitMs: number = GENERATION_TIME_LIMIT_MS,
+    contextSize: number = SCORING_CONTEXT_SIZE,
+  ): Promise<PostScore> {
+    return this.runTask('Failed to score relevance:', 'Scoring failed: ', async () => {
+      const reply = await this.generate(scoringPrompt(postText, topic), model, undefined, timeLimitMs, contextSize)
+      const relevance = readLeadingInteger(reply)
+      if (relevance === null || relevance < 0 || relevance > 100) throw new Error('Invalid score returned')
+      return { isSpam: relevance < SPAM_THRESHOLD, relevance }
+    })
+  }
+
+  async generateReply(postText: string, brandVoice: string, model: string): Promise<string> {
+    return this.runTask('Failed to generate reply:', 'Reply generation failed: ', async () =>
+      (await this.generate(replyPrompt(postText, brandVoice), model)).trim(),
+    )
+  }
+
+  async summarize(content: string, model: string): Promise<string> {
+    return this.runTask('Failed to summarize:', 'Summarization failed: ', async () =>
+      (await this.generate(summaryPrompt(content), model)).trim(),
+    )
+  }
+
+  private setDisconnected(): void {
+    this.connected.value = false
+    this.models.value = []
+  }
+
+  /** A task is refused unwrapped while not connected; its own failures carry its prefix. */
+  private async runTask<T>(logLine: string, prefix: string, work: () => Promise<T>): Promise<T> {
+    if (!this.connected.value) throw new Error(NOT_AVAILABLE)
+    try {
+      return await work()
+    } catch (err) {
+      console.error(logLine, err)
+      throw new Error(prefix + errorMessage(err))
+    }
+  }
+}

@@ -1,0 +1,84 @@
+// Assembles a streamed generation: newline-delimited JSON objects whose "response"
+// texts, in order, make up the answer.
+
+export type PieceCallback = (piece: string) => void
+
+/**
+ * Takes decoded text in arbitrary slices and hands on each complete line once.
+ * The unfinished line is kept as a list of slices and joined only when its line feed
+ * arrives, and the answer's pieces are joined once at the end, so a long stream costs
+ * time in proportion to its length however it is sliced.
+ */
+export class GenerationAssembler {
+  private partialLine: string[] = []
+  private pieces: string[] = []
+
+  constructor(private readonly onPiece?: PieceCallback) {}
+
+  push(text: string): void {
+    let start = 0
+    let newline = text.indexOf('\n')
+    while (newline !== -1) {
+      this.partialLine.push(text.slice(start, newline))
+      const line = this.partialLine.length === 1 ? this.partialLine[0] : this.partialLine.join('')
+      this.partialLine = []
+      this.takeLine(line, 'Failed to parse JSON line:')
+      start = newline + 1
+      newline = text.indexOf('\n', start)
+    }
+    if (start < text.length) this.partialLine.push(text.slice(start))
+  }
+
+  /** The body has ended: a last line without a line feed still counts. */
+  finish(): string {
+    const rest = this.partialLine.join('')
+    this.partialLine = []
+    if (rest.trim() !== '') this.takeLine(rest, 'Failed to parse final buffer:')
+    return this.pieces.join('')
+  }
+
+  private takeLine(rawLine: string, parseFailure: string): void {
+    const line = rawLine.trim()
+    if (line === '') return
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(line)
+    } catch (err) {
+      console.debug(parseFailure, line, err)
+      return
+    }
+    if (!parsed || typeof parsed !== 'object') return
+    const object = parsed as Record<string, unknown>
+    // Ollama reports a model failure in mid-answer as an {"error": ...} line with
+    // status 200; without this check a truncated answer would pass for a whole one.
+    if (object.error !== undefined && object.error !== null) {
+      throw new Error(typeof object.error === 'string' ? object.error : JSON.stringify(object.error))
+    }
+    const piece = object.response
+    if (typeof piece === 'string' && piece !== '') {
+      this.pieces.push(piece)
+      this.onPiece?.(piece)
+    }
+  }
+}
+
+/** Reads the body chunk by chunk; a multi-byte character split across chunks is decoded whole. */
+export async function readGeneration(body: ReadableStream<Uint8Array>, onPiece?: PieceCallback): Promise<string> {
+  const reader = body.getReader()
+  const decoder = new TextDecoder('utf-8')
+  const assembler = new GenerationAssembler(onPiece)
+  let finished = false
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      assembler.push(decoder.decode(value, { stream: true }))
+    }
+    finished = true
+    assembler.push(decoder.decode())
+    return assembler.finish()
+  } finally {
+    // On failure mid-stream, let go of the connection instead of leaving it half read.
+    if (!finished) reader.cancel().catch(() => {})
+  }
+}
