@@ -1,0 +1,271 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ConfirmDialog } from '../platform/confirmDialog'
+import { memoryPreferences } from '../platform/preferences'
+import type { SearchRun } from '../search/searchRun'
+import { DB_NAME, StorageService } from '../storage/StorageService'
+import { CLEAR_HISTORY_QUESTION, createHistoryState, type HistoryStore } from './HistoryState'
+import type { HistoryGroup } from './historyGroup'
+
+const T0 = Date.parse('2024-05-01T10:00:00.000Z')
+const iso = (ms: number) => new Date(ms).toISOString()
+
+function run(runId: string, figures: Partial<SearchRun> = {}): SearchRun {
+  return {
+    runId,
+    date: iso(T0),
+    limit: 25,
+    totalPosts: 2,
+    relevantCount: 1,
+    spamCount: 0,
+    totalRelevanceScore: 90,
+    postsScoredForRelevance: 2,
+    totalLikes: 3,
+    totalReposts: 1,
+    totalReplies: 0,
+    authorDids: ['did:plc:a'],
+    ...figures,
+  }
+}
+
+/** Answers the confirmation as told and remembers the questions. */
+function dialog(answer: boolean): ConfirmDialog & { questions: string[] } {
+  const questions: string[] = []
+  return {
+    questions,
+    async ask(question) {
+      questions.push(question)
+      return answer
+    },
+  }
+}
+
+/** The real store, with writes that can be made to fail the way a full disk makes them fail. */
+function storeWithFailingWrites(storage: StorageService): HistoryStore & { failWrites: boolean } {
+  return {
+    failWrites: false,
+    getAllHistory: () => storage.getAllHistory<HistoryGroup>(),
+    deleteHistoryGroup: (id) => storage.deleteHistoryGroup(id),
+    clearAllHistory: () => storage.clearAllHistory(),
+    async saveHistoryGroup(group) {
+      if (this.failWrites) throw new Error('Failed to save history')
+      await storage.saveHistoryGroup(group)
+    },
+  }
+}
+
+let storage: StorageService
+let clock: number
+
+function setup(confirm: ConfirmDialog = dialog(true), store: HistoryStore = storage) {
+  return createHistoryState({ store, confirm, now: () => clock })
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory()
+  storage = new StorageService(memoryPreferences(), { encrypt: (t) => t, decrypt: (t) => t }, { error: () => {} })
+  clock = T0
+})
+
+describe('addRunToHistory', () => {
+  it('files "AI Ethics" and "  ai ethics  " in one group that keeps the first keywords as typed', async () => {
+    const history = setup()
+    await history.addRunToHistory('AI Ethics', 'first topic', run('run_1'))
+    clock += 60_000
+    await history.addRunToHistory('  ai ethics  ', 'second topic', run('run_2'))
+
+    expect(history.historyGroups.value).toHaveLength(1)
+    const [group] = history.historyGroups.value
+    expect(group).toMatchObject({
+      id: 'ai ethics',
+      keywords: 'AI Ethics',
+      postSummary: 'second topic',
+      firstRan: iso(T0),
+      lastUpdated: iso(T0 + 60_000),
+    })
+    expect(group.runs.map((r) => r.runId)).toEqual(['run_2', 'run_1'])
+    expect(await storage.getAllHistory()).toEqual([JSON.parse(JSON.stringify(group))])
+  })
+
+  it('gives a new group one instant for firstRan and lastUpdated, and replaces the summary even by empty text', async () => {
+    const history = setup()
+    await history.addRunToHistory('rust', 'memory safety', run('run_1'))
+    expect(history.historyGroups.value[0].firstRan).toBe(history.historyGroups.value[0].lastUpdated)
+
+    clock += 5
+    await history.addRunToHistory('rust', '', run('run_2'))
+    expect(history.historyGroups.value[0]).toMatchObject({ postSummary: '', firstRan: iso(T0), lastUpdated: iso(T0 + 5) })
+  })
+
+  it('puts the group with the newest run first', async () => {
+    const history = setup()
+    for (const keywords of ['alpha', 'beta', 'gamma']) {
+      clock += 1000
+      await history.addRunToHistory(keywords, '', run(`run_${keywords}`))
+    }
+    clock += 1000
+    await history.addRunToHistory('alpha', '', run('run_alpha_2'))
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(['alpha', 'gamma', 'beta'])
+  })
+
+  it('files two runs for the same new keywords, started back to back, in one group', async () => {
+    const history = setup()
+    await Promise.all([
+      history.addRunToHistory('Climate', 'a', run('run_1')),
+      history.addRunToHistory('climate', 'b', run('run_2')),
+    ])
+    expect(history.historyGroups.value).toHaveLength(1)
+    expect(history.historyGroups.value[0].runs.map((r) => r.runId)).toEqual(['run_2', 'run_1'])
+    const stored = await storage.getAllHistory<HistoryGroup>()
+    expect(stored.map((g) => g.runs.length)).toEqual([2])
+  })
+
+  it('keeps memory ahead of a failed write, reports it, and the next load brings memory back in line', async () => {
+    const store = storeWithFailingWrites(storage)
+    const history = setup(dialog(true), store)
+    await history.addRunToHistory('kept', '', run('run_kept'))
+
+    store.failWrites = true
+    clock += 1000
+    await expect(history.addRunToHistory('lost', 'summary', run('run_lost'))).rejects.toThrow('Failed to save history')
+    expect(history.historyError.value).toBe('Failed to save history')
+    // The new group is listed in memory, and the re-sort was skipped: it stays behind the older one.
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(['kept', 'lost'])
+    expect((await storage.getAllHistory()).map((g) => g.id)).toEqual(['kept'])
+
+    store.failWrites = false
+    await history.loadHistory()
+    expect(history.historyError.value).toBeNull()
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(['kept'])
+  })
+
+  it('stores a plain copy that later changes in memory do not reach', async () => {
+    const history = setup()
+    const summary = run('run_1')
+    await history.addRunToHistory('copy', '', summary)
+    summary.totalPosts = 99
+    const [stored] = await storage.getAllHistory<HistoryGroup>()
+    expect(stored.runs[0].totalPosts).toBe(2)
+  })
+})
+
+describe('loadHistory', () => {
+  it('sorts the stored groups newest first, equal instants in store order', async () => {
+    const groups: HistoryGroup[] = [
+      { id: 'a', keywords: 'a', postSummary: '', runs: [], firstRan: iso(T0), lastUpdated: iso(T0 + 1) },
+      { id: 'b', keywords: 'b', postSummary: '', runs: [], firstRan: iso(T0), lastUpdated: iso(T0 + 3) },
+      { id: 'c', keywords: 'c', postSummary: '', runs: [], firstRan: iso(T0), lastUpdated: iso(T0 + 1) },
+    ]
+    for (const g of groups) await storage.saveHistoryGroup(g)
+    const history = setup()
+    await history.loadHistory()
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(['b', 'a', 'c'])
+  })
+
+  it('puts a store that cannot open into the error text and keeps the list', async () => {
+    // A database from a newer version cannot be opened by this one.
+    const newer = await openDB(DB_NAME, 9)
+    newer.close()
+    const history = setup()
+    await expect(history.addRunToHistory('kept', '', run('run_1'))).rejects.toThrow('Storage initialization failed')
+
+    await history.loadHistory()
+    expect(history.historyError.value).toBe('Storage initialization failed')
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(['kept'])
+  })
+})
+
+describe('deleteRun and deleteGroup', () => {
+  async function twoGroups() {
+    const history = setup()
+    await history.addRunToHistory('single', '', run('run_s'))
+    await history.addRunToHistory('double', '', run('run_d1'))
+    await history.addRunToHistory('double', '', run('run_d2'))
+    return history
+  }
+
+  it('removes a group with its only run from the list and the store', async () => {
+    const history = await twoGroups()
+    await history.deleteRun('single', 'run_s')
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(['double'])
+    expect((await storage.getAllHistory()).map((g) => g.id)).toEqual(['double'])
+  })
+
+  it('removes one of several runs and stamps the group with the time of the removal', async () => {
+    const history = await twoGroups()
+    clock += 7000
+    await history.deleteRun('double', 'run_d2')
+    const group = history.historyGroups.value.find((g) => g.id === 'double')!
+    expect(group.runs.map((r) => r.runId)).toEqual(['run_d1'])
+    expect(group.lastUpdated).toBe(iso(T0 + 7000))
+    const stored = await storage.getAllHistory<HistoryGroup>()
+    expect(stored.find((g) => g.id === 'double')).toMatchObject({ lastUpdated: iso(T0 + 7000), runs: [{ runId: 'run_d1' }] })
+  })
+
+  it.each([
+    ['an unknown group', 'nope', 'run_s', 'Group not found'],
+    ['an unknown run', 'single', 'run_x', 'Run not found'],
+  ])('refuses %s and changes nothing', async (_case, groupId, runId, message) => {
+    const history = await twoGroups()
+    const before = JSON.parse(JSON.stringify(history.historyGroups.value))
+    await expect(history.deleteRun(groupId, runId)).rejects.toThrow(message)
+    expect(history.historyError.value).toBe(message)
+    expect(history.historyGroups.value).toEqual(before)
+  })
+
+  it('deletes a whole group, and refuses an unknown one', async () => {
+    const history = await twoGroups()
+    await history.deleteGroup('double')
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(['single'])
+    expect((await storage.getAllHistory()).map((g) => g.id)).toEqual(['single'])
+
+    await expect(history.deleteGroup('double')).rejects.toThrow('Group not found')
+    expect(history.historyError.value).toBe('Group not found')
+    history.clearHistoryError()
+    expect(history.historyError.value).toBeNull()
+  })
+})
+
+describe('clearHistory', () => {
+  it.each([
+    [false, ['b', 'a'], ['a', 'b']],
+    [true, [], []],
+  ])('answered %s leaves list %j and store %j', async (answer, listed, stored) => {
+    const confirm = dialog(answer)
+    const history = setup(confirm)
+    await history.addRunToHistory('a', '', run('run_a'))
+    clock += 1
+    await history.addRunToHistory('b', '', run('run_b'))
+
+    await history.clearHistory()
+    expect(confirm.questions).toEqual([CLEAR_HISTORY_QUESTION])
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(listed)
+    expect((await storage.getAllHistory()).map((g) => g.id)).toEqual(stored)
+  })
+
+  it('asks on every call', async () => {
+    const confirm = dialog(false)
+    const history = setup(confirm)
+    await history.clearHistory()
+    await history.clearHistory()
+    expect(confirm.questions).toHaveLength(2)
+  })
+
+  it('puts an unexpected failure into the error text instead of raising', async () => {
+    const history = setup(dialog(true))
+    await history.addRunToHistory('a', '', run('run_a'))
+    vi.spyOn(storage, 'clearAllHistory').mockRejectedValueOnce(new Error('disk gone'))
+    await expect(history.clearHistory()).resolves.toBeUndefined()
+    expect(history.historyError.value).toBe('disk gone')
+    expect(history.historyGroups.value).toEqual([])
+  })
+})
+
+describe('computeGroupStats', () => {
+  it('works on a listed group', async () => {
+    const history = setup()
+    await history.addRunToHistory('stats', '', run('run_1', { totalPosts: 4, totalLikes: 7, totalRelevanceScore: 150 }))
+    expect(history.computeGroupStats(history.historyGroups.value[0])).toMatchObject({ avgLikes: 1.8, avgRelevance: 38 })
+  })
+})

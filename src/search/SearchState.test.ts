@@ -1,0 +1,454 @@
+import { describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import type { PostScore } from '../ai/OllamaService'
+import type { PostImage, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
+import { createSearchState, type SearchAi, type SearchBluesky } from './SearchState'
+
+function post(n: number, extra: Partial<PostView> = {}): PostView {
+  return {
+    uri: `at://did:plc:author${n}/app.bsky.feed.post/p${n}`,
+    cid: `cid${n}`,
+    author: { did: `did:plc:author${n}`, handle: `author${n}.test` },
+    record: { text: `post number ${n}` },
+    likeCount: 0,
+    repostCount: 0,
+    replyCount: 0,
+    indexedAt: '2024-05-01T10:00:00.000Z',
+    ...extra,
+  }
+}
+
+/** A Bluesky client that answers from pages queued by the test and records its calls. */
+function fakeBluesky() {
+  const pages: Array<SearchPostsResult | Error> = []
+  const calls: unknown[][] = []
+  let records = 0
+  const created = (collection: string): RecordRef => ({
+    uri: `at://did:plc:me/${collection}/r${++records}`,
+    cid: `rc${records}`,
+  })
+  const bluesky: SearchBluesky & { pages: typeof pages; calls: typeof calls; fail: string | null } = {
+    pages,
+    calls,
+    fail: null,
+    async searchPosts(...args) {
+      calls.push(['searchPosts', ...args])
+      const page = pages.shift() ?? { posts: [] }
+      if (page instanceof Error) throw page
+      return page
+    },
+    async likePost(uri, cid) {
+      calls.push(['likePost', uri, cid])
+      if (this.fail) throw new Error(this.fail)
+      return created('app.bsky.feed.like')
+    },
+    async unlikePost(uri) {
+      calls.push(['unlikePost', uri])
+      if (this.fail) throw new Error(this.fail)
+    },
+    async repostPost(uri, cid) {
+      calls.push(['repostPost', uri, cid])
+      if (this.fail) throw new Error(this.fail)
+      return created('app.bsky.feed.repost')
+    },
+    async unrepostPost(uri) {
+      calls.push(['unrepostPost', uri])
+      if (this.fail) throw new Error(this.fail)
+    },
+    async publishPost(text: string, reply?: ReplyTarget, images?: PostImage[]) {
+      calls.push(['publishPost', text, reply, images])
+      if (this.fail) throw new Error(this.fail)
+      return created('app.bsky.feed.post')
+    },
+  }
+  return bluesky
+}
+
+/** A language model whose scores come from a table keyed by post text. */
+function fakeAi(scoreOf: (text: string) => number | Error = () => 50) {
+  const ai: SearchAi & { connected: boolean; scored: string[] } = {
+    connected: true,
+    scored: [],
+    isConnected() {
+      return this.connected
+    },
+    async extractKeywords(text) {
+      if (text === 'boom') throw new Error('Keyword extraction failed: model gone')
+      return ['alpha', 'beta']
+    },
+    async scoreRelevance(text): Promise<PostScore> {
+      ai.scored.push(text)
+      const score = scoreOf(text)
+      if (score instanceof Error) throw score
+      return { relevance: score, isSpam: score < 30 }
+    },
+    async generateReply(text, voice) {
+      if (voice === 'broken') throw new Error('Reply generation failed: model gone')
+      return `reply to ${text}`
+    },
+  }
+  return ai
+}
+
+function setup(ai = fakeAi(), bluesky = fakeBluesky()) {
+  const waits: number[] = []
+  const search = createSearchState({
+    bluesky,
+    ai,
+    sleep: async (ms) => {
+      waits.push(ms)
+    },
+    now: () => Date.parse('2024-06-01T12:00:00.000Z'),
+  })
+  return { search, ai, bluesky, waits }
+}
+
+describe('runSearch and loadMore', () => {
+  it('refuses a query of blanks without ever showing a search', async () => {
+    const { search, bluesky } = setup()
+    const seen: boolean[] = []
+    watch(search.isSearching, (v) => seen.push(v), { flush: 'sync' })
+    await search.runSearch('   ')
+    expect(search.errorText.value).toBe('Please enter a search query')
+    expect(seen).toEqual([])
+    expect(bluesky.calls).toEqual([])
+  })
+
+  it('keeps the query untrimmed, loads the first page and resets the scores', async () => {
+    const { search, bluesky } = setup()
+    bluesky.pages.push({ posts: [post(1), post(2)], cursor: 'c1' })
+    await search.runSearch('  rust lang ', 10)
+    expect(bluesky.calls).toEqual([['searchPosts', '  rust lang ', 10]])
+    expect(search.query.value).toBe('  rust lang ')
+    expect(search.posts.value.map((p) => p.uri)).toEqual([post(1).uri, post(2).uri])
+    expect(search.cursor.value).toBe('c1')
+    expect(search.totalLoaded.value).toBe(2)
+    expect(search.isSearching.value).toBe(false)
+  })
+
+  it('empties the list on a failed search but keeps scores and counters until the next success', async () => {
+    const { search, bluesky } = setup(fakeAi(() => 70))
+    bluesky.pages.push({ posts: [post(1), post(2)], cursor: 'c1' })
+    await search.runSearch('rust')
+    await search.scoreAllPosts('topic', 'model')
+    bluesky.pages.push(new Error('Search failed: network down'))
+    await search.runSearch('rust')
+    expect(search.errorText.value).toBe('Search failed: network down')
+    expect(search.posts.value).toEqual([])
+    expect(search.cursor.value).toBe('c1')
+    expect(search.scores.value.size).toBe(2)
+    expect(search.relevantTotal.value).toBe(2)
+    expect(search.relevanceSum.value).toBe(140)
+
+    bluesky.pages.push({ posts: [post(3)] })
+    await search.runSearch('go')
+    expect(search.scores.value.size).toBe(0)
+    expect([search.relevantTotal.value, search.spamTotal.value, search.relevanceSum.value]).toEqual([0, 0, 0])
+    expect(search.cursor.value).toBeNull()
+  })
+
+  it('appends a further page with the current keywords and the cursor, unscored', async () => {
+    const { search, bluesky, ai } = setup()
+    bluesky.pages.push({ posts: [post(1)], cursor: 'c1' }, { posts: [post(1), post(2)] })
+    await search.runSearch('rust')
+    search.query.value = 'rust edited'
+    await search.loadMore(50)
+    expect(bluesky.calls[1]).toEqual(['searchPosts', 'rust edited', 50, 'c1'])
+    expect(search.posts.value.map((p) => p.uri)).toEqual([post(1).uri, post(1).uri, post(2).uri])
+    expect(search.totalLoaded.value).toBe(3)
+    expect(search.cursor.value).toBeNull()
+    expect(ai.scored).toEqual([])
+
+    await search.loadMore()
+    expect(search.errorText.value).toBe('No more posts to load')
+    expect(bluesky.calls).toHaveLength(2)
+  })
+
+  it('leaves everything as it was when a further page fails', async () => {
+    const { search, bluesky } = setup()
+    bluesky.pages.push({ posts: [post(1)], cursor: 'c1' }, new Error('Search failed: timeout'))
+    await search.runSearch('rust')
+    await search.loadMore()
+    expect(search.errorText.value).toBe('Search failed: timeout')
+    expect(search.posts.value).toHaveLength(1)
+    expect(search.cursor.value).toBe('c1')
+  })
+})
+
+describe('scoring figures', () => {
+  it.each([
+    [60, 0, 0],
+    [61, 1, 0],
+    [29, 0, 1],
+    [30, 0, 0],
+    [0, 0, 1],
+    [100, 1, 0],
+  ])('relevance %i counts %i relevant and %i spam, and adds to the sum', async (relevance, relevant, spam) => {
+    const { search, bluesky } = setup(fakeAi(() => relevance))
+    bluesky.pages.push({ posts: [post(1)] })
+    await search.runSearch('q')
+    const score = await search.scorePost(post(1).uri, 'text', 'topic', 'model')
+    expect(score).toEqual({ relevance, isSpam: relevance < 30 })
+    expect(search.getScore(post(1).uri)).toEqual(score)
+    expect([search.relevantTotal.value, search.spamTotal.value, search.relevanceSum.value]).toEqual([
+      relevant,
+      spam,
+      relevance,
+    ])
+  })
+
+  it('averages the relevance over the posts loaded, not the posts scored', async () => {
+    const relevance: Record<string, number> = { 'post number 1': 50, 'post number 2': 51 }
+    const { search, bluesky } = setup(fakeAi((text) => relevance[text] ?? 0))
+    expect(search.averageRelevance.value).toBe(0)
+    bluesky.pages.push({ posts: [post(1), post(2), post(3)] })
+    await search.runSearch('q')
+    await search.scorePost(post(1).uri, 'post number 1', 't', 'm')
+    await search.scorePost(post(2).uri, 'post number 2', 't', 'm')
+    expect(search.relevanceSum.value).toBe(101)
+    expect(search.averageRelevance.value).toBe(34)
+  })
+
+  it('counts a post scored again once, with its newest score', async () => {
+    let next = 80
+    const { search, bluesky } = setup(fakeAi(() => next))
+    bluesky.pages.push({ posts: [post(1)] })
+    await search.runSearch('q')
+    await search.scorePost(post(1).uri, 't', 't', 'm')
+    next = 10
+    await search.scorePost(post(1).uri, 't', 't', 'm')
+    expect([search.relevantTotal.value, search.spamTotal.value, search.relevanceSum.value]).toEqual([0, 1, 10])
+  })
+
+  it('reports a failed score and a missing server', async () => {
+    const ai = fakeAi(() => new Error('Scoring failed: Invalid score returned'))
+    const { search } = setup(ai)
+    expect(await search.scorePost('at://x', 't', 't', 'm')).toBeUndefined()
+    expect(search.errorText.value).toBe('Scoring failed: Invalid score returned')
+    ai.connected = false
+    expect(await search.scorePost('at://x', 't', 't', 'm')).toBeUndefined()
+    expect(search.errorText.value).toBe('Ollama is not available. Cannot score posts.')
+  })
+})
+
+describe('scoreAllPosts refusals', () => {
+  it('refuses an empty list and a missing server', async () => {
+    const { search, bluesky, ai } = setup()
+    await search.scoreAllPosts('t', 'm')
+    expect(search.errorText.value).toBe('No posts to score')
+    bluesky.pages.push({ posts: [post(1)] })
+    await search.runSearch('q')
+    ai.connected = false
+    await search.scoreAllPosts('t', 'm')
+    expect(search.errorText.value).toBe('Ollama is not available. Cannot score posts.')
+    expect(search.isScoring.value).toBe(false)
+  })
+
+  it('says when every post already has a score and leaves isScoring off', async () => {
+    const { search, bluesky } = setup()
+    bluesky.pages.push({ posts: [post(1), post(2)] })
+    await search.runSearch('q')
+    await search.scoreAllPosts('t', 'm')
+    expect(search.errorText.value).toBeNull()
+    await search.scoreAllPosts('t', 'm')
+    expect(search.errorText.value).toBe('All posts already scored')
+    expect(search.isScoring.value).toBe(false)
+  })
+
+  it('lets a second request while a run goes wait for that run instead of scoring twice', async () => {
+    const { search, bluesky, ai } = setup()
+    bluesky.pages.push({ posts: [post(1), post(2), post(3)] })
+    await search.runSearch('q')
+    await Promise.all([search.scoreAllPosts('t', 'm'), search.scoreAllPosts('t', 'm')])
+    expect(ai.scored).toEqual(['post number 1', 'post number 2', 'post number 3'])
+  })
+
+  it('reports an unexpected failure of the run and still ends it', async () => {
+    const bluesky = fakeBluesky()
+    const search = createSearchState({
+      bluesky,
+      ai: fakeAi(),
+      sleep: async () => {
+        throw new Error('timer broke')
+      },
+    })
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    bluesky.pages.push({ posts: Array.from({ length: 6 }, (_, i) => post(i)) })
+    await search.runSearch('q')
+    await search.scoreAllPosts('t', 'm')
+    expect(error).toHaveBeenCalledWith('Batch operation failed:', expect.any(Error))
+    expect(search.errorText.value).toBe('timer broke')
+    expect(search.isScoring.value).toBe(false)
+    error.mockRestore()
+  })
+})
+
+describe('likes and reposts', () => {
+  it.each([
+    ['toggleLike', 'likePost', 'unlikePost', 'liked', 'likeUri', 'app.bsky.feed.like'],
+    ['toggleRepost', 'repostPost', 'unrepostPost', 'reposted', 'repostUri', 'app.bsky.feed.repost'],
+  ] as const)('%s creates a record, deletes that same one, then creates a new one', async (op, create, remove, flag, uriKey, collection) => {
+    const { search, bluesky } = setup()
+    const p = post(1)
+    await search[op](p.uri, p.cid)
+    const first = search.engagement.value.get(p.uri)!
+    expect(first[flag]).toBe(true)
+    expect(first[uriKey]).toBe(`at://did:plc:me/${collection}/r1`)
+
+    await search[op](p.uri, p.cid)
+    expect(search.engagement.value.get(p.uri)).toEqual({ liked: false, reposted: false })
+    await search[op](p.uri, p.cid)
+    expect(search.engagement.value.get(p.uri)![uriKey]).toBe(`at://did:plc:me/${collection}/r2`)
+    expect(bluesky.calls.map((c) => c[0])).toEqual([create, remove, create])
+    expect(bluesky.calls[1]).toEqual([remove, `at://did:plc:me/${collection}/r1`])
+    expect(search.actingPostUri.value).toBeNull()
+  })
+
+  it('leaves the state as it was, reports and raises when the call fails', async () => {
+    const { search, bluesky } = setup()
+    const p = post(1)
+    await search.toggleLike(p.uri, p.cid)
+    const before = { ...search.engagement.value.get(p.uri)! }
+    bluesky.fail = 'Unlike failed: boom'
+    await expect(search.toggleLike(p.uri, p.cid)).rejects.toThrow('Unlike failed: boom')
+    expect(search.errorText.value).toBe('Unlike failed: boom')
+    expect(search.engagement.value.get(p.uri)).toEqual(before)
+    expect(search.actingPostUri.value).toBeNull()
+  })
+
+  it('names the post in flight while the toggle runs', async () => {
+    const { search } = setup()
+    const p = post(7)
+    const pending = search.toggleRepost(p.uri, p.cid)
+    expect(search.actingPostUri.value).toBe(p.uri)
+    await pending
+    expect(search.actingPostUri.value).toBeNull()
+  })
+
+  it('keeps the engagement across searches', async () => {
+    const { search, bluesky } = setup()
+    await search.toggleLike(post(1).uri, post(1).cid)
+    bluesky.pages.push({ posts: [] })
+    await search.runSearch('other')
+    expect(search.engagement.value.get(post(1).uri)?.liked).toBe(true)
+  })
+})
+
+describe('keywords and replies', () => {
+  it('extracts keywords, keeps them on failure, and refuses without a server', async () => {
+    const { search, ai } = setup()
+    expect(await search.extractTopicKeywords('topic', 'm')).toEqual(['alpha', 'beta'])
+    expect(await search.extractTopicKeywords('boom', 'm')).toEqual([])
+    expect(search.errorText.value).toBe('Keyword extraction failed: model gone')
+    expect(search.suggestedKeywords.value).toEqual(['alpha', 'beta'])
+    ai.connected = false
+    expect(await search.extractTopicKeywords('topic', 'm')).toEqual([])
+    expect(search.errorText.value).toBe('Ollama is not available. Please configure AI settings.')
+  })
+
+  it('suggests a reply, and refuses without a server leaving the error slot alone', async () => {
+    const { search, ai } = setup()
+    expect(await search.suggestReply('hello', 'friendly', 'm')).toBe('reply to hello')
+    await expect(search.suggestReply('hello', 'broken', 'm')).rejects.toThrow('Reply generation failed: model gone')
+    expect(search.errorText.value).toBe('Reply generation failed: model gone')
+    search.clearError()
+    ai.connected = false
+    await expect(search.suggestReply('hello', 'friendly', 'm')).rejects.toThrow('Ollama is not available')
+    expect(search.errorText.value).toBeNull()
+  })
+
+  it('publishes a reply with its images and the answered post for the thread root', async () => {
+    const { search, bluesky } = setup()
+    const root = { uri: 'at://did:plc:r/app.bsky.feed.post/root', cid: 'rootcid' }
+    const answered = post(2, { record: { text: 'a reply', reply: { root, parent: root } } })
+    bluesky.pages.push({ posts: [answered] })
+    await search.runSearch('q')
+    const images: PostImage[] = [{ image: { $type: 'blob', mimeType: 'image/png', size: 3 }, alt: 'a chart' }]
+    const ref = await search.publishReply(answered.uri, answered.cid, 'my answer', { images })
+    expect(ref.uri).toContain('app.bsky.feed.post')
+    expect(bluesky.calls.at(-1)).toEqual([
+      'publishPost',
+      'my answer',
+      { uri: answered.uri, cid: answered.cid, record: answered.record },
+      images,
+    ])
+  })
+
+  it('publishes a reply to a post outside the results with the record the caller gives', async () => {
+    const { search, bluesky } = setup()
+    await search.publishReply('at://x/app.bsky.feed.post/1', 'c', 'hi')
+    expect(bluesky.calls.at(-1)).toEqual(['publishPost', 'hi', { uri: 'at://x/app.bsky.feed.post/1', cid: 'c' }, undefined])
+    bluesky.fail = 'Post exceeds 300 character limit'
+    await expect(search.publishReply('at://x/app.bsky.feed.post/1', 'c', 'x'.repeat(301))).rejects.toThrow(
+      'Post exceeds 300 character limit',
+    )
+    expect(search.errorText.value).toBe('Post exceeds 300 character limit')
+  })
+})
+
+describe('buildRunSummary', () => {
+  it('summarises an empty list with no post dates and a limit of 25 after a page size of 100', async () => {
+    const { search, bluesky } = setup()
+    bluesky.pages.push({ posts: [] })
+    await search.runSearch('q', 100)
+    expect(search.buildRunSummary()).toEqual({
+      runId: `run_${Date.parse('2024-06-01T12:00:00.000Z')}`,
+      date: '2024-06-01T12:00:00.000Z',
+      limit: 25,
+      totalPosts: 0,
+      relevantCount: 0,
+      spamCount: 0,
+      totalRelevanceScore: 0,
+      postsScoredForRelevance: 0,
+      totalLikes: 0,
+      totalReposts: 0,
+      totalReplies: 0,
+      authorDids: [],
+    })
+  })
+
+  it('adds up the posts, orders the authors by first appearance and takes the outer dates by instant', async () => {
+    const scores: Record<string, number> = { 'post number 1': 70, 'post number 2': 10 }
+    const { search, bluesky } = setup(fakeAi((t) => scores[t] ?? 40))
+    bluesky.pages.push({
+      posts: [
+        post(1, { likeCount: 2, repostCount: 1, replyCount: 4, indexedAt: '2024-05-02T00:30:00.000+02:00' }),
+        post(2, { likeCount: 3, indexedAt: '2024-05-01T23:00:00.000Z' }),
+        { ...post(3, { indexedAt: '2024-05-03T00:00:00Z' }), author: { did: 'did:plc:author1', handle: 'a1' } },
+      ],
+    })
+    await search.runSearch('q')
+    await search.scorePost(post(1).uri, 'post number 1', 't', 'm')
+    await search.scorePost(post(2).uri, 'post number 2', 't', 'm')
+    const run = search.buildRunSummary()
+    expect(Object.keys(run)).toEqual([
+      'runId',
+      'date',
+      'limit',
+      'totalPosts',
+      'relevantCount',
+      'spamCount',
+      'totalRelevanceScore',
+      'postsScoredForRelevance',
+      'totalLikes',
+      'totalReposts',
+      'totalReplies',
+      'authorDids',
+      'firstPostDate',
+      'lastPostDate',
+    ])
+    expect(run).toMatchObject({
+      totalPosts: 3,
+      relevantCount: 1,
+      spamCount: 1,
+      totalRelevanceScore: 80,
+      postsScoredForRelevance: 2,
+      totalLikes: 5,
+      totalReposts: 1,
+      totalReplies: 4,
+      authorDids: ['did:plc:author1', 'did:plc:author2'],
+      firstPostDate: '2024-05-01T22:30:00.000Z',
+      lastPostDate: '2024-05-03T00:00:00.000Z',
+    })
+  })
+})

@@ -1,0 +1,412 @@
+import { computed, readonly, ref, type Ref } from 'vue'
+import { errorMessage, withBusy } from '../app/withBusy'
+import { NOT_AVAILABLE, type PostScore } from '../ai/OllamaService'
+import type { PostImage, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
+import { buildRunSummary, type SearchRun } from './searchRun'
+
+/** The Bluesky calls of a search session. */
+export interface SearchBluesky {
+  searchPosts(query: string, limit?: number, cursor?: string): Promise<SearchPostsResult>
+  likePost(uri: string, cid: string): Promise<RecordRef>
+  unlikePost(likeUri: string): Promise<void>
+  repostPost(uri: string, cid: string): Promise<RecordRef>
+  unrepostPost(repostUri: string): Promise<void>
+  publishPost(text: string, reply?: ReplyTarget, images?: PostImage[]): Promise<RecordRef>
+}
+
+/** The language-model calls of a search session. */
+export interface SearchAi {
+  isConnected(): boolean
+  extractKeywords(text: string, model: string): Promise<string[]>
+  scoreRelevance(
+    postText: string,
+    topic: string,
+    model: string,
+    timeLimitMs?: number,
+    contextSize?: number,
+  ): Promise<PostScore>
+  generateReply(postText: string, brandVoice: string, model: string): Promise<string>
+}
+
+export interface SearchStateDeps {
+  bluesky: SearchBluesky
+  ai: SearchAi
+  /** The pauses of batch scoring; tests make them short and record them. */
+  sleep?: (ms: number) => Promise<void>
+  /** Milliseconds since the epoch, for run summaries. */
+  now?: () => number
+}
+
+/** Like and repost state of a post the user has toggled here; in memory only. */
+export interface EngagementState {
+  liked: boolean
+  likeUri?: string
+  reposted: boolean
+  repostUri?: string
+}
+
+export interface PublishReplyExtras {
+  /** Uploaded images with their alt texts, published with the reply. */
+  images?: PostImage[]
+  /** The answered post's record: when it is a reply itself, its root stays the thread's root. */
+  record?: ReplyTarget['record']
+}
+
+export const DEFAULT_PAGE_SIZE = 25
+export const SINGLE_SCORE_TIME_LIMIT_MS = 300000
+export const BATCH_SCORE_TIME_LIMIT_MS = 60000
+export const SCORING_CONTEXT_SIZE = 2048
+export const CHUNK_SIZE = 5
+export const CHUNK_PAUSE_MS = 500
+export const ATTEMPTS_PER_POST = 3
+export const RETRY_BASE_MS = 1000
+const RELEVANT_ABOVE = 60
+
+const NOT_CONNECTED_SCORING = 'Ollama is not available. Cannot score posts.'
+const NOT_CONNECTED_KEYWORDS = 'Ollama is not available. Please configure AI settings.'
+
+/** Read-only for screens at run time; typed shallowly so that views can pass the values on. */
+const exposed = <T>(value: Ref<T>) => readonly(value) as unknown as Readonly<Ref<T>>
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** One batch scoring run; it is over for good once it is no longer the active one. */
+interface BatchRun {
+  done: Promise<void>
+}
+
+export type SearchState = ReturnType<typeof createSearchState>
+
+export function createSearchState({ bluesky, ai, sleep = defaultSleep, now = Date.now }: SearchStateDeps) {
+  const query = ref('')
+  const topicText = ref('')
+  const suggestedKeywords = ref<string[]>([])
+  const posts: Ref<PostView[]> = ref([])
+  const scores = ref(new Map<string, PostScore>())
+  const cursor = ref<string | null>(null)
+  const isSearching = ref(false)
+  const isScoring = ref(false)
+  const errorText = ref<string | null>(null)
+  const totalLoaded = ref(0)
+  const engagement = ref(new Map<string, EngagementState>())
+  const actingPostUri = ref<string | null>(null)
+  // Incremented by every search, so work begun for earlier results can tell it is stale.
+  const searchSerial = ref(0)
+
+  // The counters follow the scores, so a replaced score is never counted twice.
+  const relevantTotal = computed(() => count((s) => !s.isSpam && s.relevance > RELEVANT_ABOVE))
+  const spamTotal = computed(() => count((s) => s.isSpam))
+  const relevanceSum = computed(() => {
+    let sum = 0
+    for (const score of scores.value.values()) sum += score.relevance
+    return sum
+  })
+  const averageRelevance = computed(() =>
+    totalLoaded.value === 0 ? 0 : Math.round(relevanceSum.value / totalLoaded.value),
+  )
+
+  function count(test: (score: PostScore) => boolean): number {
+    let n = 0
+    for (const score of scores.value.values()) if (test(score)) n++
+    return n
+  }
+
+  let activeBatch: BatchRun | null = null
+
+  /** Ends the batch run still going, so that nothing of it lands in the next results. */
+  function endBatch(): void {
+    if (!activeBatch) return
+    activeBatch = null
+    isScoring.value = false
+  }
+
+  async function extractTopicKeywords(text: string, model: string): Promise<string[]> {
+    if (!ai.isConnected()) {
+      errorText.value = NOT_CONNECTED_KEYWORDS
+      return []
+    }
+    const keywords = await withBusy(null, errorText, () => ai.extractKeywords(text, model))
+    if (!keywords) return []
+    suggestedKeywords.value = keywords
+    return keywords
+  }
+
+  async function runSearch(text: string, pageSize: number = DEFAULT_PAGE_SIZE): Promise<void> {
+    if (text.trim() === '') {
+      errorText.value = 'Please enter a search query'
+      return
+    }
+    endBatch()
+    const serial = ++searchSerial.value
+    await withBusy(isSearching, errorText, async () => {
+      query.value = text
+      let page: SearchPostsResult
+      try {
+        page = await bluesky.searchPosts(text, pageSize)
+      } catch (err) {
+        if (serial === searchSerial.value) posts.value = []
+        throw err
+      }
+      if (serial !== searchSerial.value) return
+      posts.value = page.posts ?? []
+      cursor.value = page.cursor ?? null
+      totalLoaded.value = posts.value.length
+      scores.value = new Map()
+    })
+  }
+
+  async function loadMore(pageSize: number = DEFAULT_PAGE_SIZE): Promise<void> {
+    if (!cursor.value || query.value === '') {
+      errorText.value = 'No more posts to load'
+      return
+    }
+    const serial = searchSerial.value
+    const from = cursor.value
+    await withBusy(isSearching, errorText, async () => {
+      const page = await bluesky.searchPosts(query.value, pageSize, from)
+      // A page of earlier results must not be appended to a newer search.
+      if (serial !== searchSerial.value) return
+      posts.value.push(...(page.posts ?? []))
+      cursor.value = page.cursor ?? null
+      totalLoaded.value = posts.value.length
+    })
+  }
+
+  function getScore(uri: string): PostScore | undefined {
+    return scores.value.get(uri)
+  }
+
+  /** Scores one post; a score that arrives after a newer search began is dropped. */
+  async function scoreFor(
+    isCurrent: () => boolean,
+    uri: string,
+    text: string,
+    topic: string,
+    model: string,
+    timeLimitMs: number,
+  ): Promise<PostScore | undefined> {
+    if (!ai.isConnected()) {
+      if (isCurrent()) errorText.value = NOT_CONNECTED_SCORING
+      return undefined
+    }
+    try {
+      const score = await ai.scoreRelevance(text, topic, model, timeLimitMs, SCORING_CONTEXT_SIZE)
+      if (!isCurrent()) return undefined
+      scores.value.set(uri, score)
+      return score
+    } catch (err) {
+      if (isCurrent()) errorText.value = errorMessage(err)
+      return undefined
+    }
+  }
+
+  async function scorePost(
+    uri: string,
+    text: string,
+    topic: string,
+    model: string,
+    timeLimitMs: number = SINGLE_SCORE_TIME_LIMIT_MS,
+  ): Promise<PostScore | undefined> {
+    const serial = searchSerial.value
+    return scoreFor(() => serial === searchSerial.value, uri, text, topic, model, timeLimitMs)
+  }
+
+  async function scoreAllPosts(topic: string, model: string): Promise<void> {
+    // One run at a time: a second request while one is going waits for that one.
+    if (activeBatch) return activeBatch.done
+    if (posts.value.length === 0) {
+      errorText.value = 'No posts to score'
+      return
+    }
+    if (!ai.isConnected()) {
+      errorText.value = NOT_CONNECTED_SCORING
+      return
+    }
+    const run: BatchRun = { done: Promise.resolve() }
+    run.done = runBatch(run, topic, model)
+    return run.done
+  }
+
+  async function runBatch(run: BatchRun, topic: string, model: string): Promise<void> {
+    activeBatch = run
+    isScoring.value = true
+    errorText.value = null
+    const isCurrent = () => activeBatch === run
+    const givenUp = new Set<string>()
+    const unscored = () => posts.value.filter((p) => !scores.value.has(p.uri) && !givenUp.has(p.uri))
+    try {
+      let queue = unscored()
+      if (queue.length === 0) {
+        errorText.value = 'All posts already scored'
+        return
+      }
+      while (queue.length > 0) {
+        for (const post of queue.slice(0, CHUNK_SIZE)) {
+          if (!isCurrent()) return
+          if (scores.value.has(post.uri)) continue
+          const scored = await scoreWithRetries(isCurrent, post, topic, model)
+          if (!isCurrent()) return
+          if (!scored) {
+            console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`)
+            givenUp.add(post.uri)
+          }
+        }
+        // Posts appended by a further page meanwhile join the queue.
+        queue = unscored()
+        if (queue.length > 0) await sleep(CHUNK_PAUSE_MS)
+        if (!isCurrent()) return
+      }
+      // The messages of single failed attempts are discarded once the run is through.
+      errorText.value = null
+    } catch (err) {
+      console.error('Batch operation failed:', err)
+      if (isCurrent()) errorText.value = errorMessage(err)
+    } finally {
+      if (isCurrent()) {
+        activeBatch = null
+        isScoring.value = false
+      }
+    }
+  }
+
+  async function scoreWithRetries(
+    isCurrent: () => boolean,
+    post: PostView,
+    topic: string,
+    model: string,
+  ): Promise<boolean> {
+    for (let failures = 0; failures < ATTEMPTS_PER_POST; ) {
+      const score = await scoreFor(isCurrent, post.uri, post.record?.text ?? '', topic, model, BATCH_SCORE_TIME_LIMIT_MS)
+      if (score) return true
+      if (!isCurrent()) return false
+      failures++
+      if (failures < ATTEMPTS_PER_POST) await sleep(RETRY_BASE_MS * 2 ** (failures - 1))
+      if (!isCurrent()) return false
+    }
+    return false
+  }
+
+  async function toggle(
+    uri: string,
+    change: (state: EngagementState) => Promise<EngagementState>,
+  ): Promise<void> {
+    actingPostUri.value = uri
+    try {
+      await withBusy(
+        null,
+        errorText,
+        async () => {
+          const state = engagement.value.get(uri) ?? { liked: false, reposted: false }
+          // Work on a copy, so that a failed call leaves the stored state as it was.
+          engagement.value.set(uri, await change({ ...state }))
+        },
+        { rethrow: true },
+      )
+    } finally {
+      actingPostUri.value = null
+    }
+  }
+
+  async function toggleLike(uri: string, cid: string): Promise<void> {
+    await toggle(uri, async (state) => {
+      if (state.liked && state.likeUri) {
+        await bluesky.unlikePost(state.likeUri)
+        state.liked = false
+        delete state.likeUri
+      } else {
+        state.likeUri = (await bluesky.likePost(uri, cid)).uri
+        state.liked = true
+      }
+      return state
+    })
+  }
+
+  async function toggleRepost(uri: string, cid: string): Promise<void> {
+    await toggle(uri, async (state) => {
+      if (state.reposted && state.repostUri) {
+        await bluesky.unrepostPost(state.repostUri)
+        state.reposted = false
+        delete state.repostUri
+      } else {
+        state.repostUri = (await bluesky.repostPost(uri, cid)).uri
+        state.reposted = true
+      }
+      return state
+    })
+  }
+
+  async function suggestReply(postText: string, brandVoice: string, model: string): Promise<string> {
+    // Refused without touching the error slot: the card shows this one itself.
+    if (!ai.isConnected()) throw new Error(NOT_AVAILABLE)
+    return (await withBusy(null, errorText, () => ai.generateReply(postText, brandVoice, model), {
+      rethrow: true,
+    })) as string
+  }
+
+  async function publishReply(
+    uri: string,
+    cid: string,
+    text: string,
+    extras: PublishReplyExtras = {},
+  ): Promise<RecordRef> {
+    const record = extras.record ?? posts.value.find((p) => p.uri === uri)?.record
+    const target: ReplyTarget = record ? { uri, cid, record } : { uri, cid }
+    return (await withBusy(null, errorText, () => bluesky.publishPost(text, target, extras.images), {
+      rethrow: true,
+    })) as RecordRef
+  }
+
+  function clearError(): void {
+    errorText.value = null
+  }
+
+  function summarizeRun(): SearchRun {
+    return buildRunSummary(
+      {
+        posts: posts.value,
+        scoredCount: scores.value.size,
+        relevantTotal: relevantTotal.value,
+        spamTotal: spamTotal.value,
+        relevanceSum: relevanceSum.value,
+      },
+      now(),
+    )
+  }
+
+  return {
+    // The screen edits these two directly.
+    query,
+    topicText,
+    suggestedKeywords: exposed<readonly string[]>(suggestedKeywords),
+    posts: exposed<readonly PostView[]>(posts),
+    scores: exposed<ReadonlyMap<string, PostScore>>(scores),
+    cursor: exposed(cursor),
+    isSearching: exposed(isSearching),
+    isScoring: exposed(isScoring),
+    errorText: exposed(errorText),
+    totalLoaded: exposed(totalLoaded),
+    relevantTotal,
+    spamTotal,
+    relevanceSum,
+    averageRelevance,
+    engagement: exposed<ReadonlyMap<string, Readonly<EngagementState>>>(engagement),
+    actingPostUri: exposed(actingPostUri),
+    searchSerial: exposed(searchSerial),
+    extractTopicKeywords,
+    runSearch,
+    loadMore,
+    getScore,
+    scorePost,
+    scoreAllPosts,
+    suggestReply,
+    publishReply,
+    toggleLike,
+    toggleRepost,
+    clearError,
+    /** For the screen's own messages, which share this module's one error slot. */
+    setError(message: string | null): void {
+      errorText.value = message
+    },
+    buildRunSummary: summarizeRun,
+  }
+}
