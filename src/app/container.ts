@@ -1,12 +1,41 @@
 // The composition root: the single instance of every service and state module of a
 // launch, each handed its dependencies. Nothing else creates a service.
 import type { RuntimeConfig } from '../platform/runtimeConfig'
+import { createBrowserShell, type BrowserShell } from '../platform/browserShell'
+import { localFlagStorage, type FlagStorage } from '../platform/flagStorage'
+import { createPhoneShell, type PhoneShell } from '../platform/phoneShell'
+import { createPreferencesStore } from '../platform/preferences'
+import { BatchTracker } from '../storage/BatchTracker'
+import { CryptoService } from '../storage/CryptoService'
+import { StorageService } from '../storage/StorageService'
+import { DebugService } from './DebugService'
+
+/** What the frame and the lifecycle hooks ask of the platform. */
+export interface ShellFacilities {
+  phone: PhoneShell
+  browser: BrowserShell
+  flags: FlagStorage
+}
 
 export interface AppContext {
   config: RuntimeConfig
-  // services and state modules join here as they are built
+  shell: ShellFacilities
+  debug: DebugService
+  crypto: CryptoService
+  storage: StorageService
+  batchTracker: BatchTracker
+  // state modules join here as they are built
 }
 
-export function createAppContext(config: RuntimeConfig): AppContext {
-  return { config }
+export function createShellFacilities(): ShellFacilities {
+  return { phone: createPhoneShell(), browser: createBrowserShell(), flags: localFlagStorage() }
+}
+
+export function createAppContext(config: RuntimeConfig, shell: ShellFacilities = createShellFacilities()): AppContext {
+  // First, so that every later service can log through it.
+  const debug = new DebugService()
+  const crypto = new CryptoService()
+  const storage = new StorageService(createPreferencesStore(), crypto)
+  const batchTracker = new BatchTracker(storage)
+  return { config, shell, debug, crypto, storage, batchTracker }
 }

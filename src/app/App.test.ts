@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory } from 'vue-router'
+import type { BrowserShell } from '../platform/browserShell'
+import { memoryFlagStorage } from '../platform/flagStorage'
+import type { PhoneShell } from '../platform/phoneShell'
+import App from './App.vue'
+import type { AppContext, ShellFacilities } from './container'
+import { appContextKey } from './injection'
+import { createAppRouter } from './router'
+
+const FLAG = 'ostrel_eula_accepted_v1'
+
+function standInBrowser(online = true) {
+  let connectivity: ((online: boolean) => void) | undefined
+  const calls: string[] = []
+  const browser: BrowserShell = {
+    isOnline: () => online,
+    onConnectivityChange(handler) {
+      connectivity = handler
+      return () => (connectivity = undefined)
+    },
+    reload: vi.fn(() => void calls.push('reload')),
+    closeDesktopWindow: vi.fn(async () => void calls.push('closeDesktopWindow')),
+    closeWindow: vi.fn(() => void calls.push('closeWindow')),
+    scrollToTop: vi.fn(),
+  }
+  return { browser, calls, setOnline: (value: boolean) => connectivity?.(value), listening: () => !!connectivity }
+}
+
+function standInPhone(calls: string[]) {
+  let keyboard: (visible: boolean) => void = () => {}
+  let network: (connected: boolean) => void = () => {}
+  const phone: PhoneShell = {
+    lifecycle: {
+      onBackButton: async () => () => {},
+      onPause: async () => () => {},
+      onResume: async () => () => {},
+      exitApp: vi.fn(async () => void calls.push('exitApp')),
+    },
+    network: {
+      onStatusChange: async (handler) => {
+        network = handler
+        return () => {}
+      },
+    },
+    keyboard: {
+      onVisibilityChange: async (handler) => {
+        keyboard = handler
+        return () => {}
+      },
+    },
+  }
+  return { phone, setKeyboard: (v: boolean) => keyboard(v), setNetwork: (v: boolean) => network(v) }
+}
+
+const StandInScreen = defineComponent({ name: 'StandInPage', render: () => h('p', 'screen content') })
+
+interface Options {
+  /** The stored agreement flag; null for none stored. */
+  flag?: string | null
+  online?: boolean
+  path?: string
+}
+
+async function mountFrame({ flag = 'true', online = true, path = '/search' }: Options = {}) {
+  const stand = standInBrowser(online)
+  const phone = standInPhone(stand.calls)
+  const flags = memoryFlagStorage(flag === null ? {} : { [FLAG]: flag })
+  const shell: ShellFacilities = { browser: stand.browser, phone: phone.phone, flags }
+  const router = createAppRouter({ search: StandInScreen }, createMemoryHistory())
+  await router.push(path)
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: {
+      plugins: [router],
+      provide: { [appContextKey as symbol]: { shell } as unknown as AppContext },
+    },
+  })
+  await flushPromises()
+  return { wrapper, router, flags, ...stand, ...phone }
+}
+
+let mounted: { unmount(): void } | undefined
+afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
+  vi.restoreAllMocks()
+})
+
+async function frame(options: Options = {}) {
+  const result = await mountFrame(options)
+  mounted = result.wrapper
+  return result
+}
+
+describe('App agreement gate', () => {
+  it.each([
+    [null, true],
+    ['', true],
+    ['true', false],
+    ['yes', false],
+    ['false', false],
+  ])('with the flag %o the dialog shows: %s', async (flag, shown) => {
+    const { wrapper } = await frame({ flag })
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(shown)
+  })
+
+  it('is an accessible modal with the heading, today\'s date and focus inside', async () => {
+    const { wrapper } = await frame({ flag: '' })
+    const dialog = wrapper.get('[role="dialog"]')
+    expect(dialog.attributes('aria-modal')).toBe('true')
+    const heading = wrapper.get(`#${dialog.attributes('aria-labelledby')}`)
+    expect(heading.text()).toBe('End User License Agreement')
+    expect(dialog.text()).toContain(`Last Updated: ${new Date().toLocaleDateString()}`)
+    expect(dialog.element.contains(document.activeElement)).toBe(true)
+    expect(dialog.findAll('button').map((b) => b.text())).toEqual(['DECLINE', 'ACCEPT & CONTINUE'])
+    // The screen is laid out behind the gate already.
+    expect(wrapper.text()).toContain('screen content')
+  })
+
+  it('accepting stores "true" and closes the dialog', async () => {
+    const { wrapper, flags } = await frame({ flag: '' })
+    await wrapper.get('button.btn-primary').trigger('click')
+    expect(flags.values.get(FLAG)).toBe('true')
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+  })
+
+  it('declining asks every shell to close, then leaves only the notice', async () => {
+    const { wrapper, calls, flags } = await frame({ flag: '' })
+    await wrapper.findAll('button').find((b) => b.text() === 'DECLINE')!.trigger('click')
+    await flushPromises()
+    expect(calls).toEqual(['exitApp', 'closeDesktopWindow', 'closeWindow'])
+    expect(wrapper.find('h1').text()).toBe('Access Denied')
+    expect(wrapper.text()).toBe('Access DeniedYou must accept the EULA to use Kestrova Ostrel.')
+    expect(flags.values.get(FLAG)).toBe('')
+  })
+
+  it('shows the notice even when the exit and close requests fail', async () => {
+    const { wrapper, phone, browser } = await frame({ flag: '' })
+    vi.mocked(phone.lifecycle!.exitApp).mockRejectedValueOnce(new Error('not implemented'))
+    vi.mocked(browser.closeDesktopWindow).mockRejectedValueOnce(new Error('no desktop shell'))
+    vi.mocked(browser.closeWindow).mockImplementationOnce(() => {
+      throw new Error('refused')
+    })
+    await wrapper.findAll('button').find((b) => b.text() === 'DECLINE')!.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('h1').text()).toBe('Access Denied')
+    expect(browser.closeWindow).toHaveBeenCalled()
+  })
+})
+
+describe('App offline banner', () => {
+  const banner = '🌐 No internet connection. Some features are limited.'
+
+  it('follows the online and offline notifications', async () => {
+    const { wrapper, setOnline } = await frame()
+    expect(wrapper.text()).not.toContain(banner)
+    setOnline(false)
+    await flushPromises()
+    expect(wrapper.text()).toContain(banner)
+    setOnline(true)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain(banner)
+  })
+
+  it('starts from the platform indication and follows the phone network too', async () => {
+    const { wrapper, setNetwork } = await frame({ online: false })
+    expect(wrapper.text()).toContain(banner)
+    setNetwork(true)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain(banner)
+  })
+
+  it('reloads the application on Retry', async () => {
+    const { wrapper, browser } = await frame({ online: false })
+    await wrapper.findAll('button').find((b) => b.text() === 'Retry')!.trigger('click')
+    expect(browser.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('stops listening when taken off view', async () => {
+    const { wrapper, listening } = await frame()
+    expect(listening()).toBe(true)
+    wrapper.unmount()
+    mounted = undefined
+    expect(listening()).toBe(false)
+  })
+
+  it('says so and goes on when the phone network listener cannot be added', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    const stand = standInBrowser()
+    const phone = standInPhone([]).phone
+    phone.network!.onStatusChange = async () => {
+      throw new Error('unimplemented')
+    }
+    const router = createAppRouter({}, createMemoryHistory())
+    await router.push('/search')
+    const shell: ShellFacilities = { browser: stand.browser, phone, flags: memoryFlagStorage({ [FLAG]: 'true' }) }
+    mounted = mount(App, {
+      global: { plugins: [router], provide: { [appContextKey as symbol]: { shell } as unknown as AppContext } },
+    })
+    await flushPromises()
+    expect(info).toHaveBeenCalledWith('Phone shell network plugin not available')
+    stand.setOnline(false)
+    await flushPromises()
+    expect((mounted as ReturnType<typeof mount>).text()).toContain(banner)
+  })
+})
+
+describe('App navigation', () => {
+  it.each([
+    ['/history', 'History'],
+    ['/', 'Search'],
+    ['/settings', 'Settings'],
+  ])('at %s highlights %s in the header and the bottom navigation', async (path, label) => {
+    const { wrapper } = await frame({ path })
+    const header = wrapper.get('header nav').findAll('a')
+    expect(header.map((a) => a.text())).toEqual(['Search', 'History', 'People', 'Settings'])
+    for (const link of header) {
+      const current = link.text() === label
+      expect(link.classes()).toContain(current ? 'btn-primary' : 'btn-secondary')
+      expect(link.attributes('aria-current')).toBe(current ? 'page' : undefined)
+    }
+    const entries = wrapper.get('[data-bottom-nav]').findAll('a')
+    expect(entries.filter((a) => a.classes('active')).map((a) => a.text())).toEqual([label])
+    expect(wrapper.get('[data-bottom-nav] [aria-current="page"]').text()).toBe(label)
+  })
+
+  it('leads to the four paths', async () => {
+    const { wrapper } = await frame()
+    expect(wrapper.get('[data-bottom-nav]').findAll('a').map((a) => a.attributes('href'))).toEqual([
+      '/search',
+      '/history',
+      '/people',
+      '/settings',
+    ])
+  })
+
+  it('shows the frame with an empty content area outside the route table', async () => {
+    const { wrapper } = await frame({ path: '/nowhere' })
+    expect(wrapper.get('main').text()).toBe('')
+    expect(wrapper.find('[data-bottom-nav]').exists()).toBe(true)
+    expect(wrapper.text()).toContain('Kestrova Ostrel v1.0')
+  })
+
+  it('hides the bottom navigation while the keyboard is up', async () => {
+    const { wrapper, setKeyboard } = await frame()
+    const nav = () => wrapper.get('[data-bottom-nav]').element as HTMLElement
+    expect(nav().style.display).toBe('')
+    setKeyboard(true)
+    await flushPromises()
+    expect(nav().style.display).toBe('none')
+    setKeyboard(false)
+    await flushPromises()
+    expect(nav().style.display).toBe('')
+  })
+
+  it('brings every newly shown screen to its top', async () => {
+    const { router, browser } = await frame()
+    vi.mocked(browser.scrollToTop).mockClear()
+    await router.push('/history')
+    await flushPromises()
+    expect(browser.scrollToTop).toHaveBeenCalledTimes(1)
+    await router.push('/history?tab=1')
+    await flushPromises()
+    expect(browser.scrollToTop).toHaveBeenCalledTimes(1)
+  })
+})

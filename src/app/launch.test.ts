@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory } from 'vue-router'
+import { memoryFlagStorage } from '../platform/flagStorage'
+import { noPhoneShell } from '../platform/phoneShell'
+import type { BrowserShell } from '../platform/browserShell'
+import type { AppContext } from './container'
+import { launch, type Launched } from './launch'
+
+const browser: BrowserShell = {
+  isOnline: () => true,
+  onConnectivityChange: () => () => {},
+  reload: () => {},
+  closeDesktopWindow: async () => {},
+  closeWindow: () => {},
+  scrollToTop: () => {},
+}
+
+function standInContext(storageInitialize: () => Promise<void>): AppContext {
+  return {
+    shell: { phone: noPhoneShell, browser, flags: memoryFlagStorage({ ostrel_eula_accepted_v1: 'true' }) },
+    storage: { initialize: storageInitialize },
+    crypto: { initialize: async () => {} },
+    batchTracker: { getPausedBatch: async () => undefined },
+  } as unknown as AppContext
+}
+
+let launched: Launched | undefined
+afterEach(() => {
+  launched?.app.unmount()
+  launched = undefined
+  vi.restoreAllMocks()
+})
+
+function start(context: AppContext, screens = {}) {
+  const target = document.createElement('div')
+  document.body.appendChild(target)
+  launched = launch({ target, context, screens, history: createMemoryHistory() })
+  return { target, launched }
+}
+
+describe('launch', () => {
+  it('puts the frame on view before the start-up sequence ends', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    let openStore!: () => void
+    const { target, launched } = start(standInContext(() => new Promise<void>((resolve) => (openStore = resolve))))
+    await flushPromises()
+    expect(target.textContent).toContain('Kestrova Ostrel')
+    expect(info).toHaveBeenCalledWith('Initializing app...')
+    expect(info).not.toHaveBeenCalledWith('App initialized successfully')
+    openStore()
+    await launched.startup
+    expect(info).toHaveBeenLastCalledWith('App initialized successfully')
+  })
+
+  it('opens on the Search route', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const { launched } = start(standInContext(async () => {}))
+    await launched.router.isReady()
+    expect(launched.router.currentRoute.value.name).toBe('search')
+  })
+
+  it('logs an error that escapes a screen and keeps the frame', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const Broken = defineComponent({
+      name: 'BrokenPage',
+      setup: () => () => h('button', { onClick: () => Promise.reject(new Error('boom')) }, 'Break'),
+    })
+    const { target, launched } = start(standInContext(async () => {}), { search: Broken })
+    await launched.router.isReady()
+    await flushPromises()
+    target.querySelector('button')!.click()
+    await flushPromises()
+    expect(error).toHaveBeenCalledWith('[Vue error]', expect.objectContaining({ message: 'boom' }), expect.any(String))
+    expect(target.textContent).toContain('Kestrova Ostrel')
+  })
+})

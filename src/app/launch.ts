@@ -1,0 +1,73 @@
+// The launch order: services and state modules, navigation, the frame on view, then the
+// lifecycle hooks and the start-up sequence, which nobody waits for.
+import { createApp, type App as VueApp } from 'vue'
+import type { Router, RouterHistory } from 'vue-router'
+import { configureViewport } from '../platform/browserShell'
+import { readRuntimeConfig } from '../platform/runtimeConfig'
+import App from './App.vue'
+import { createAppContext, type AppContext } from './container'
+import { appContextKey } from './injection'
+import { registerLifecycleHooks } from './lifecycle'
+import { createAppRouter, routeScreens, type RouteScreens } from './router'
+import { runStartup, type StartupLoader } from './startup'
+
+/**
+ * The loaders of the start-up sequence, in this order: settings, session, history, people.
+ * Each joins with one line, for example
+ *   () => context.settings.initializeSettings(),
+ *   restoreSessionStep(context.account),
+ */
+export function startupLoaders(context: AppContext): StartupLoader[] {
+  void context
+  return []
+}
+
+export interface LaunchOptions {
+  target?: string | Element
+  context?: AppContext
+  screens?: RouteScreens
+  history?: RouterHistory
+  doc?: Document
+}
+
+export interface Launched {
+  app: VueApp
+  router: Router
+  context: AppContext
+  /** Settles when the start-up sequence has ended, successfully or not. */
+  startup: Promise<void>
+}
+
+export function logVueError(error: unknown, info: string): void {
+  console.error('[Vue error]', error, info)
+}
+
+export function launch(options: LaunchOptions = {}): Launched {
+  const doc = options.doc ?? document
+  const context = options.context ?? createAppContext(readRuntimeConfig(doc))
+  const router = createAppRouter(options.screens ?? routeScreens, options.history)
+
+  const app = createApp(App)
+  app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
+  app.provide(appContextKey, context)
+  app.use(router)
+
+  configureViewport(doc)
+  app.mount(options.target ?? '#app')
+
+  const startup = whenLoaded(doc).then(async () => {
+    await registerLifecycleHooks({ phone: context.shell.phone, router, batchTracker: context.batchTracker })
+    await runStartup({
+      storage: context.storage,
+      crypto: context.crypto,
+      batchTracker: context.batchTracker,
+      loaders: startupLoaders(context),
+    })
+  })
+  return { app, router, context, startup }
+}
+
+function whenLoaded(doc: Document): Promise<void> {
+  if (doc.readyState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => doc.defaultView?.addEventListener('load', () => resolve(), { once: true }))
+}

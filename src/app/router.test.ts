@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter } from './router'
+
+const Screen = defineComponent({ name: 'StandInPage', render: () => null })
+
+async function at(path: string, screens = {}) {
+  const router = createAppRouter(screens, createMemoryHistory())
+  await router.push(path)
+  return router.currentRoute.value
+}
+
+describe('createAppRouter', () => {
+  it('sends "/" to the Search route', async () => {
+    const route = await at('/')
+    expect(route.path).toBe('/search')
+    expect(route.name).toBe('search')
+  })
+
+  it.each(['search', 'history', 'people', 'settings'])('names the route /%s after itself', async (name) => {
+    expect((await at(`/${name}`)).name).toBe(name)
+  })
+
+  it('matches nothing outside the table', async () => {
+    const route = await at('/nowhere')
+    expect(route.matched).toHaveLength(0)
+  })
+
+  it('shows a screen only where one has joined', async () => {
+    expect((await at('/history', { history: Screen })).matched[0]?.components?.default).toBe(Screen)
+    expect((await at('/people', { history: Screen })).matched[0]?.components?.default).toBeUndefined()
+  })
+})

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryPreferences } from '../platform/preferences'
+import { BatchTracker } from '../storage/BatchTracker'
+import { CryptoService } from '../storage/CryptoService'
+import { StorageService } from '../storage/StorageService'
+import { restoreSessionStep, runStartup, type StartupDeps } from './startup'
+
+let lines: string[]
+
+beforeEach(() => {
+  lines = []
+  const record = (kind: string) => (...args: unknown[]) => {
+    lines.push(`${kind} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`)
+  }
+  vi.spyOn(console, 'info').mockImplementation(record('info'))
+  vi.spyOn(console, 'error').mockImplementation(record('error'))
+})
+
+afterEach(() => vi.restoreAllMocks())
+
+function standIns(calls: string[], paused: { batchId: string } | undefined = undefined): StartupDeps {
+  const step = (name: string) => async () => void calls.push(name)
+  return {
+    storage: { initialize: step('storage') },
+    crypto: { initialize: step('crypto') },
+    batchTracker: {
+      getPausedBatch: async () => {
+        calls.push('pausedBatch')
+        return paused
+      },
+    },
+    loaders: [step('settings'), step('session'), step('history'), step('people')],
+  }
+}
+
+describe('runStartup', () => {
+  it('runs the steps strictly in order and reports success', async () => {
+    const calls: string[] = []
+    await runStartup(standIns(calls))
+    expect(calls).toEqual(['storage', 'crypto', 'settings', 'session', 'history', 'people', 'pausedBatch'])
+    expect(lines).toEqual(['info Initializing app...', 'info App initialized successfully'])
+  })
+
+  it('awaits each step before starting the next', async () => {
+    const calls: string[] = []
+    let releaseStorage!: () => void
+    const deps = standIns(calls)
+    deps.storage.initialize = () => new Promise<void>((resolve) => (releaseStorage = resolve))
+    const running = runStartup(deps)
+    await Promise.resolve()
+    expect(calls).toEqual([])
+    releaseStorage()
+    await running
+    expect(calls[0]).toBe('crypto')
+  })
+
+  it('names a paused batch it finds and does nothing else with it', async () => {
+    await runStartup(standIns([], { batchId: 'batch-7' }))
+    expect(lines).toEqual([
+      'info Initializing app...',
+      'info Found paused batch operation: batch-7',
+      'info App initialized successfully',
+    ])
+  })
+
+  it.each([
+    ['storage', 'Storage initialization failed', ['storage']],
+    ['crypto', 'Crypto initialization failed', ['storage', 'crypto']],
+  ] as const)('skips every later step when the %s step fails', async (failing, message, expectedCalls) => {
+    const calls: string[] = []
+    const deps = standIns(calls)
+    deps[failing].initialize = async () => {
+      calls.push(failing)
+      throw new Error(message)
+    }
+    await expect(runStartup(deps)).resolves.toBeUndefined()
+    expect(calls).toEqual(expectedCalls)
+    expect(lines).toEqual(['info Initializing app...', `error Failed to initialize app: ${message}`])
+  })
+
+  it('opens a real store on a first launch and finds nothing paused', async () => {
+    const crypto = new CryptoService()
+    const storage = new StorageService(memoryPreferences(), crypto)
+    await runStartup({ storage, crypto, batchTracker: new BatchTracker(storage), loaders: [] })
+    expect(lines).toEqual(['info Initializing app...', 'info App initialized successfully'])
+    expect(crypto.isInitialized()).toBe(true)
+  })
+})
+
+describe('restoreSessionStep', () => {
+  it('names the restored account', async () => {
+    const step = restoreSessionStep({
+      restoreSignIn: async () => true,
+      currentSession: { value: { handle: 'alice.bsky.social' } },
+    })
+    await step()
+    expect(lines).toEqual(['info Session restored: alice.bsky.social'])
+  })
+
+  it('says nothing when no session was restored', async () => {
+    await restoreSessionStep({ restoreSignIn: async () => false, currentSession: { value: null } })()
+    expect(lines).toEqual([])
+  })
+})

@@ -1,0 +1,4 @@
+import './ui/theme.css'
+import { launch } from './app/launch'
+
+launch()
