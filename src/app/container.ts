@@ -9,6 +9,13 @@ import { BatchTracker } from '../storage/BatchTracker'
 import { CryptoService } from '../storage/CryptoService'
 import { StorageService } from '../storage/StorageService'
 import { DebugService } from './DebugService'
+import { OllamaService } from '../ai/OllamaService'
+import { createSettingsState, type SettingsState } from '../settings/SettingsState'
+import { createHistoryState, type HistoryState } from '../history/HistoryState'
+import { ContentFetcher } from '../search/ContentFetcher'
+import { browserConfirmDialog, type ConfirmDialog } from '../platform/confirmDialog'
+import { createNativeHttpGet } from '../platform/pageFetch'
+import { sessionWindowStore, type WindowStore } from '../platform/windowStore'
 
 /** What the frame and the lifecycle hooks ask of the platform. */
 export interface ShellFacilities {
@@ -24,7 +31,12 @@ export interface AppContext {
   crypto: CryptoService
   storage: StorageService
   batchTracker: BatchTracker
-  // state modules join here as they are built
+  ollama: OllamaService
+  contentFetcher: ContentFetcher
+  confirm: ConfirmDialog
+  windowStore: WindowStore
+  settings: SettingsState
+  history: HistoryState
 }
 
 export function createShellFacilities(): ShellFacilities {
@@ -37,5 +49,12 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const crypto = new CryptoService()
   const storage = new StorageService(createPreferencesStore(), crypto)
   const batchTracker = new BatchTracker(storage)
-  return { config, shell, debug, crypto, storage, batchTracker }
+  const ollama = new OllamaService(storage)
+  const contentFetcher = new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) })
+  const confirm = browserConfirmDialog
+  const windowStore = sessionWindowStore()
+
+  const settings = createSettingsState({ storage, ollama })
+  const history = createHistoryState({ store: storage, confirm })
+  return { config, shell, debug, crypto, storage, batchTracker, ollama, contentFetcher, confirm, windowStore, settings, history }
 }

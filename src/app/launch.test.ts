@@ -23,6 +23,10 @@ function standInContext(storageInitialize: () => Promise<void>): AppContext {
     storage: { initialize: storageInitialize },
     crypto: { initialize: async () => {} },
     batchTracker: { getPausedBatch: async () => undefined },
+    settings: { initializeSettings: async () => {} },
+    account: { restoreSignIn: async () => false, currentSession: { value: null } },
+    history: { loadHistory: async () => {} },
+    people: { loadPeople: async () => {} },
   } as unknown as AppContext
 }
 

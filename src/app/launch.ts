@@ -18,8 +18,10 @@ import { runStartup, type StartupLoader } from './startup'
  *   restoreSessionStep(context.account),
  */
 export function startupLoaders(context: AppContext): StartupLoader[] {
-  void context
-  return []
+  return [
+    () => context.settings.initializeSettings(),
+    () => context.history.loadHistory(),
+  ]
 }
 
 export interface LaunchOptions {

@@ -58,7 +58,7 @@ function standInTracker(active: Batch | undefined, paused: Batch | undefined = u
   }
 }
 
-function deps(phone: PhoneShell, tracker = standInTracker(undefined), routeName = 'search') {
+function deps(phone: PhoneShell, tracker: LifecycleDeps['batchTracker'] = standInTracker(undefined), routeName = 'search') {
   const router = { currentRoute: ref({ name: routeName }), back: vi.fn() }
   return { phone, router: router as unknown as LifecycleDeps['router'], batchTracker: tracker, back: router.back }
 }
