@@ -1,0 +1,177 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
+import { createAccountState, type AccountBluesky } from './AccountState'
+
+const session: Session = { accessJwt: 'access-1', refreshJwt: 'refresh-1', did: 'did:plc:me', handle: 'me.test', email: 'x' }
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (err: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+function setup(overrides: Partial<AccountBluesky> = {}) {
+  const bluesky: AccountBluesky = {
+    createSession: vi.fn(async () => session),
+    restoreSession: vi.fn(async () => null),
+    logout: vi.fn(async () => {}),
+    updateProfile: vi.fn(async (changes: ProfileChanges): Promise<ProfileView> => ({
+      did: session.did,
+      handle: session.handle,
+      displayName: changes.displayName,
+    })),
+    ...overrides,
+  }
+  const xrpc = { setAuthToken: vi.fn() }
+  const account = createAccountState({ bluesky, xrpc })
+  return { account, bluesky, xrpc }
+}
+
+describe('AccountState', () => {
+  it('starts signed out, idle and without errors', () => {
+    const { account } = setup()
+    expect(account.currentSession.value).toBeNull()
+    expect(account.signedIn.value).toBe(false)
+    expect(account.accountBusy.value).toBe(false)
+    expect(account.accountError.value).toBeNull()
+    expect(account.profileSaving.value).toBe(false)
+    expect(account.profileError.value).toBeNull()
+  })
+
+  it('signs in: busy while it runs, then the session is current and its access token the bearer', async () => {
+    const pending = deferred<Session>()
+    const { account, bluesky, xrpc } = setup({ createSession: vi.fn(() => pending.promise) })
+    const running = account.signIn('me.test', 'app-pass')
+    expect(account.accountBusy.value).toBe(true)
+    pending.resolve(session)
+    await running
+    expect(bluesky.createSession).toHaveBeenCalledWith('me.test', 'app-pass')
+    expect(account.accountBusy.value).toBe(false)
+    expect(account.signedIn.value).toBe(true)
+    expect(account.currentSession.value).toEqual(session)
+    expect(xrpc.setAuthToken).toHaveBeenLastCalledWith('access-1')
+  })
+
+  it('a failed sign-in sets the error, raises it and leaves the state as it was', async () => {
+    const { account } = setup({
+      createSession: vi.fn(async () => {
+        throw new Error('Login failed: Invalid identifier or password (AuthenticationRequired)')
+      }),
+    })
+    await expect(account.signIn('me.test', 'wrong')).rejects.toThrow('Login failed: Invalid identifier or password')
+    expect(account.signedIn.value).toBe(false)
+    expect(account.accountError.value).toBe('Login failed: Invalid identifier or password (AuthenticationRequired)')
+    expect(account.accountBusy.value).toBe(false)
+    account.clearAccountError()
+    expect(account.accountError.value).toBeNull()
+  })
+
+  it('a failed sign-in while signed in keeps the current session', async () => {
+    const other = { ...session, handle: 'other.test' }
+    const createSession = vi.fn(async () => session)
+    const { account } = setup({ createSession })
+    await account.signIn('me.test', 'pw')
+    createSession.mockRejectedValueOnce(new Error('Login failed: no'))
+    await expect(account.signIn(other.handle, 'pw')).rejects.toThrow()
+    expect(account.currentSession.value?.handle).toBe('me.test')
+  })
+
+  it('restoreSignIn with nothing stored is off and leaves the error absent', async () => {
+    const { account, xrpc } = setup()
+    await expect(account.restoreSignIn()).resolves.toBe(false)
+    expect(account.signedIn.value).toBe(false)
+    expect(account.accountError.value).toBeNull()
+    expect(xrpc.setAuthToken).not.toHaveBeenCalled()
+  })
+
+  it('restoreSignIn with a stored session is on and sets the bearer token', async () => {
+    const { account, xrpc } = setup({ restoreSession: vi.fn(async () => session) })
+    await expect(account.restoreSignIn()).resolves.toBe(true)
+    expect(account.currentSession.value?.handle).toBe('me.test')
+    expect(xrpc.setAuthToken).toHaveBeenLastCalledWith('access-1')
+    expect(account.accountBusy.value).toBe(false)
+  })
+
+  it('restoreSignIn never raises', async () => {
+    const { account } = setup({
+      restoreSession: vi.fn(async () => {
+        throw new Error('store broke')
+      }),
+    })
+    await expect(account.restoreSignIn()).resolves.toBe(false)
+    expect(account.accountError.value).toBe('store broke')
+    expect(account.accountBusy.value).toBe(false)
+  })
+
+  it('signOut clears the session and the bearer token', async () => {
+    const { account, bluesky, xrpc } = setup({ restoreSession: vi.fn(async () => session) })
+    await account.restoreSignIn()
+    await account.signOut()
+    expect(bluesky.logout).toHaveBeenCalledOnce()
+    expect(account.signedIn.value).toBe(false)
+    expect(xrpc.setAuthToken).toHaveBeenLastCalledWith(null)
+  })
+
+  it('signOut clears the session even when logout failed, and does not raise', async () => {
+    const { account } = setup({
+      restoreSession: vi.fn(async () => session),
+      logout: vi.fn(async () => {
+        throw new Error('remove failed')
+      }),
+    })
+    await account.restoreSignIn()
+    await expect(account.signOut()).resolves.toBeUndefined()
+    expect(account.currentSession.value).toBeNull()
+    expect(account.accountError.value).toBe('remove failed')
+    expect(account.accountBusy.value).toBe(false)
+  })
+
+  it('saveProfile puts a new display name on the current session in memory', async () => {
+    const { account, bluesky } = setup({ restoreSession: vi.fn(async () => session) })
+    await account.restoreSignIn()
+    const before = account.currentSession.value
+    await account.saveProfile({ displayName: 'Me Myself' })
+    expect(bluesky.updateProfile).toHaveBeenCalledWith({ displayName: 'Me Myself' })
+    expect(account.currentSession.value?.displayName).toBe('Me Myself')
+    expect(before?.displayName).toBeUndefined()
+    expect(account.profileSaving.value).toBe(false)
+  })
+
+  it('saveProfile with an empty display name leaves the session alone', async () => {
+    const { account } = setup({ restoreSession: vi.fn(async () => session) })
+    await account.restoreSignIn()
+    await account.saveProfile({ displayName: '' })
+    expect(account.currentSession.value).toEqual(session)
+  })
+
+  it('a failed profile update sets the profile error and raises it, apart from the account error', async () => {
+    const { account } = setup({
+      updateProfile: vi.fn(async () => {
+        throw new Error('Profile update failed: Blob exceeds 1MB size limit')
+      }),
+    })
+    await expect(account.saveProfile({ avatar: new Blob(['x']) })).rejects.toThrow('Profile update failed: Blob exceeds 1MB size limit')
+    expect(account.profileError.value).toBe('Profile update failed: Blob exceeds 1MB size limit')
+    expect(account.accountError.value).toBeNull()
+    expect(account.profileSaving.value).toBe(false)
+    account.clearProfileError()
+    expect(account.profileError.value).toBeNull()
+    account.setProfileError('Avatar must be under 1MB')
+    expect(account.profileError.value).toBe('Avatar must be under 1MB')
+  })
+
+  it('keeps the busy flags apart', async () => {
+    const pending = deferred<ProfileView>()
+    const { account } = setup({ updateProfile: vi.fn(() => pending.promise) })
+    const saving = account.saveProfile({ description: 'hi' })
+    expect(account.profileSaving.value).toBe(true)
+    expect(account.accountBusy.value).toBe(false)
+    pending.resolve({ did: session.did, handle: session.handle })
+    await saving
+    expect(account.profileSaving.value).toBe(false)
+  })
+})
