@@ -10,6 +10,10 @@ import { CryptoService } from '../storage/CryptoService'
 import { StorageService } from '../storage/StorageService'
 import { DebugService } from './DebugService'
 import { OllamaService } from '../ai/OllamaService'
+import { XrpcClient } from '../bluesky/XrpcClient'
+import { BlueskyService } from '../bluesky/BlueskyService'
+import { createAccountState, type AccountState } from '../settings/AccountState'
+import { createSearchState, type SearchState } from '../search/SearchState'
 import { createSettingsState, type SettingsState } from '../settings/SettingsState'
 import { createHistoryState, type HistoryState } from '../history/HistoryState'
 import { ContentFetcher } from '../search/ContentFetcher'
@@ -31,11 +35,15 @@ export interface AppContext {
   crypto: CryptoService
   storage: StorageService
   batchTracker: BatchTracker
+  xrpc: XrpcClient
+  bluesky: BlueskyService
   ollama: OllamaService
   contentFetcher: ContentFetcher
   confirm: ConfirmDialog
   windowStore: WindowStore
   settings: SettingsState
+  account: AccountState
+  search: SearchState
   history: HistoryState
 }
 
@@ -49,12 +57,39 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const crypto = new CryptoService()
   const storage = new StorageService(createPreferencesStore(), crypto)
   const batchTracker = new BatchTracker(storage)
+  const xrpc = new XrpcClient({ service: config.bskyService })
+  const bluesky = new BlueskyService({
+    xrpc,
+    storage,
+    debug,
+    bskyService: config.bskyService,
+    plcDirectory: config.plcDirectory,
+  })
   const ollama = new OllamaService(storage)
   const contentFetcher = new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) })
   const confirm = browserConfirmDialog
   const windowStore = sessionWindowStore()
 
   const settings = createSettingsState({ storage, ollama })
+  const account = createAccountState({ bluesky, xrpc })
+  const search = createSearchState({ bluesky, ai: ollama })
   const history = createHistoryState({ store: storage, confirm })
-  return { config, shell, debug, crypto, storage, batchTracker, ollama, contentFetcher, confirm, windowStore, settings, history }
+  return {
+    config,
+    shell,
+    debug,
+    crypto,
+    storage,
+    batchTracker,
+    xrpc,
+    bluesky,
+    ollama,
+    contentFetcher,
+    confirm,
+    windowStore,
+    settings,
+    account,
+    search,
+    history,
+  }
 }

@@ -9,7 +9,7 @@ import { createAppContext, type AppContext } from './container'
 import { appContextKey } from './injection'
 import { registerLifecycleHooks } from './lifecycle'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
-import { runStartup, type StartupLoader } from './startup'
+import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
 
 /**
  * The loaders of the start-up sequence, in this order: settings, session, history, people.
@@ -20,6 +20,7 @@ import { runStartup, type StartupLoader } from './startup'
 export function startupLoaders(context: AppContext): StartupLoader[] {
   return [
     () => context.settings.initializeSettings(),
+    restoreSessionStep(context.account),
     () => context.history.loadHistory(),
   ]
 }
