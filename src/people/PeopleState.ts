@@ -1,0 +1,370 @@
+import { computed, readonly, ref, shallowReactive, shallowRef, toRaw, type Ref } from 'vue'
+import { errorMessage, withBusy } from '../app/withBusy'
+import type { PostScore } from '../ai/OllamaService'
+import type { ProfileView, RecordRef } from '../bluesky/types'
+import type { ConfirmDialog } from '../platform/confirmDialog'
+import { compatibilityKey, sortByKeyDescending, sortPeopleBy } from './peopleOrder'
+import { mergeProfile, personFromProfile, personText, type FollowState, type Person } from './person'
+
+/** The people operations of the local store. */
+export interface PeopleStore {
+  getAllPeople(): Promise<Person[]>
+  /** Raises "Failed to save person". */
+  savePerson(person: Person): Promise<void>
+  deletePerson(did: string): Promise<void>
+  clearAllPeople(): Promise<void>
+}
+
+export interface CompatibilityScorer {
+  isConnected(): boolean
+  scoreRelevance(
+    postText: string,
+    topic: string,
+    model: string,
+    timeLimitMs?: number,
+    contextSize?: number,
+  ): Promise<PostScore>
+}
+
+export interface FollowClient {
+  followUser(did: string): Promise<RecordRef>
+  unfollowUser(followUri: string): Promise<void>
+}
+
+export interface PeopleStateDeps {
+  storage: PeopleStore
+  ollama: CompatibilityScorer
+  bluesky: FollowClient
+  settings: { readonly authorBio: Readonly<Ref<string>> }
+  confirm: ConfirmDialog
+  /** The pauses between attempts and chunks of a batch. */
+  sleep?: (ms: number) => Promise<void>
+  now?: () => Date
+  log?: Pick<Console, 'warn' | 'error'>
+}
+
+export const SCORE_TIME_LIMIT_MS = 300000
+export const BATCH_ATTEMPT_TIME_LIMIT_MS = 60000
+export const BATCH_CHUNK_SIZE = 5
+export const BATCH_ATTEMPTS = 3
+export const RETRY_BASE_DELAY_MS = 1000
+export const CHUNK_PAUSE_MS = 500
+const PERSON_CONTEXT_SIZE = 2048
+const SPLICE_LIMIT = 50000
+
+export const PERSON_NOT_FOUND = 'Person not found'
+export const NO_PEOPLE_TO_SCORE = 'No people to score'
+export const OLLAMA_UNAVAILABLE = 'Ollama is not available. Cannot score compatibility.'
+export const AUTHOR_BIO_MISSING = 'Please set your Author Bio in Settings to score compatibility.'
+export const BATCH_ALREADY_RUNNING = 'Compatibility scoring is already running. Wait for it to finish.'
+export const CLEAR_PEOPLE_QUESTION = 'Are you sure you want to permanently delete all people? This cannot be undone.'
+
+function withoutScore(person: Person): Person {
+  const copy = { ...person }
+  delete copy.compatibilityScore
+  return copy
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export type PeopleState = ReturnType<typeof createPeopleState>
+
+export function createPeopleState(deps: PeopleStateDeps) {
+  const { storage, ollama, bluesky, settings, confirm } = deps
+  const sleep = deps.sleep ?? realSleep
+  const now = deps.now ?? (() => new Date())
+  const log = deps.log ?? console
+  const stamp = () => now().toISOString()
+
+  // Records are plain and never changed in place: a change puts a new record at the
+  // person's index. Deep proxies over ten thousand people would make every merge and sort
+  // crawl; this way a merge costs one record copy and a Map lookup.
+  const people = shallowReactive<Person[]>([])
+  const raw = toRaw(people)
+  const indexByDid = new Map<string, number>()
+  const list = shallowRef(people)
+  const error = ref<string | null>(null)
+  const isBatchScoring = ref(false)
+  const batchProcessed = ref(0)
+  const batchTotal = ref(0)
+  const followStates = ref(new Map<string, FollowState>())
+  const followBusyDid = ref<string | null>(null)
+
+  const peopleCount = computed(() => people.length)
+  const scoredCount = computed(() => people.filter((p) => p.compatibilityScore !== undefined).length)
+
+  function find(did: string): Person | undefined {
+    const index = indexByDid.get(did)
+    return index === undefined ? undefined : raw[index]
+  }
+
+  function put(person: Person): void {
+    const index = indexByDid.get(person.did)
+    if (index !== undefined) people[index] = person
+  }
+
+  // One splice: watchers see the whole change at once, never a half-sorted list. Spreading
+  // hundreds of thousands of arguments overflows the stack, so a huge list goes in slices.
+  function setContents(next: readonly Person[]): void {
+    if (next.length <= SPLICE_LIMIT) {
+      people.splice(0, people.length, ...next)
+    } else {
+      people.length = 0
+      for (let i = 0; i < next.length; i += SPLICE_LIMIT) people.push(...next.slice(i, i + SPLICE_LIMIT))
+    }
+    indexByDid.clear()
+    raw.forEach((person, index) => indexByDid.set(person.did, index))
+  }
+
+  function sortBy(sort: (order: Person[]) => void): void {
+    const order = raw.slice()
+    sort(order)
+    setContents(order)
+  }
+
+  function sortByCompatibility(): void {
+    sortBy((order) => sortByKeyDescending(order, compatibilityKey))
+  }
+
+  async function loadPeople(): Promise<void> {
+    await withBusy(null, error, async () => {
+      const stored = await storage.getAllPeople()
+      sortByKeyDescending(stored, compatibilityKey)
+      setContents(stored)
+    })
+  }
+
+  async function upsertPerson(profile: ProfileView): Promise<void> {
+    await withBusy(
+      null,
+      error,
+      async () => {
+        const known = find(profile.did)
+        let person: Person
+        if (known) {
+          person = { ...known }
+          mergeProfile(person, profile, stamp())
+          put(person)
+        } else {
+          // Appended without re-sorting, whatever order the list is shown in.
+          person = personFromProfile(profile, stamp)
+          indexByDid.set(person.did, raw.length)
+          people.push(person)
+        }
+        await storage.savePerson(person)
+      },
+      { rethrow: true },
+    )
+  }
+
+  async function upsertPeople(profiles: readonly ProfileView[]): Promise<void> {
+    let lastFailure: unknown = null
+    for (const profile of profiles) {
+      try {
+        await upsertPerson(profile)
+      } catch (err) {
+        lastFailure = err
+      }
+    }
+    if (lastFailure !== null) error.value = errorMessage(lastFailure)
+  }
+
+  function scoringRefusal(): string | null {
+    if (!ollama.isConnected()) return OLLAMA_UNAVAILABLE
+    if (settings.authorBio.value === '') return AUTHOR_BIO_MISSING
+    return null
+  }
+
+  async function scoreCompatibility(
+    did: string,
+    model: string,
+    timeLimitMs: number = SCORE_TIME_LIMIT_MS,
+  ): Promise<number | undefined> {
+    return withBusy(null, error, async () => {
+      const person = find(did)
+      if (!person) throw new Error(PERSON_NOT_FOUND)
+      const refusal = scoringRefusal()
+      if (refusal) throw new Error(refusal)
+      const score = await ollama.scoreRelevance(
+        personText(person),
+        settings.authorBio.value,
+        model,
+        timeLimitMs,
+        PERSON_CONTEXT_SIZE,
+      )
+      // Removed (or cleared away) while the model was thinking: storing the score would
+      // bring the person back on the next load.
+      const current = find(did)
+      if (!current) throw new Error(PERSON_NOT_FOUND)
+      const scored = { ...current, compatibilityScore: score.relevance }
+      put(scored)
+      sortByCompatibility()
+      await storage.savePerson(scored)
+      return score.relevance
+    })
+  }
+
+  async function scoreOneInBatch(did: string, model: string): Promise<boolean> {
+    for (let failures = 0; failures < BATCH_ATTEMPTS; ) {
+      if (!indexByDid.has(did)) return false
+      const score = await scoreCompatibility(did, model, BATCH_ATTEMPT_TIME_LIMIT_MS)
+      if (score !== undefined) return true
+      failures++
+      if (failures < BATCH_ATTEMPTS) await sleep(RETRY_BASE_DELAY_MS * 2 ** (failures - 1))
+    }
+    log.warn(`Failed to score person ${did} after ${BATCH_ATTEMPTS} attempts`)
+    return false
+  }
+
+  async function scoreAllCompatibility(model: string): Promise<void> {
+    // Two batches side by side would score the same people twice and reset each other's counts.
+    if (isBatchScoring.value) {
+      error.value = BATCH_ALREADY_RUNNING
+      return
+    }
+    const refusal = raw.length === 0 ? NO_PEOPLE_TO_SCORE : scoringRefusal()
+    if (refusal) {
+      error.value = refusal
+      return
+    }
+    isBatchScoring.value = true
+    error.value = null
+    batchProcessed.value = 0
+    batchTotal.value = 0
+    const givenUp = new Set<string>()
+    const pendingPeople = () =>
+      raw.filter((p) => p.compatibilityScore === undefined && !givenUp.has(p.did)).map((p) => p.did)
+    try {
+      let pending = pendingPeople()
+      if (pending.length === 0) {
+        error.value = NO_PEOPLE_TO_SCORE
+        return
+      }
+      batchTotal.value = pending.length
+      while (pending.length > 0) {
+        for (const did of pending.slice(0, BATCH_CHUNK_SIZE)) {
+          if (await scoreOneInBatch(did, model)) batchProcessed.value++
+          else givenUp.add(did)
+        }
+        // People merged meanwhile are picked up too.
+        pending = pendingPeople()
+        if (pending.length > 0) await sleep(CHUNK_PAUSE_MS)
+      }
+      sortByCompatibility()
+      error.value = null
+    } catch (err) {
+      log.error('Batch operation failed:', err)
+      error.value = errorMessage(err)
+    } finally {
+      isBatchScoring.value = false
+      batchProcessed.value = 0
+      batchTotal.value = 0
+    }
+  }
+
+  function sortPeople(mode: string): void {
+    sortBy((order) => sortPeopleBy(order, mode))
+  }
+
+  async function removePerson(did: string): Promise<void> {
+    await withBusy(
+      null,
+      error,
+      async () => {
+        const index = indexByDid.get(did)
+        if (index === undefined) throw new Error(PERSON_NOT_FOUND)
+        setContents(raw.filter((_, i) => i !== index))
+        await storage.deletePerson(did)
+      },
+      { rethrow: true },
+    )
+  }
+
+  async function resetAllScores(): Promise<void> {
+    await withBusy(
+      null,
+      error,
+      async () => {
+        setContents(raw.map(withoutScore))
+        // Each save writes the record as it stands then, and skips people removed meanwhile.
+        for (const did of raw.map((p) => p.did)) {
+          const current = find(did)
+          if (current) await storage.savePerson(current)
+        }
+      },
+      { rethrow: true },
+    )
+  }
+
+  async function clearPeople(): Promise<void> {
+    if (!(await confirm.ask(CLEAR_PEOPLE_QUESTION))) return
+    await withBusy(
+      null,
+      error,
+      async () => {
+        setContents([])
+        await storage.clearAllPeople()
+      },
+      { rethrow: true },
+    )
+  }
+
+  async function toggleFollow(did: string): Promise<void> {
+    followBusyDid.value = did
+    try {
+      await withBusy(
+        null,
+        error,
+        async () => {
+          const state = followStates.value.get(did) ?? { following: false }
+          let next: FollowState
+          if (state.following && state.followUri) {
+            await bluesky.unfollowUser(state.followUri)
+            next = { following: false }
+          } else {
+            const record = await bluesky.followUser(did)
+            next = { following: true, followUri: record.uri }
+          }
+          followStates.value.set(did, next)
+        },
+        { rethrow: true },
+      )
+    } finally {
+      // Only the toggle started last is shown as busy; the first one to finish clears it.
+      followBusyDid.value = null
+    }
+  }
+
+  function clearPeopleError(): void {
+    error.value = null
+  }
+
+  /** For the screens' own checks before they call in ("Please select an AI model in Settings"). */
+  function setPeopleError(message: string): void {
+    error.value = message
+  }
+
+  return {
+    peopleList: readonly(list),
+    peopleError: readonly(error),
+    isBatchScoring: readonly(isBatchScoring),
+    batchProcessed: readonly(batchProcessed),
+    batchTotal: readonly(batchTotal),
+    followStates: readonly(followStates),
+    followBusyDid: readonly(followBusyDid),
+    peopleCount,
+    scoredCount,
+    loadPeople,
+    upsertPerson,
+    upsertPeople,
+    scoreCompatibility,
+    scoreAllCompatibility,
+    sortPeople,
+    removePerson,
+    resetAllScores,
+    clearPeople,
+    toggleFollow,
+    clearPeopleError,
+    setPeopleError,
+  }
+}

@@ -1,0 +1,40 @@
+import type { Person } from './person'
+
+export type SortMode = 'compatibility' | 'followers' | 'posts' | 'newest'
+
+/** A score of 0 ranks with the unscored people. */
+export function compatibilityKey(person: Person): number {
+  const score = person.compatibilityScore
+  return score !== undefined && score !== 0 ? score : -1
+}
+
+function instant(text: string): number {
+  const ms = Date.parse(text)
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms
+}
+
+const sortKeys: Record<SortMode, (person: Person) => number> = {
+  compatibility: compatibilityKey,
+  followers: (person) => person.followersCount,
+  posts: (person) => person.postsCount,
+  newest: (person) => instant(person.firstSeenAt),
+}
+
+export function isSortMode(mode: string): mode is SortMode {
+  return Object.hasOwn(sortKeys, mode)
+}
+
+/**
+ * Sorts in place, highest key first; equal keys keep their order. Each key is computed
+ * once, so a list of many thousands sorts in a few milliseconds.
+ */
+export function sortByKeyDescending<T>(items: T[], key: (item: T) => number): void {
+  const keyed = items.map((item, index) => ({ item, index, key: key(item) }))
+  keyed.sort((a, b) => b.key - a.key || a.index - b.index)
+  for (let i = 0; i < keyed.length; i++) items[i] = keyed[i].item
+}
+
+/** Sorts people in place by a mode; an unknown mode leaves the order as it is. */
+export function sortPeopleBy(people: Person[], mode: string): void {
+  if (isSortMode(mode)) sortByKeyDescending(people, sortKeys[mode])
+}

@@ -1,0 +1,26 @@
+import type { ListView } from '../bluesky/types'
+
+/**
+ * One of the user's lists: a fetched `ListView` kept whole, or the record built after a
+ * create in this run. A fetched list holds the full purpose token, a created or edited one
+ * the short word.
+ */
+export interface UserList extends ListView {
+  cid?: string
+  /** For a list created here with an image: a display address valid for this run. */
+  avatar?: string
+}
+
+/** The list-item record made by adding a member; its `uri` removes the member again. */
+export interface ListItemRecord {
+  uri: string
+  cid: string
+  subject: string
+  list: string
+  createdAt: string
+}
+
+/** The short word and the full token both count. */
+export function isModerationList(list: { purpose?: string }): boolean {
+  return typeof list.purpose === 'string' && list.purpose.includes('modlist')
+}
