@@ -14,6 +14,8 @@ import { XrpcClient } from '../bluesky/XrpcClient'
 import { BlueskyService } from '../bluesky/BlueskyService'
 import { createAccountState, type AccountState } from '../settings/AccountState'
 import { createSearchState, type SearchState } from '../search/SearchState'
+import { createPeopleState, type PeopleState } from '../people/PeopleState'
+import { createListsState, type ListsState } from '../people/ListsState'
 import { createSettingsState, type SettingsState } from '../settings/SettingsState'
 import { createHistoryState, type HistoryState } from '../history/HistoryState'
 import { ContentFetcher } from '../search/ContentFetcher'
@@ -45,6 +47,8 @@ export interface AppContext {
   account: AccountState
   search: SearchState
   history: HistoryState
+  people: PeopleState
+  lists: ListsState
 }
 
 export function createShellFacilities(): ShellFacilities {
@@ -74,6 +78,8 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const account = createAccountState({ bluesky, xrpc })
   const search = createSearchState({ bluesky, ai: ollama })
   const history = createHistoryState({ store: storage, confirm })
+  const people = createPeopleState({ storage, ollama, bluesky, settings, confirm })
+  const lists = createListsState({ bluesky })
   return {
     config,
     shell,
@@ -91,5 +97,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
     account,
     search,
     history,
+    people,
+    lists,
   }
 }

@@ -22,6 +22,7 @@ export function startupLoaders(context: AppContext): StartupLoader[] {
     () => context.settings.initializeSettings(),
     restoreSessionStep(context.account),
     () => context.history.loadHistory(),
+    () => context.people.loadPeople(),
   ]
 }
 

@@ -20,6 +20,7 @@ export type RouteScreens = Partial<Record<RouteName, RouteScreen>>
  *   search: () => import('../search/SearchPage.vue'),
  */
 export const routeScreens: RouteScreens = {
+  history: () => import('../history/HistoryPage.vue'),
 }
 
 export const navigationRoutes: readonly { name: RouteName; path: string; label: string }[] = [
