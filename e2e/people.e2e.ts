@@ -1,0 +1,383 @@
+// The People screen: a search fills the collection, batch compatibility scoring with its
+// progress and retries, sorting, follows, the lists picker, and the My Lists tab with its forms,
+// members and feed; hostile text; a collection of ten thousand; both tabs in both themes.
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, newPage, screenshot, startApp, type AppPage, type RunningApp } from './harness'
+import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
+import { HOSTILE_NAME, HOSTILE_TEXT } from './standins/bluesky-seed'
+import { startOllama, type OllamaStandin } from './standins/ollama'
+
+const NARROW = { width: 390, height: 844 }
+const WIDE = { width: 1280, height: 800 }
+const ME = 'curator.bsky.test'
+const PASSWORD = 'pw-curator'
+const KEYWORD = 'falconry'
+const DOOMED = 'doomed.bsky.test'
+
+// Followers decide "Popular"; the model's scores decide the compatibility order.
+const AUTHORS = [
+  { handle: 'alpha.bsky.test', displayName: 'Alpha', followersCount: 10, score: 90 },
+  { handle: 'beta.bsky.test', displayName: 'Beta', followersCount: 500, score: 30 },
+  { handle: 'gamma.bsky.test', displayName: 'Gamma', followersCount: 2000, score: 60 },
+  { handle: 'delta.bsky.test', displayName: 'Delta', followersCount: 50, score: 75 },
+  { handle: DOOMED, displayName: 'Doomed', followersCount: 1000, score: 0 },
+  { handle: 'eve.bsky.test', displayName: HOSTILE_NAME, followersCount: 5, score: 10, description: `${HOSTILE_TEXT} https://eve.example/about` },
+]
+const POPULAR = ['gamma', 'doomed', 'beta', 'delta', 'alpha', 'eve'].map((h) => `@${h}.bsky.test`)
+const BY_SCORE = ['alpha', 'delta', 'gamma', 'beta', 'eve', 'doomed'].map((h) => `@${h}.bsky.test`)
+const FEED_POSTS = 70
+
+describe('the People screen', () => {
+  let net: BlueskyNetwork
+  let ollama: OllamaStandin
+  let app: RunningApp
+  let browser: Browser
+
+  beforeAll(async () => {
+    net = await startBlueskyNetwork({
+      accounts: [
+        { handle: ME, password: PASSWORD, displayName: 'Curator' },
+        ...AUTHORS.map(({ handle, displayName, followersCount, description }) => ({
+          handle,
+          displayName,
+          followersCount,
+          description: description ?? `${displayName} flies hawks. See https://${handle}/notes`,
+        })),
+      ],
+      second: false,
+    })
+    net.seedPosts(AUTHORS.map(({ handle }) => ({ author: handle, text: `Morning ${KEYWORD} session with my hawk` })))
+    // Posts of a list member that only the list feed shows, enough for three pages of 30.
+    net.seedPosts(Array.from({ length: FEED_POSTS }, (_, i) => ({ author: 'gamma.bsky.test', text: `Jesses and hoods, note ${i + 1}` })))
+    net.seedList({ owner: ME, name: HOSTILE_NAME, description: HOSTILE_TEXT.slice(0, 200) })
+    ollama = await startOllama()
+    for (const { handle, score } of AUTHORS) ollama.scoreFor(`@${handle}`, score)
+    ollama.failFor(`@${DOOMED}`, 'model crashed')
+    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await app?.close()
+    await ollama?.close()
+    await net?.close()
+  })
+
+  function initScript(theme: 'light' | 'dark'): string {
+    const settings = {
+      theme,
+      ollamaHost: '127.0.0.1',
+      ollamaPort: ollama.port,
+      selectedModel: 'llama3.2:latest',
+      scoringModel: 'qwen2.5:0.5b',
+      brandVoice: '',
+      authorBio: 'I train hawks and write about falconry.',
+    }
+    return [
+      "localStorage.setItem('ostrel_eula_accepted_v1', 'true')",
+      `localStorage.setItem('theme', ${JSON.stringify(theme)})`,
+      `localStorage.setItem('user_settings', ${JSON.stringify(JSON.stringify(settings))})`,
+    ].join(';')
+  }
+
+  async function open(viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> {
+    const page = await newPage(browser, { viewport, baseURL: app.origin, colorScheme: theme })
+    await page.addInitScript(initScript(theme))
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto('/')
+    await startedUp(page)
+    return page
+  }
+
+  const startedUp = (page: AppPage) =>
+    expect
+      .poll(() => page.consoleLines.some((l) => /App initialized successfully|Failed to initialize app:/.test(l)))
+      .toBe(true)
+
+  function answerDialogs(page: AppPage) {
+    const questions: string[] = []
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message())
+      void dialog.accept()
+    })
+    return questions
+  }
+
+  const nav = (page: AppPage, name: 'Search' | 'People' | 'Settings') =>
+    page.getByRole('link', { name, exact: true }).filter({ visible: true }).first().click()
+
+  const visible = (locator: { isVisible(): Promise<boolean> }) => expect.poll(() => locator.isVisible(), { timeout: 15_000 })
+
+  async function signIn(page: AppPage): Promise<void> {
+    await nav(page, 'Settings')
+    await page.getByLabel('Handle').fill(ME)
+    await page.getByLabel('App Password').fill(PASSWORD)
+    await page.getByRole('button', { name: 'Login', exact: true }).click()
+    await visible(page.getByText(`Logged in as @${ME}`)).toBe(true)
+  }
+
+  async function searchFor(page: AppPage, keywords: string): Promise<void> {
+    await nav(page, 'Search')
+    const field = page.getByLabel(/Keywords/)
+    await visible(field).toBe(true)
+    await field.fill(keywords)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await visible(page.getByText(`Morning ${KEYWORD} session`).first()).toBe(true)
+  }
+
+  async function openPeople(page: AppPage): Promise<void> {
+    await nav(page, 'People')
+    await visible(page.getByRole('heading', { name: 'People', level: 1 })).toBe(true)
+  }
+
+  const tab = (page: AppPage, name: RegExp) => page.getByRole('tab', { name })
+  const handles = (page: AppPage) => page.getByRole('list', { name: 'People' }).getByRole('link', { name: /^@/ }).allInnerTexts()
+  const personCard = (page: AppPage, name: string) => page.getByRole('article', { name, exact: true })
+  const sortButton = (page: AppPage, label: string) =>
+    page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: label, exact: true })
+  const listCard = (page: AppPage, name: string) => page.locator('#people-panel-lists').getByRole('article', { name, exact: true })
+  const listsOf = (collection: string) => net.recordsOf(ME, collection)
+  const rkey = (uri: string) => uri.split('/').pop()
+  const deletedKeys = (collection: string) =>
+    net
+      .callsTo('com.atproto.repo.deleteRecord')
+      .filter((call) => (call.body as { collection?: string }).collection === collection)
+      .map((call) => (call.body as { rkey: string }).rkey)
+
+  it('scores, sorts, follows, and manages lists, members and feeds', { timeout: 180_000 }, async () => {
+    const page = await open()
+    const questions = answerDialogs(page)
+    await signIn(page)
+    await searchFor(page, KEYWORD)
+    await openPeople(page)
+    await visible(tab(page, /^All People \(6\)$/)).toBe(true)
+    await visible(tab(page, /^My Lists \(1\)$/)).toBe(true)
+    expect(await page.getByText('People: 6 | Scored: 0').isVisible()).toBe(true)
+
+    // Hostile names and bios are text; the bio's address is a link that opens apart.
+    const eve = personCard(page, HOSTILE_NAME)
+    await visible(eve).toBe(true)
+    expect(await eve.innerText()).toContain(HOSTILE_TEXT)
+    expect(await eve.getByRole('link', { name: 'https://eve.example/about' }).getAttribute('rel')).toBe('noopener noreferrer')
+
+    // "Popular", then Score All: progress from "0 / 6", compatibility order, "Popular" still marked.
+    await sortButton(page, 'Popular').click()
+    expect(await handles(page)).toEqual(POPULAR)
+    ollama.stallGenerate(700, 'before-headers')
+    await page.getByRole('button', { name: 'Score All' }).click()
+    const progress = page.getByRole('region', { name: 'Scoring People for Compatibility' })
+    await visible(progress.getByText('0 / 6', { exact: true })).toBe(true)
+    ollama.stallGenerate(null)
+    await expect.poll(() => progress.isVisible(), { timeout: 60_000 }).toBe(false)
+    expect(await handles(page)).toEqual(BY_SCORE)
+    expect(await sortButton(page, 'Popular').getAttribute('aria-pressed')).toBe('true')
+    expect(await sortButton(page, 'Score').getAttribute('aria-pressed')).toBe('false')
+    expect(await page.getByText('People: 6 | Scored: 5').isVisible()).toBe(true)
+    expect(await personCard(page, 'Alpha').getByText('90%').isVisible()).toBe(true)
+    // The person the model always fails on: three attempts, then left unscored.
+    const doomedAttempts = ollama.generateRequests().filter((body) => body.prompt.includes(`@${DOOMED}`))
+    expect(doomedAttempts).toHaveLength(3)
+    expect(await personCard(page, 'Doomed').getByText('Compatibility').count()).toBe(0)
+    expect(page.consoleLines.some((l) => l.includes(`Failed to score person `) && l.includes('after 3 attempts'))).toBe(true)
+
+    // Reset Scores clears everything without asking.
+    await page.getByRole('button', { name: 'Reset Scores' }).click()
+    await visible(page.getByText('People: 6 | Scored: 0')).toBe(true)
+    expect(questions).toEqual([])
+    expect(await page.getByText('Compatibility', { exact: true }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Reset Scores' }).isDisabled()).toBe(true)
+
+    // Follow, then unfollow exactly the record that was created.
+    const alpha = personCard(page, 'Alpha')
+    await alpha.getByRole('button', { name: 'Follow', exact: true }).click()
+    await visible(alpha.getByRole('button', { name: 'Following', exact: true })).toBe(true)
+    const follows = listsOf('app.bsky.graph.follow')
+    expect(follows).toHaveLength(1)
+    expect(follows[0].value.subject).toBe(net.account('alpha.bsky.test')!.did)
+    await alpha.getByRole('button', { name: 'Following', exact: true }).click()
+    await visible(alpha.getByRole('button', { name: 'Follow', exact: true })).toBe(true)
+    expect(listsOf('app.bsky.graph.follow')).toHaveLength(0)
+    expect(deletedKeys('app.bsky.graph.follow')).toEqual([rkey(follows[0].uri)])
+
+    // My Lists: the forms' limits, then a curated and a moderation list.
+    await tab(page, /^My Lists/).click()
+    const lists = page.locator('#people-panel-lists')
+    await visible(listCard(page, HOSTILE_NAME)).toBe(true)
+    expect(await listCard(page, HOSTILE_NAME).getByRole('heading').innerText()).toBe(HOSTILE_NAME)
+    await lists.getByRole('button', { name: '+ New List' }).click()
+    const create = lists.getByRole('form', { name: 'Create New List' })
+    const name = create.getByLabel('List Name')
+    await name.fill('   ')
+    expect(await create.getByRole('button', { name: 'Create List' }).isDisabled()).toBe(true)
+    await name.fill('')
+    await name.pressSequentially('x'.repeat(65))
+    expect(await name.inputValue()).toBe('x'.repeat(64))
+    expect(await create.getByText('64/64').isVisible()).toBe(true)
+
+    await name.fill('Falconers')
+    await create.getByLabel('Description (optional)').fill('People who fly birds of prey')
+    await create.getByRole('button', { name: 'Create List' }).click()
+    await visible(listCard(page, 'Falconers')).toBe(true)
+    expect(await listCard(page, 'Falconers').getByText('Curated List').isVisible()).toBe(true)
+    await lists.getByRole('button', { name: '+ New List' }).click()
+    await create.getByLabel('List Name').fill('Hawk spammers')
+    await create.getByLabel('Mod List (blocking/muting)').check()
+    await create.getByRole('button', { name: 'Create List' }).click()
+    await visible(listCard(page, 'Hawk spammers')).toBe(true)
+    expect(await listCard(page, 'Hawk spammers').getByText('Mod List', { exact: true }).isVisible()).toBe(true)
+    await visible(tab(page, /^My Lists \(3\)$/)).toBe(true)
+    const byName = (n: string) => listsOf('app.bsky.graph.list').find((r) => r.value.name === n)!
+    expect(byName('Falconers').value.purpose).toBe('app.bsky.graph.defs#curatelist')
+    expect(byName('Hawk spammers').value.purpose).toBe('app.bsky.graph.defs#modlist')
+
+    // Editing keeps the stored record's creation time.
+    const createdAt = byName('Falconers').value.createdAt
+    await listCard(page, 'Falconers').getByRole('button', { name: 'Edit list' }).click()
+    const edit = lists.getByRole('form', { name: 'Edit List' })
+    await edit.getByLabel('List Name').fill('Falconers and friends')
+    await edit.getByRole('button', { name: 'Save' }).click()
+    await visible(listCard(page, 'Falconers and friends')).toBe(true)
+    const edited = byName('Falconers and friends')
+    expect(edited.value.createdAt).toBe(createdAt)
+    expect(edited.value.description).toBe('People who fly birds of prey')
+
+    // The picker adds a member, and unchecking removes exactly that membership again.
+    await tab(page, /^All People/).click()
+    const gamma = personCard(page, 'Gamma')
+    await gamma.getByRole('button', { name: '+ Lists' }).click()
+    const box = gamma.getByRole('checkbox', { name: 'Falconers and friends' })
+    await box.check()
+    await expect.poll(() => listsOf('app.bsky.graph.listitem').length).toBe(1)
+    const item = listsOf('app.bsky.graph.listitem')[0]
+    expect(item.value).toMatchObject({ subject: net.account('gamma.bsky.test')!.did, list: edited.uri })
+    await box.uncheck()
+    await expect.poll(() => listsOf('app.bsky.graph.listitem').length).toBe(0)
+    expect(deletedKeys('app.bsky.graph.listitem')).toEqual([rkey(item.uri)])
+    expect(await box.isChecked()).toBe(false)
+    await box.check()
+    await expect.poll(() => listsOf('app.bsky.graph.listitem').length).toBe(1)
+    const beta = personCard(page, 'Beta')
+    await beta.getByRole('button', { name: '+ Lists' }).click()
+    await beta.getByRole('checkbox', { name: 'Falconers and friends' }).check()
+    await expect.poll(() => listsOf('app.bsky.graph.listitem').length).toBe(2)
+
+    // Members, and removing one after the confirmation.
+    await tab(page, /^My Lists/).click()
+    await listCard(page, 'Falconers and friends').getByRole('button', { name: 'View Members' }).click()
+    const members = page.getByRole('region', { name: 'Falconers and friends - Members' })
+    await visible(members.getByText('@gamma.bsky.test')).toBe(true)
+    expect(await members.getByText('@beta.bsky.test').isVisible()).toBe(true)
+    await members.getByRole('listitem').filter({ hasText: '@beta.bsky.test' }).getByRole('button', { name: 'Remove member' }).click()
+    await visible(members.getByText('@beta.bsky.test')).toBe(false)
+    expect(questions).toContain('Remove this member from the list?')
+    expect(listsOf('app.bsky.graph.listitem').map((r) => r.value.subject)).toEqual([net.account('gamma.bsky.test')!.did])
+    await lists.getByRole('button', { name: '← Back to Lists' }).click()
+
+    // The feed, page by page, until no cursor is left.
+    await listCard(page, 'Falconers and friends').getByRole('button', { name: 'View Feed' }).click()
+    const feed = page.getByRole('region', { name: 'Falconers and friends - Feed' })
+    const posts = feed.locator('article.post-card')
+    await expect.poll(() => posts.count(), { timeout: 15_000 }).toBe(30)
+    await feed.getByRole('button', { name: 'Load More' }).click()
+    await expect.poll(() => posts.count()).toBe(60)
+    await feed.getByRole('button', { name: 'Load More' }).click()
+    await expect.poll(() => posts.count()).toBe(FEED_POSTS + 1)
+    expect(await feed.getByRole('button', { name: 'Load More' }).count()).toBe(0)
+    const cursors = net.callsTo('app.bsky.feed.getListFeed').map((call) => [call.query.get('limit'), call.query.has('cursor')])
+    expect(cursors).toEqual([['30', false], ['30', true], ['30', true]])
+    await lists.getByRole('button', { name: '← Back to Lists' }).click()
+
+    // Deleting a list after its confirmation.
+    await listCard(page, 'Hawk spammers').getByRole('button', { name: 'Delete list' }).click()
+    await visible(listCard(page, 'Hawk spammers')).toBe(false)
+    expect(questions).toContain('Delete this list?')
+    expect(listsOf('app.bsky.graph.list').map((r) => r.value.name).sort()).toEqual(['Falconers and friends', HOSTILE_NAME].sort())
+
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('shows both tabs at both widths in both themes', { timeout: 120_000 }, async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      for (const [label, viewport] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+        const page = await open(viewport, theme)
+        await signIn(page)
+        await searchFor(page, KEYWORD)
+        await openPeople(page)
+        await visible(personCard(page, 'Gamma')).toBe(true)
+        await screenshot(page, `people-all-${label}-${theme}`)
+        await tab(page, /^My Lists/).click()
+        await visible(page.getByRole('button', { name: '+ New List' })).toBe(true)
+        await page.getByRole('button', { name: '+ New List' }).click()
+        await screenshot(page, `people-lists-${label}-${theme}`)
+        await page.close()
+      }
+    }
+  })
+
+  it('stays usable with ten thousand people', { timeout: 120_000 }, async () => {
+    const page = await open()
+    const count = 10_000
+    await page.evaluate(
+      (count) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('kestrova-ostrel')
+          request.onerror = () => reject(request.error)
+          request.onsuccess = () => {
+            const db = request.result
+            const tx = db.transaction('people', 'readwrite')
+            const store = tx.objectStore('people')
+            for (let i = 0; i < count; i++) {
+              store.put({
+                did: `did:plc:bulk${i}`,
+                handle: `bulk${i}.bsky.test`,
+                displayName: `Bulk ${i}`,
+                description: `Person number ${i}, see https://example.com/${i}`,
+                followersCount: (i * 7919) % 100_003, // the same rule as `followers` below
+                followsCount: i % 500,
+                postsCount: (i * 31) % 9001,
+                firstSeenAt: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString(),
+                lastUpdatedAt: '2025-01-01T00:00:00.000Z',
+                ...(i % 10 === 0 ? { compatibilityScore: i % 101 } : {}),
+              })
+            }
+            tx.oncomplete = () => (db.close(), resolve())
+            tx.onerror = () => reject(tx.error)
+          }
+        }),
+      count,
+    )
+    await page.reload()
+    await startedUp(page)
+
+    const followers = (i: number) => (i * 7919) % 100_003
+    let top = 0
+    for (let i = 1; i < count; i++) if (followers(i) > followers(top)) top = i
+    const opened = Date.now()
+    await nav(page, 'People')
+    await visible(page.getByRole('list', { name: 'People' }).getByRole('article').first()).toBe(true)
+    const firstCards = Date.now() - opened
+    expect(await tab(page, /^All People/).innerText()).toBe(`All People (${count})`)
+
+    const sorted = Date.now()
+    await sortButton(page, 'Popular').click()
+    await expect.poll(async () => (await handles(page))[0]).toBe(`@bulk${top}.bsky.test`)
+    const sortAnswered = Date.now() - sorted
+    console.info(`People screen with ${count} people: first cards after ${firstCards} ms, "Popular" sort after ${sortAnswered} ms`)
+
+    // Cards join as the list scrolls; removal and sorting still work on the whole collection.
+    const cards = page.getByRole('list', { name: 'People' }).getByRole('article')
+    const before = await cards.count()
+    expect(before).toBeLessThan(count)
+    await page.getByRole('button', { name: 'Show more people' }).scrollIntoViewIfNeeded()
+    await expect.poll(() => cards.count()).toBeGreaterThan(before)
+    answerDialogs(page)
+    await cards.first().getByRole('button', { name: 'Remove person' }).click()
+    await visible(tab(page, new RegExp(`^All People \\(${count - 1}\\)$`))).toBe(true)
+    expect((await handles(page))[0]).not.toBe(`@bulk${top}.bsky.test`)
+    await page.close()
+  })
+})

@@ -1,0 +1,241 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { PostScore } from '../ai/OllamaService'
+import PeoplePage from './PeoplePage.vue'
+import { createFixture, person } from './peopleScreenFixture'
+import type { Person } from './person'
+
+vi.mock('../search/PostCard.vue', () => ({
+  default: defineComponent({ props: { post: Object }, setup: () => () => h('article') }),
+}))
+
+afterEach(() => vi.restoreAllMocks())
+
+async function mountPage(options: Parameters<typeof createFixture>[0] = {}) {
+  const fixture = createFixture(options)
+  await fixture.people.loadPeople()
+  const wrapper = mount(PeoplePage, { global: fixture.global, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, fixture }
+}
+
+function button(wrapper: VueWrapper, label: string) {
+  const found = wrapper.findAll('button').find((b) => b.text() === label || b.attributes('aria-label') === label)
+  if (!found) throw new Error(`No button ${label}`)
+  return found
+}
+
+const names = (wrapper: VueWrapper) => wrapper.findAll('.person-card-name').map((n) => n.text())
+
+const TRIO: Person[] = [
+  person('did:plc:ann', { displayName: 'Ann', followersCount: 5, postsCount: 30, firstSeenAt: '2025-01-02T00:00:00.000Z' }),
+  person('did:plc:bob', { displayName: 'Bob', followersCount: 50, postsCount: 10, firstSeenAt: '2025-01-03T00:00:00.000Z' }),
+  person('did:plc:cat', { displayName: 'Cat', followersCount: 500, postsCount: 20, firstSeenAt: '2025-01-01T00:00:00.000Z' }),
+]
+
+describe('PeoplePage opening', () => {
+  it('clears both errors and loads the lists', async () => {
+    const fixture = createFixture({ lists: [{ uri: 'at://l/1', name: 'L', purpose: 'curatelist' }] })
+    fixture.people.setPeopleError('old people error')
+    fixture.lists.setListsError('old lists error')
+    const wrapper = mount(PeoplePage, { global: fixture.global })
+    await flushPromises()
+    expect(fixture.listsClient.getLists).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['All People (0)', 'My Lists (1)'])
+  })
+
+  it('logs a failed list load and shows its message', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const fixture = createFixture()
+    fixture.listsClient.getLists.mockRejectedValueOnce(new Error('Not authenticated. Please login first.'))
+    const wrapper = mount(PeoplePage, { global: fixture.global })
+    await flushPromises()
+    expect(errors).toHaveBeenCalledWith('Failed to load lists:', expect.any(Error))
+    expect(wrapper.get('[role="alert"]').text()).toBe('Not authenticated. Please login first.')
+  })
+
+  it('shows the header, and the help panel behind its toggle', async () => {
+    const { wrapper } = await mountPage()
+    expect(wrapper.get('h1').text()).toBe('People')
+    expect(wrapper.text()).toContain('Discover community members and organize them into lists')
+    const help = wrapper.get('.people-help-toggle')
+    expect(help.attributes()).toMatchObject({ title: 'Help', 'aria-label': 'Help', 'aria-expanded': 'false' })
+    expect(wrapper.text()).not.toContain('Help & Tips')
+    await help.trigger('click')
+    expect(help.attributes()).toMatchObject({ title: 'Close help', 'aria-expanded': 'true' })
+    const panel = wrapper.get('.people-help')
+    expect(panel.text()).toContain('Help & Tips')
+    expect(panel.findAll('li').map((li) => li.text())).toEqual([
+      'People appear here when discovered during search',
+      'Each person card shows key profile information',
+      'Click the remove button (✕) to delete a person from your list',
+      'Use lists to organize people by topic or category',
+      'Click Analyze to access scoring controls',
+      'Score All for Compatibility - evaluates people against your Author Bio',
+      'Reset Scores - clears all scores to start fresh',
+      'Sort by Score to see your highest compatibility matches',
+      'Scoring requires an AI model and your Author Bio configured in Settings',
+    ])
+    expect(panel.findAll('strong').map((s) => s.text())).toEqual(['Analyze', 'Score All for Compatibility', 'Reset Scores', 'Score'])
+    await help.trigger('click')
+    expect(wrapper.find('.people-help').exists()).toBe(false)
+  })
+
+  it('shows the empty state without people', async () => {
+    const { wrapper } = await mountPage()
+    expect(wrapper.text()).toContain('No people yet')
+    expect(wrapper.text()).toContain('People discovered during search will appear here')
+    expect(wrapper.text()).toContain('People: 0 | Scored: 0')
+  })
+})
+
+describe('PeoplePage banner', () => {
+  it('prefers the people error and clears both on close', async () => {
+    const { wrapper, fixture } = await mountPage()
+    fixture.lists.setListsError('lists went wrong')
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toBe('lists went wrong')
+    fixture.people.setPeopleError('people went wrong')
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toBe('people went wrong')
+    await wrapper.get('[role="alert"] button').trigger('click')
+    expect(fixture.people.peopleError.value).toBeNull()
+    expect(fixture.lists.listsError.value).toBeNull()
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+  })
+})
+
+describe('PeoplePage tabs', () => {
+  it('switches between the people and the lists', async () => {
+    const { wrapper } = await mountPage({ people: TRIO })
+    const [all, mine] = wrapper.findAll('[role="tab"]')
+    expect(all.text()).toBe('All People (3)')
+    expect(all.attributes('aria-selected')).toBe('true')
+    await mine.trigger('click')
+    expect(mine.attributes('aria-selected')).toBe('true')
+    expect(wrapper.get('#people-panel-all').isVisible()).toBe(false)
+    expect(wrapper.get('#people-panel-lists').isVisible()).toBe(true)
+    expect(wrapper.get('#people-panel-lists').text()).toContain('+ New List')
+  })
+})
+
+describe('PeoplePage scoring', () => {
+  it.each([
+    ['no scoring model', { model: '' }, TRIO],
+    ['no people', {}, []],
+  ])('disables "Score All" with %s', async (_, options, people) => {
+    const { wrapper } = await mountPage({ ...options, people })
+    expect(button(wrapper, 'Score All').attributes('disabled')).toBeDefined()
+  })
+
+  it('asks for the author bio before scoring', async () => {
+    const { wrapper, fixture } = await mountPage({ people: TRIO, authorBio: '' })
+    await button(wrapper, 'Score All').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toBe('Please set your Author Bio in Settings first')
+    expect(fixture.ollama.scoreRelevance).not.toHaveBeenCalled()
+  })
+
+  it('asks for a model when the model went away after the screen drew the button', async () => {
+    const { wrapper, fixture } = await mountPage({ people: TRIO })
+    // The button was drawn enabled; the check at the click still reads the model afresh.
+    fixture.settings.modelForTask.mockReturnValue('')
+    await button(wrapper, 'Score All').trigger('click')
+    expect(fixture.people.peopleError.value).toBe('Please select an AI model in Settings')
+  })
+
+  it('shows the batch from "0 / " and its total, and re-orders by score while "Popular" stays marked', async () => {
+    const { wrapper, fixture } = await mountPage({ people: TRIO })
+    await button(wrapper, 'Popular').trigger('click')
+    expect(names(wrapper)).toEqual(['Cat', 'Bob', 'Ann'])
+
+    const answers: ((score: PostScore) => void)[] = []
+    fixture.ollama.scoreRelevance.mockImplementation(() => new Promise((resolve) => answers.push(resolve)))
+    await button(wrapper, 'Score All').trigger('click')
+    await flushPromises()
+    const panel = wrapper.get('.batch-progress')
+    expect(panel.text()).toContain('Scoring People for Compatibility')
+    expect(panel.get('.batch-progress-text').text()).toBe('0 / 3')
+    expect(panel.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('0')
+
+    answers.shift()!({ relevance: 10, isSpam: true })
+    await flushPromises()
+    expect(wrapper.get('.batch-progress-text').text()).toBe('1 / 3')
+    expect(wrapper.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('33')
+    answers.shift()!({ relevance: 40, isSpam: false })
+    await flushPromises()
+    answers.shift()!({ relevance: 90, isSpam: false })
+    await flushPromises()
+
+    expect(wrapper.find('.batch-progress').exists()).toBe(false)
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
+    expect(button(wrapper, 'Popular').attributes('aria-pressed')).toBe('true')
+    expect(button(wrapper, 'Score').attributes('aria-pressed')).toBe('false')
+    expect(wrapper.text()).toContain('People: 3 | Scored: 3')
+    expect(fixture.ollama.scoreRelevance).toHaveBeenCalledWith(expect.any(String), 'I write about birds.', 'llama3.2', 60000, 2048)
+  })
+
+  it('resets every score at once without asking, and is disabled while nobody is scored', async () => {
+    const { wrapper, fixture } = await mountPage({
+      people: [person('did:plc:a', { compatibilityScore: 80 }), person('did:plc:b', { compatibilityScore: 20 }), person('did:plc:c')],
+    })
+    expect(wrapper.text()).toContain('People: 3 | Scored: 2')
+    await button(wrapper, 'Reset Scores').trigger('click')
+    await flushPromises()
+    expect(fixture.confirm.ask).not.toHaveBeenCalled()
+    expect(wrapper.text()).toContain('People: 3 | Scored: 0')
+    expect(wrapper.find('.person-card-compat').exists()).toBe(false)
+    expect(button(wrapper, 'Reset Scores').attributes('disabled')).toBeDefined()
+    expect([...fixture.storage.savePerson.mock.calls].every(([p]) => p.compatibilityScore === undefined)).toBe(true)
+  })
+})
+
+describe('PeoplePage sorting and removal', () => {
+  it.each([
+    ['Popular', ['Cat', 'Bob', 'Ann']],
+    ['Posts', ['Ann', 'Cat', 'Bob']],
+    ['New', ['Bob', 'Ann', 'Cat']],
+  ])('"%s" sorts the cards and is marked', async (label, order) => {
+    const { wrapper } = await mountPage({ people: TRIO })
+    expect(button(wrapper, 'Score').attributes('aria-pressed')).toBe('true')
+    await button(wrapper, label).trigger('click')
+    expect(names(wrapper)).toEqual(order)
+    expect(wrapper.findAll('[aria-pressed="true"]').filter((b) => b.classes('btn-primary') && b.text() === label)).toHaveLength(1)
+  })
+
+  it('removes a person only after the confirmation', async () => {
+    const { wrapper, fixture } = await mountPage({ people: TRIO })
+    fixture.confirm.ask.mockResolvedValueOnce(false)
+    await wrapper.findAll('.person-card')[1].get('[aria-label="Remove person"]').trigger('click')
+    await flushPromises()
+    expect(fixture.confirm.ask).toHaveBeenCalledWith('Remove this person?')
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
+    await wrapper.findAll('.person-card')[1].get('[aria-label="Remove person"]').trigger('click')
+    await flushPromises()
+    expect(names(wrapper)).toEqual(['Ann', 'Cat'])
+    expect(fixture.storage.deletePerson).toHaveBeenCalledWith('did:plc:bob')
+    expect(wrapper.findAll('[role="tab"]')[0].text()).toBe('All People (2)')
+  })
+})
+
+describe('PeoplePage with many people', () => {
+  const many = Array.from({ length: 100 }, (_, i) => person(`did:plc:p${i}`, { displayName: `P${i}`, followersCount: i }))
+
+  it('draws a page of cards at a time and keeps sorting and removal working', async () => {
+    const { wrapper } = await mountPage({ people: many })
+    expect(wrapper.findAll('.person-card')).toHaveLength(40)
+    expect(wrapper.text()).toContain('Showing 40 of 100')
+    await button(wrapper, 'Show more people').trigger('click')
+    expect(wrapper.findAll('.person-card')).toHaveLength(80)
+    await button(wrapper, 'Popular').trigger('click')
+    expect(names(wrapper).slice(0, 2)).toEqual(['P99', 'P98'])
+    await wrapper.get('[aria-label="Remove person"]').trigger('click')
+    await flushPromises()
+    expect(names(wrapper)[0]).toBe('P98')
+    await button(wrapper, 'Show more people').trigger('click')
+    expect(wrapper.findAll('.person-card')).toHaveLength(99)
+    expect(wrapper.findAll('button').some((b) => b.text() === 'Show more people')).toBe(false)
+  })
+})

@@ -1,0 +1,214 @@
+import { describe, expect, it, vi, afterEach } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import PersonCard from './PersonCard.vue'
+import { createFixture, person } from './peopleScreenFixture'
+import type { Person } from './person'
+
+afterEach(() => vi.restoreAllMocks())
+
+async function mountCard(shown: Person, fixture = createFixture({ people: [shown] })) {
+  await fixture.people.loadPeople()
+  const wrapper = mount(PersonCard, { props: { person: shown }, global: fixture.global })
+  return { wrapper, fixture }
+}
+
+const LISTS = [
+  { uri: 'at://did:plc:me/app.bsky.graph.list/a', name: 'Birders', purpose: 'app.bsky.graph.defs#curatelist' },
+  { uri: 'at://did:plc:me/app.bsky.graph.list/b', name: 'Blocked', purpose: 'app.bsky.graph.defs#modlist' },
+]
+
+describe('PersonCard identity and figures', () => {
+  it('shows the placeholder letter in upper case and links name and handle to the encoded profile', async () => {
+    const { wrapper } = await mountCard(person('did:plc:a', { handle: 'alice.test', displayName: 'Alice' }))
+    expect(wrapper.get('.person-card-placeholder').text()).toBe('A')
+    expect(wrapper.find('img').exists()).toBe(false)
+    const links = wrapper.findAll('a')
+    expect(links).toHaveLength(3)
+    for (const link of links) {
+      expect(link.attributes()).toMatchObject({
+        href: 'https://bsky.app/profile/alice.test',
+        target: '_blank',
+        rel: 'noopener noreferrer',
+      })
+    }
+    expect(wrapper.get('.person-card-handle').text()).toBe('@alice.test')
+  })
+
+  it('shows the avatar with the display name as its text and refuses a non-web address', async () => {
+    const withAvatar = await mountCard(person('did:plc:a', { avatar: 'https://cdn.test/a.jpg', displayName: 'Alice' }))
+    expect(withAvatar.wrapper.get('img').attributes()).toMatchObject({ src: 'https://cdn.test/a.jpg', alt: 'Alice' })
+    const scripted = await mountCard(person('did:plc:b', { avatar: 'javascript:alert(1)' }))
+    expect(scripted.wrapper.find('img').exists()).toBe(false)
+  })
+
+  it.each([
+    [{ postsCount: 1250, followersCount: 1150, followsCount: 999 }, ['1.3K', '1.1K', '999']],
+    [{ postsCount: 999999, followersCount: 1000000, followsCount: 0 }, ['1000.0K', '1.0M', '0']],
+  ])('shows the counts %j compactly over their labels', async (counts, shown) => {
+    const { wrapper } = await mountCard(person('did:plc:a', counts))
+    const figures = wrapper.findAll('.person-card-figure')
+    expect(figures.map((f) => f.get('strong').text())).toEqual(shown)
+    expect(figures.map((f) => f.get('span').text())).toEqual(['Posts', 'Followers', 'Following'])
+  })
+
+  it.each([
+    [undefined, null, null],
+    [0, '0%', '0%'],
+    [73, '73%', '73%'],
+  ])('score %s shows %s with a bar of %s', async (score, text, width) => {
+    const { wrapper } = await mountCard(person('did:plc:a', { compatibilityScore: score }))
+    const block = wrapper.find('.person-card-compat')
+    if (text === null) {
+      expect(block.exists()).toBe(false)
+      return
+    }
+    expect(block.get('.person-card-compat-score').text()).toBe(text)
+    expect(block.text()).toContain('Compatibility')
+    expect(block.get('.person-card-compat-fill').attributes('style')).toContain(`width: ${width}`)
+  })
+
+  it('shows hostile names and bios as text, and links only the web address of the bio', async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'
+    const { wrapper } = await mountCard(
+      person('did:plc:a', { displayName: hostile, description: `${hostile} see https://a.test/x.` }),
+    )
+    expect(wrapper.find('script').exists()).toBe(false)
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.get('.person-card-name').text()).toBe(hostile)
+    const bio = wrapper.get('.auto-linked-text')
+    expect(bio.text()).toBe(`${hostile} see https://a.test/x.`)
+    expect(bio.findAll('a').map((a) => a.attributes('href'))).toEqual(['https://a.test/x.'])
+  })
+
+  it('shows no bio block for an empty bio', async () => {
+    const { wrapper } = await mountCard(person('did:plc:a'))
+    expect(wrapper.find('.auto-linked-text').exists()).toBe(false)
+  })
+})
+
+describe('PersonCard follow button', () => {
+  it('follows, then unfollows exactly the record it created', async () => {
+    const { wrapper, fixture } = await mountCard(person('did:plc:a'))
+    const button = () => wrapper.get('.person-card-actions button')
+    expect(button().text()).toBe('Follow')
+    expect(button().classes()).toContain('btn-primary')
+    expect(button().attributes('aria-pressed')).toBe('false')
+
+    await button().trigger('click')
+    await flushPromises()
+    expect(fixture.follows.followUser).toHaveBeenCalledWith('did:plc:a')
+    expect(button().text()).toBe('Following')
+    expect(button().classes()).toContain('btn-secondary')
+    expect(button().attributes('aria-pressed')).toBe('true')
+
+    const created = await fixture.follows.followUser.mock.results[0].value
+    await button().trigger('click')
+    await flushPromises()
+    expect(fixture.follows.unfollowUser).toHaveBeenCalledWith(created.uri)
+    expect(button().text()).toBe('Follow')
+  })
+
+  it('shows "Updating..." and is disabled while its toggle is in flight', async () => {
+    const { wrapper, fixture } = await mountCard(person('did:plc:a'))
+    let finish!: (value: { uri: string; cid: string }) => void
+    fixture.follows.followUser.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)))
+    await wrapper.get('.person-card-actions button').trigger('click')
+    const button = wrapper.get('.person-card-actions button')
+    expect(button.text()).toBe('Updating...')
+    expect(button.attributes('disabled')).toBeDefined()
+    finish({ uri: 'at://did:plc:me/app.bsky.graph.follow/x', cid: 'c' })
+    await flushPromises()
+    expect(wrapper.get('.person-card-actions button').text()).toBe('Following')
+  })
+
+  it('logs a failed follow and keeps showing "Follow"', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper, fixture } = await mountCard(person('did:plc:a'))
+    fixture.follows.followUser.mockRejectedValueOnce(new Error('Not authenticated. Please login first.'))
+    await wrapper.get('.person-card-actions button').trigger('click')
+    await flushPromises()
+    expect(errors).toHaveBeenCalledWith('Failed to follow user:', expect.any(Error))
+    expect(fixture.people.peopleError.value).toBe('Not authenticated. Please login first.')
+    expect(wrapper.get('.person-card-actions button').text()).toBe('Follow')
+  })
+})
+
+describe('PersonCard lists picker', () => {
+  async function openPicker(lists = LISTS) {
+    const fixture = createFixture({ people: [person('did:plc:a')], lists })
+    await fixture.lists.loadLists()
+    const mounted = await mountCard(person('did:plc:a'), fixture)
+    const toggle = mounted.wrapper.findAll('.person-card-actions button')[1]
+    expect(toggle.text()).toBe('+ Lists')
+    await toggle.trigger('click')
+    expect(toggle.text()).toBe('− Lists')
+    expect(toggle.attributes('aria-expanded')).toBe('true')
+    return mounted
+  }
+
+  it('tells how to make a list when there is none', async () => {
+    const { wrapper } = await openPicker([])
+    expect(wrapper.get('.lists-picker').text()).toBe('No lists yet. Create one in My Lists tab.')
+  })
+
+  it('adds the person on check, emits the notice, and removes that membership again on uncheck', async () => {
+    const { wrapper, fixture } = await openPicker()
+    const box = () => wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')[0]
+    expect(wrapper.findAll('.lists-picker-name').map((n) => n.text())).toEqual(['Birders', 'Blocked'])
+
+    await box().setValue(true)
+    await flushPromises()
+    expect(fixture.listsClient.addToList).toHaveBeenCalledTimes(1)
+    expect(fixture.listsClient.addToList).toHaveBeenCalledWith('did:plc:a', LISTS[0].uri)
+    expect(wrapper.emitted('add-to-list')).toEqual([[{ personDid: 'did:plc:a', listUri: LISTS[0].uri }]])
+    expect(box().element.checked).toBe(true)
+
+    const item = await fixture.listsClient.addToList.mock.results[0].value
+    await box().setValue(false)
+    await flushPromises()
+    expect(fixture.listsClient.removeFromList).toHaveBeenCalledWith(item.uri)
+    expect(box().element.checked).toBe(false)
+    expect(wrapper.emitted('add-to-list')).toHaveLength(1)
+  })
+
+  it('shows "..." while a change is in flight', async () => {
+    const { wrapper, fixture } = await openPicker()
+    let finish!: (value: { uri: string; cid: string }) => void
+    fixture.listsClient.addToList.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)))
+    await wrapper.findAll('input[type="checkbox"]')[1].setValue(true)
+    expect(wrapper.findAll('.lists-picker-option')[1].text()).toContain('...')
+    finish({ uri: 'at://did:plc:me/app.bsky.graph.listitem/z', cid: 'c' })
+    await flushPromises()
+    expect(wrapper.findAll('.lists-picker-option')[1].text()).not.toContain('...')
+  })
+
+  it('leaves the box unchecked and emits nothing when adding fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper, fixture } = await openPicker()
+    fixture.listsClient.addToList.mockRejectedValueOnce(new Error('Add to list failed: boom'))
+    const box = wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')[0]
+    await box.setValue(true)
+    await flushPromises()
+    expect(box.element.checked).toBe(false)
+    expect(wrapper.emitted('add-to-list')).toBeUndefined()
+    expect(errors).toHaveBeenCalledWith('Failed to update list membership:', expect.any(Error))
+    expect(fixture.lists.listsError.value).toBe('Add to list failed: boom')
+  })
+
+  it('keeps the box checked when removing the membership fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper, fixture } = await openPicker()
+    const box = wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')[0]
+    await box.setValue(true)
+    await flushPromises()
+    fixture.listsClient.removeFromList.mockRejectedValueOnce(new Error('Remove from list failed: boom'))
+    await box.setValue(false)
+    await flushPromises()
+    expect(box.element.checked).toBe(true)
+    // A later uncheck still removes the one record.
+    await box.setValue(false)
+    await flushPromises()
+    expect(fixture.listsClient.removeFromList).toHaveBeenCalledTimes(2)
+    expect(box.element.checked).toBe(false)
+  })
+})

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { avatarInitial, batchPercent } from './personView'
+
+describe('avatarInitial', () => {
+  it.each([
+    ['alice.bsky.social', 'A'],
+    ['Bob.test', 'B'],
+    ['', 'U'],
+    [undefined, 'U'],
+    ['😀smile.test', '😀'],
+    ['élan.test', 'É'],
+    ['9lives.test', '9'],
+  ])('%s gives %s', (handle, initial) => {
+    expect(avatarInitial(handle)).toBe(initial)
+  })
+})
+
+describe('batchPercent', () => {
+  it.each([
+    [0, 0, 0],
+    [0, 7, 0],
+    [1, 8, 13], // 12.5 goes upward
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 200, 1], // 0.5 goes upward
+    [1, 201, 0],
+    [7, 7, 100],
+    [9, 7, 100],
+  ])('%i of %i is %i%%', (processed, total, percent) => {
+    expect(batchPercent(processed, total)).toBe(percent)
+  })
+})
