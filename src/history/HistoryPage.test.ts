@@ -1,0 +1,344 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { AppContext } from '../app/container'
+import { appContextKey } from '../app/injection'
+import type { ConfirmDialog } from '../platform/confirmDialog'
+import { memoryWindowStore } from '../platform/windowStore'
+import type { SearchRun } from '../search/searchRun'
+import HistoryPage from './HistoryPage.vue'
+import { createHistoryState, type HistoryState, type HistoryStore } from './HistoryState'
+import type { HistoryGroup } from './historyGroup'
+
+const T0 = Date.parse('2025-03-01T10:00:00.000Z')
+const at = (minute: number) => new Date(T0 + minute * 60_000).toISOString()
+
+function run(runId: string, figures: Partial<SearchRun> = {}): SearchRun {
+  return {
+    runId,
+    date: at(0),
+    limit: 25,
+    totalPosts: 4,
+    relevantCount: 2,
+    spamCount: 1,
+    totalRelevanceScore: 150,
+    postsScoredForRelevance: 4,
+    totalLikes: 7,
+    totalReposts: 2,
+    totalReplies: 0,
+    authorDids: ['did:plc:a', 'did:plc:b'],
+    ...figures,
+  }
+}
+
+function group(id: string, minute: number, runs: SearchRun[], postSummary = ''): HistoryGroup {
+  return { id, keywords: id, postSummary, runs, firstRan: at(0), lastUpdated: at(minute) }
+}
+
+/** The store's history operations over a map, with a read that can be made to fail. */
+function memoryStore(groups: HistoryGroup[]): HistoryStore & { records: Map<string, HistoryGroup>; failRead: boolean } {
+  const records = new Map(groups.map((g) => [g.id, structuredClone(g)]))
+  return {
+    records,
+    failRead: false,
+    async getAllHistory() {
+      if (this.failRead) throw new Error('Disk unreadable')
+      return [...records.values()].map((g) => structuredClone(g))
+    },
+    async saveHistoryGroup(g) {
+      records.set(g.id, structuredClone(g))
+    },
+    async deleteHistoryGroup(id) {
+      records.delete(id)
+    },
+    async clearAllHistory() {
+      records.clear()
+    },
+  }
+}
+
+function dialog(answer: boolean): ConfirmDialog & { questions: string[]; answer: boolean } {
+  return {
+    questions: [],
+    answer,
+    async ask(question) {
+      this.questions.push(question)
+      return this.answer
+    },
+  }
+}
+
+interface Mounted {
+  wrapper: VueWrapper
+  history: HistoryState
+  store: ReturnType<typeof memoryStore>
+  confirm: ReturnType<typeof dialog>
+  windowStore: ReturnType<typeof memoryWindowStore>
+  reload: ReturnType<typeof vi.fn>
+  router: Router
+  clock: { now: number }
+}
+
+let mounted: VueWrapper | undefined
+afterEach(() => mounted?.unmount())
+
+const SearchStandIn = defineComponent({ name: 'SearchStandIn', template: '<p>search screen</p>' })
+
+async function open(groups: HistoryGroup[], options: { answer?: boolean } = {}): Promise<Mounted> {
+  const store = memoryStore(groups)
+  const confirm = dialog(options.answer ?? true)
+  const clock = { now: T0 + 60 * 60_000 }
+  const history = createHistoryState({ store, confirm, now: () => clock.now })
+  const windowStore = memoryWindowStore()
+  const reload = vi.fn()
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', redirect: '/search' },
+      { path: '/search', name: 'search', component: SearchStandIn },
+      { path: '/history', name: 'history', component: HistoryPage },
+    ],
+  })
+  await router.push('/history')
+  const context = { history, windowStore, confirm, shell: { browser: { reload } } } as unknown as AppContext
+  const Host = defineComponent({ template: '<RouterView />' })
+  const wrapper = mount(Host, {
+    global: {
+      plugins: [router],
+      provide: { [appContextKey as symbol]: context },
+      config: { errorHandler: () => {} },
+    },
+  })
+  mounted = wrapper
+  await flushPromises()
+  return { wrapper, history, store, confirm, windowStore, reload, router, clock }
+}
+
+const titles = (wrapper: VueWrapper) => wrapper.findAll('article h2').map((h) => h.text())
+const card = (wrapper: VueWrapper, title: string) => {
+  const found = wrapper.findAll('article').find((a) => a.get('h2').text() === title)
+  if (!found) throw new Error(`No card titled ${title}`)
+  return found
+}
+const figure = (article: ReturnType<typeof card>, label: string) =>
+  article.findAll('.history-group-card-figure').find((f) => f.get('dt').text() === label)!.get('dd').text()
+const press = async (wrapper: VueWrapper, label: string) => {
+  await wrapper.findAll('button').find((b) => b.text() === label)!.trigger('click')
+  await flushPromises()
+}
+
+describe('HistoryPage', () => {
+  it('shows the header and the empty state when there is no history', async () => {
+    const { wrapper } = await open([])
+    expect(wrapper.get('h1').text()).toBe('Search History')
+    expect(wrapper.text()).toContain('View past searches and trends')
+    expect(wrapper.text()).toContain('No search history yet')
+    expect(wrapper.text()).toContain('Run a search from the Search page to see history here')
+    expect(wrapper.findAll('article')).toHaveLength(0)
+  })
+
+  it('clears the old error and loads the history on opening', async () => {
+    const store = memoryStore([group('ai ethics', 5, [run('r1')])])
+    const history = createHistoryState({ store, confirm: dialog(true) })
+    const order: string[] = []
+    const spied = {
+      ...history,
+      clearHistoryError: () => (order.push('clear'), history.clearHistoryError()),
+      loadHistory: () => (order.push('load'), history.loadHistory()),
+    }
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/history', component: HistoryPage }] })
+    await router.push('/history')
+    mounted = mount(defineComponent({ template: '<RouterView />' }), {
+      global: { plugins: [router], provide: { [appContextKey as symbol]: { history: spied } as unknown as AppContext } },
+    })
+    await flushPromises()
+    expect(order).toEqual(['clear', 'load'])
+    expect(titles(mounted)).toEqual(['ai ethics'])
+  })
+
+  it('shows a group\'s figures, its summary and its runs', async () => {
+    const { wrapper } = await open([
+      group('ai ethics', 5, [run('r2', { date: at(3) }), run('r1', { authorDids: ['did:plc:b', 'did:plc:c'], totalLikes: 9 })], 'Ethics of AI'),
+    ])
+    const article = card(wrapper, 'ai ethics')
+    expect(article.get('.history-group-card-summary').text()).toBe('Ethics of AI')
+    // 8 posts, relevance 300/8 = 37.5 -> 38, likes 16/8 = 2 -> "2.0", reposts 4/8 = 0.5, replies 0.
+    expect(figure(article, 'Posts')).toBe('8')
+    expect(figure(article, 'Relevance')).toBe('38%')
+    expect(figure(article, 'Spam')).toBe('2')
+    expect(figure(article, 'Authors')).toBe('3')
+    expect(figure(article, 'Likes')).toBe('2.0')
+    expect(figure(article, 'Reposts')).toBe('0.5')
+    expect(figure(article, 'Replies')).toBe('0.0')
+    expect(article.get('h3').text()).toBe('Runs (2)')
+    const rows = article.findAll('li')
+    expect(rows.map((r) => r.get('time').attributes('datetime'))).toEqual([at(3), at(0)])
+    const shown = new Date(at(3))
+    expect(rows[0].get('time').text()).toBe(`${shown.toLocaleDateString()} ${shown.toLocaleTimeString()}`)
+    expect(rows[0].get('time').attributes('title')).toBeTruthy()
+    expect(rows[0].text()).toContain('4 posts | 1 spam | 2 relevant')
+    expect(rows[0].get('button').attributes('aria-label')).toBe('Delete run')
+  })
+
+  it('shows the start of a long summary only', async () => {
+    const { wrapper } = await open([group('long', 1, [run('r1')], 'word '.repeat(3000))])
+    const shown = card(wrapper, 'long').get('.history-group-card-summary').text()
+    expect(shown.length).toBeGreaterThan(200)
+    expect(shown.length).toBeLessThan(1000)
+  })
+
+  it('shows 0% for a group without relevance and no summary line without a summary', async () => {
+    const { wrapper } = await open([group('quiet', 1, [run('r1', { totalRelevanceScore: 0, totalPosts: 0, totalLikes: 0 })])])
+    const article = card(wrapper, 'quiet')
+    expect(figure(article, 'Relevance')).toBe('0%')
+    expect(figure(article, 'Likes')).toBe('0.0')
+    expect(article.find('.history-group-card-summary').exists()).toBe(false)
+  })
+
+  const sortable = () => [
+    group('oldest most posts', 1, [run('a', { totalPosts: 50, totalRelevanceScore: 2000 })]),
+    group('newest', 4, [run('b', { totalPosts: 20, totalRelevanceScore: 200 })]),
+    group('best score', 2, [run('c', { totalPosts: 20, totalRelevanceScore: 1800 })]),
+    group('recent forty', 3, [run('d', { totalPosts: 5, totalRelevanceScore: 200 })]),
+  ]
+
+  it.each([
+    ['Recent', ['newest', 'recent forty', 'best score', 'oldest most posts']],
+    ['Date', ['newest', 'recent forty', 'best score', 'oldest most posts']],
+    ['Posts', ['oldest most posts', 'newest', 'best score', 'recent forty']],
+    ['Score', ['best score', 'recent forty', 'oldest most posts', 'newest']],
+  ])('sorts a copy under "%s" and leaves the state\'s list alone', async (label, expected) => {
+    const { wrapper, history } = await open(sortable())
+    const stateOrder = history.historyGroups.value.map((g) => g.id)
+    await press(wrapper, label)
+    expect(titles(wrapper)).toEqual(expected)
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(stateOrder)
+    const pressed = wrapper.findAll('[role="group"] button').filter((b) => b.attributes('aria-pressed') === 'true')
+    expect(pressed.map((b) => b.text())).toEqual([label])
+  })
+
+  it('starts under "Recent" with the selector labelled "Sort:"', async () => {
+    const { wrapper } = await open(sortable())
+    const selector = wrapper.get('[role="group"]')
+    expect(wrapper.get(`#${selector.attributes('aria-labelledby')}`).text()).toBe('Sort:')
+    expect(selector.findAll('button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
+      ['Recent', 'true'],
+      ['Posts', 'false'],
+      ['Score', 'false'],
+      ['Date', 'false'],
+    ])
+  })
+
+  it('shows a run filed while it is open', async () => {
+    const { wrapper, history, clock } = await open(sortable())
+    await press(wrapper, 'Posts')
+    clock.now += 60_000
+    await history.addRunToHistory('best score', 'new topic', run('e', { totalPosts: 100 }))
+    await flushPromises()
+    expect(titles(wrapper)[0]).toBe('best score')
+    expect(card(wrapper, 'best score').get('h3').text()).toBe('Runs (2)')
+    expect(card(wrapper, 'best score').get('.history-group-card-summary').text()).toBe('new topic')
+  })
+
+  it('draws a long history a slice at a time, in the chosen order', async () => {
+    const many = Array.from({ length: 35 }, (_, i) => group(`topic ${String(i).padStart(2, '0')}`, i, [run(`r${i}`, { totalPosts: i % 7 })]))
+    const { wrapper } = await open(many)
+    await vi.waitFor(() => expect(wrapper.findAll('article')).toHaveLength(35))
+    expect(titles(wrapper).slice(0, 2)).toEqual(['topic 34', 'topic 33'])
+    await press(wrapper, 'Posts')
+    // Six posts: topics 34, 27, 20, 13 and 6, the latest updated first.
+    expect(titles(wrapper).slice(0, 5)).toEqual(['topic 34', 'topic 27', 'topic 20', 'topic 13', 'topic 06'])
+  })
+
+  it('asks before deleting a run, and the group moves to the top under "Recent"', async () => {
+    const { wrapper, confirm, store } = await open([
+      group('top', 9, [run('t1')]),
+      group('two runs', 1, [run('x2'), run('x1')]),
+    ])
+    await card(wrapper, 'two runs').findAll('li')[1].get('button').trigger('click')
+    await flushPromises()
+    expect(confirm.questions).toEqual(['Delete this run?'])
+    expect(titles(wrapper)).toEqual(['two runs', 'top'])
+    expect(card(wrapper, 'two runs').get('h3').text()).toBe('Runs (1)')
+    expect(store.records.get('two runs')!.runs.map((r) => r.runId)).toEqual(['x2'])
+  })
+
+  it('removes the card with the last run', async () => {
+    const { wrapper, store } = await open([group('only', 1, [run('o1')]), group('other', 2, [run('p1')])])
+    await card(wrapper, 'only').get('li button').trigger('click')
+    await flushPromises()
+    expect(titles(wrapper)).toEqual(['other'])
+    expect(store.records.has('only')).toBe(false)
+  })
+
+  it('asks before deleting a group', async () => {
+    const { wrapper, confirm, store } = await open([group('gone', 1, [run('g1'), run('g2')]), group('kept', 2, [run('k1')])])
+    await card(wrapper, 'gone').get('button[aria-label="Delete group"]').trigger('click')
+    await flushPromises()
+    expect(confirm.questions).toEqual(['Delete this search group and all its runs?'])
+    expect(titles(wrapper)).toEqual(['kept'])
+    expect(store.records.has('gone')).toBe(false)
+  })
+
+  it.each([
+    ['button[aria-label="Delete group"]', 'Delete this search group and all its runs?'],
+    ['li button[aria-label="Delete run"]', 'Delete this run?'],
+  ])('changes nothing when the question is declined (%s)', async (selector, question) => {
+    const groups = [group('stays', 1, [run('s2'), run('s1')]), group('later', 2, [run('l1')])]
+    const { wrapper, confirm, store, history } = await open(groups, { answer: false })
+    const before = JSON.stringify(history.historyGroups.value)
+    await card(wrapper, 'stays').get(selector).trigger('click')
+    await flushPromises()
+    expect(confirm.questions).toEqual([question])
+    expect(JSON.stringify(history.historyGroups.value)).toBe(before)
+    expect(titles(wrapper)).toEqual(['later', 'stays'])
+    expect(store.records.get('stays')!.runs).toHaveLength(2)
+  })
+
+  it.each([
+    ['with a summary', 'Ethics of AI', 'Ethics of AI'],
+    ['without a summary', '', ''],
+  ])('hands a re-run to the Search screen through the window store and a fresh load of "/" (%s)', async (_, summary, sent) => {
+    const { wrapper, windowStore, reload, router } = await open([{ ...group('ai ethics', 1, [run('r1')], summary), keywords: '  AI Ethics ' }])
+    await press(wrapper, 'Re-run')
+    expect(Object.fromEntries(windowStore.values)).toEqual({ rerun_query: '  AI Ethics ', rerun_summary: sent })
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(router.options.history.location).toBe('/')
+    // The Search screen opens only after the reload, never here.
+    expect(wrapper.text()).not.toContain('search screen')
+    expect(router.currentRoute.value.name).toBe('history')
+  })
+
+  it('sends the summary empty for a stored group that has none', async () => {
+    const legacy = { ...group('old', 1, [run('r1')]), postSummary: undefined } as unknown as HistoryGroup
+    const { wrapper, windowStore } = await open([legacy])
+    await press(wrapper, 'Re-run')
+    expect(windowStore.get('rerun_summary')).toBe('')
+  })
+
+  it('shows the state\'s error in a banner that closes', async () => {
+    const { wrapper, history, store } = await open([group('a', 1, [run('r1')])])
+    store.failRead = true
+    await history.loadHistory()
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toBe('Disk unreadable')
+    // The list keeps what it had.
+    expect(titles(wrapper)).toEqual(['a'])
+    await wrapper.get('button[aria-label="Dismiss error"]').trigger('click')
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(history.historyError.value).toBeNull()
+  })
+
+  it('resets the sort and loads the list again when opened anew', async () => {
+    const { wrapper, router, store } = await open(sortable())
+    await press(wrapper, 'Posts')
+    await router.push('/search')
+    await flushPromises()
+    store.records.delete('newest')
+    await router.push('/history')
+    await flushPromises()
+    expect(wrapper.findAll('[role="group"] button[aria-pressed="true"]').map((b) => b.text())).toEqual(['Recent'])
+    expect(titles(wrapper)).toEqual(['recent forty', 'best score', 'oldest most posts'])
+  })
+})

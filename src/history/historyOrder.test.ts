@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { sortHistoryGroups, type HistorySortMode } from './historyOrder'
+
+interface Row {
+  id: string
+  lastUpdated: string
+  totalPosts: number
+  avgRelevance: number
+}
+
+const row = (id: string, minute: number, totalPosts: number, avgRelevance: number): Row => ({
+  id,
+  lastUpdated: `2025-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`,
+  totalPosts,
+  avgRelevance,
+})
+
+// a: oldest, most posts; b: newest, ties c on posts; c: middle, best score; d: ties a on score.
+const groups = [row('a', 1, 50, 40), row('b', 4, 20, 10), row('c', 2, 20, 90), row('d', 3, 5, 40)]
+const ids = (list: Row[]) => list.map((g) => g.id)
+
+describe('sortHistoryGroups', () => {
+  it.each<[HistorySortMode, string[]]>([
+    ['recent', ['b', 'd', 'c', 'a']],
+    ['updated', ['b', 'd', 'c', 'a']],
+    // b and c both have 20 posts: b was updated later.
+    ['posts', ['a', 'b', 'c', 'd']],
+    // a and d both score 40: d was updated later.
+    ['relevance', ['c', 'd', 'a', 'b']],
+  ])('orders by %s', (mode, expected) => {
+    expect(ids(sortHistoryGroups(groups, mode, (g) => g))).toEqual(expected)
+  })
+
+  it('returns a copy and leaves the given list as it was', () => {
+    const before = ids(groups)
+    const sorted = sortHistoryGroups(groups, 'posts', (g) => g)
+    expect(sorted).not.toBe(groups)
+    expect(ids(groups)).toEqual(before)
+  })
+
+  it('keeps the given order for equal figures and equal instants', () => {
+    const same = [row('x', 5, 3, 3), row('y', 5, 3, 3), row('z', 5, 3, 3)]
+    for (const mode of ['recent', 'posts', 'relevance', 'updated'] as const) {
+      expect(ids(sortHistoryGroups(same, mode, (g) => g))).toEqual(['x', 'y', 'z'])
+    }
+  })
+
+  it('compares time stamps by the instant they denote, unreadable ones last', () => {
+    const list = [
+      { id: 'bad', lastUpdated: 'not a date', totalPosts: 0, avgRelevance: 0 },
+      { id: 'offset', lastUpdated: '2025-03-01T12:00:00+02:00', totalPosts: 0, avgRelevance: 0 },
+      { id: 'utc', lastUpdated: '2025-03-01T11:00:00.000Z', totalPosts: 0, avgRelevance: 0 },
+    ]
+    expect(ids(sortHistoryGroups(list, 'recent', (g) => g))).toEqual(['utc', 'offset', 'bad'])
+  })
+
+  it('asks for each group\'s figures once, not once per comparison', () => {
+    const asked: string[] = []
+    sortHistoryGroups(groups, 'posts', (g) => (asked.push(g.id), g))
+    expect(asked.sort()).toEqual(['a', 'b', 'c', 'd'])
+  })
+})
