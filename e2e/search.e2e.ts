@@ -1,0 +1,384 @@
+// The Search journey: sign in, topic text and suggested keywords, a scored search, the post
+// card's actions (like, repost, thread, AI Assist, a reply with an image), page import by
+// address, the slices of author profiles, the history, and a long result list.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Locator } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ARTIFACTS_DIR, cspViolations, launchBrowser, newPage, startApp, type AppPage, type RunningApp } from './harness'
+import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
+import { HOSTILE_NAME, HOSTILE_TEXT, seedAuthors, threadPosts, topicPosts } from './standins/bluesky-seed'
+import { startOllama, type OllamaStandin } from './standins/ollama'
+import { startPageServer, type PageServer } from './standins/pages'
+
+const NARROW = { width: 390, height: 844 }
+const WIDE = { width: 1280, height: 900 }
+const ME = { handle: 'researcher.bsky.test', password: 'app-pass-1234', displayName: 'Researcher' }
+const TOPIC = 'AI ethics fairness'
+const QUERY = 'ai ethics fairness'
+const MODEL = 'llama3.2:latest'
+const ARTICLE_HOST = 'articles.test'
+const ARTICLE_TEXT = 'Solar panels and climate adaptation are reshaping how cities plan for heat waves.'
+
+// Relevance by a phrase of the seeded sentences; every other post gets the default.
+const SCORE_RULES: Array<[string, number]> = [
+  ['reading group', 85],
+  ['New paper', 45],
+  ['Hot take', 10],
+]
+const DEFAULT_SCORE = 70
+const scoreOf = (text: string) => SCORE_RULES.find(([phrase]) => text.includes(phrase))?.[1] ?? DEFAULT_SCORE
+
+// A 1x1 PNG for the reply's image.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
+
+describe('the Search screen', () => {
+  let net: BlueskyNetwork
+  let ollama: OllamaStandin
+  let pages: PageServer
+  let app: RunningApp
+  let browser: Browser
+  let page: AppPage
+  const pageFetches: string[] = []
+  let searchTexts: string[] = []
+
+  beforeAll(async () => {
+    const authors = seedAuthors(60)
+    net = await startBlueskyNetwork({
+      accounts: [ME, ...authors, { handle: 'eve.bsky.test', displayName: HOSTILE_NAME }],
+      second: false,
+    })
+    const topic = topicPosts({ topic: TOPIC, count: 35, authors: authors.slice(0, 35), imagesEvery: 0 })
+    const thread = threadPosts({ author: authors[40].handle, parentAuthor: authors[41].handle, replies: [authors[42].handle, authors[43].handle], text: TOPIC })
+    const hostile = { author: 'eve.bsky.test', text: `Hostile take on ${TOPIC} ${HOSTILE_TEXT}` }
+    net.seedPosts([...topic, ...thread, hostile])
+    searchTexts = [...topic, ...thread, hostile].map((p) => p.text)
+    net.seedPosts(topicPosts({ topic: 'climate', count: 60, authors, idPrefix: 'climate', imagesEvery: 0 }))
+    net.seedPosts(
+      Array.from({ length: 500 }, (_, i) => ({ author: authors[i % 60].handle, text: `bulk post ${i + 1} <b>not bold</b>`, createdAt: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString() })),
+    )
+
+    ollama = await startOllama({ models: [MODEL] })
+    ollama.setKeywords(['ethics', 'fairness'])
+    ollama.setReply('"Great point about fairness!"')
+    ollama.setDefaultScore(DEFAULT_SCORE)
+    for (const [phrase, score] of SCORE_RULES) ollama.scoreFor(phrase, score)
+
+    pages = await startPageServer({
+      '/article': {
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: `<!doctype html><html><head><title>Cities and heat</title></head><body><nav>Menu</nav><article><h1>Cities and heat</h1><p>${ARTICLE_TEXT}</p></article></body></html>`,
+      },
+    })
+    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url, testHostMap: { [ARTICLE_HOST]: pages.port } })
+    browser = await launchBrowser()
+    mkdirSync(ARTIFACTS_DIR, { recursive: true })
+    page = await newPage(browser, { viewport: WIDE, baseURL: app.origin })
+    await page.addInitScript("localStorage.setItem('ostrel_eula_accepted_v1', 'true')")
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/page') pageFetches.push(request.url())
+    })
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await app?.close()
+    await pages?.close()
+    await ollama?.close()
+    await net?.close()
+  })
+
+  const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true)
+  const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 30_000 }).toBe(0)
+  const nav = (name: string) => page.getByRole('link', { name, exact: true })
+  const banner = () => page.getByRole('alert')
+  const cards = () => page.locator('article.post-card')
+  const card = (text: string) => cards().filter({ hasText: text }).first()
+
+  /** The top of the screen, or one element, at both widths in both themes (a full page of 40 cards is too tall to look at). */
+  async function shoot(name: string, target?: Locator) {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+        await page.setViewportSize(size)
+        const file = path.join(ARTIFACTS_DIR, `search-${name}-${width}-${theme}.png`)
+        if (target) {
+          await target.scrollIntoViewIfNeeded()
+          await target.screenshot({ path: file })
+        } else {
+          await page.evaluate(() => window.scrollTo(0, 0))
+          await page.screenshot({ path: file })
+        }
+      }
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+    await page.setViewportSize(WIDE)
+  }
+
+  it('signs in and sets up the language model through the Settings screen', async () => {
+    await page.goto('/')
+    await visible(page.getByRole('heading', { name: 'Search & Discover' }))
+    await visible(page.getByText('No posts yet'))
+    await shoot('empty')
+    await page.getByRole('button', { name: 'Help', exact: true }).click()
+    await visible(page.getByRole('heading', { name: 'Help & Tips' }))
+    await shoot('help')
+    await page.getByRole('button', { name: 'Close help' }).click()
+
+    await nav('Settings').click()
+    await page.getByLabel('Handle').fill(ME.handle)
+    await page.getByLabel('App Password').fill(ME.password)
+    await page.getByRole('button', { name: 'Login' }).click()
+    await visible(page.getByText(`Logged in as @${ME.handle}`))
+
+    await page.getByRole('tab', { name: 'AI Assist' }).click()
+    await page.getByLabel('Ollama Server Address').fill('127.0.0.1')
+    await page.getByLabel('Server Port').fill(String(ollama.port))
+    await page.getByRole('button', { name: 'Save Settings' }).click()
+    await visible(page.getByText('Ollama Connected'))
+    await page.getByLabel('Model for Thinking & Replies').selectOption(MODEL)
+    await page.getByLabel('How You Write - Your Tone and Style').fill('Warm, curious and brief')
+    await page.getByRole('button', { name: 'Save Settings' }).click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user_settings') ?? '')).toContain(MODEL)
+    await nav('Search').click()
+    await visible(page.getByRole('heading', { name: 'Search & Discover' }))
+  })
+
+  it('suggests keywords from a typed topic, added with one click each', async () => {
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('ai')
+    await page.getByRole('button', { name: 'Paste Text' }).click()
+    await page.getByLabel('Context text').fill('Fairness and accountability in AI systems')
+    await page.getByRole('button', { name: 'Extract Keywords' }).click()
+    await visible(page.getByText('Step 3 of 3'))
+    await page.getByRole('button', { name: '+ ethics' }).click()
+    await page.getByRole('button', { name: '+ fairness' }).click()
+    await shoot('keywords', page.locator('.search-context'))
+    expect(await page.getByRole('textbox', { name: 'Keywords', exact: true }).inputValue()).toBe(QUERY)
+    await page.getByRole('button', { name: 'Done' }).click()
+  })
+
+  it('searches and scores 40 posts, counting up with a time-left text', async () => {
+    // Slow answers, so that the progress can be watched.
+    ollama.stallGenerate(120, 'before-headers')
+    await page.getByRole('button', { name: '50', exact: true }).click()
+    await page.getByRole('button', { name: 'Search & Score' }).click()
+    const panel = page.locator('.search-scoring')
+    await visible(panel.getByText('Scoring Posts for Relevance'))
+    const counted = panel.locator('.search-scoring-count')
+    await expect.poll(async () => (await counted.textContent()) ?? '', { timeout: 20_000 }).toMatch(/^([1-9]|[1-3]\d) \/ 40$/)
+    expect(await panel.locator('.search-scoring-time').textContent()).toMatch(/^~\d+(s|m) remaining$/)
+    await shoot('scoring')
+    await shoot('scoring-panel', panel)
+    await gone(panel)
+    ollama.stallGenerate(null)
+
+    expect(await cards().count()).toBe(40)
+    await visible(page.getByText('Loaded: 40 posts'))
+    const scores = searchTexts.map(scoreOf)
+    const relevant = scores.filter((s) => s >= 30 && s > 60).length
+    const spam = scores.filter((s) => s < 30).length
+    const average = Math.round(scores.reduce((a, b) => a + b, 0) / 40)
+    await visible(page.getByText(`Scored: 40 posts | ${relevant} relevant | ${spam} spam | ${average}% avg`))
+
+    const bands: Array<[string, string, string]> = [
+      ['reading group', '85% Relevant', 'success'],
+      ['needs more than checklists', '70% Relevant', 'warning'],
+      ['New paper', '45% Relevant', 'danger'],
+      ['Hot take', 'SPAM', 'danger'],
+    ]
+    for (const [phrase, text, band] of bands) {
+      const badge = card(phrase).locator('.post-card-badge')
+      expect(await badge.textContent()).toBe(text)
+      expect(await badge.getAttribute('class')).toContain(`post-card-badge--${band}`)
+    }
+    await shoot('results')
+    await shoot('card-success', card('reading group'))
+    await shoot('card-spam', card('Hot take'))
+  }, 120_000)
+
+  it('shows hostile text and names as text and never runs them', async () => {
+    const hostile = card('Hostile take')
+    await visible(hostile.getByText(HOSTILE_NAME, { exact: true }))
+    await shoot('card-hostile', hostile)
+    expect(await hostile.locator('.rich-text').textContent()).toContain(HOSTILE_TEXT)
+    expect(await hostile.locator('script, b, img[onerror]').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  })
+
+  it('likes, unlikes and reposts', async () => {
+    const target = card('reading group')
+    await target.getByRole('button', { name: 'Like', exact: true }).click()
+    await visible(target.getByRole('button', { name: 'Liked' }))
+    expect(net.recordsOf(ME.handle, 'app.bsky.feed.like')).toHaveLength(1)
+    await target.getByRole('button', { name: 'Liked' }).click()
+    await visible(target.getByRole('button', { name: 'Like', exact: true }))
+    expect(net.recordsOf(ME.handle, 'app.bsky.feed.like')).toHaveLength(0)
+    await target.getByRole('button', { name: 'Repost', exact: true }).click()
+    await visible(target.getByRole('button', { name: 'Reposted' }))
+    expect(await target.getByRole('button', { name: 'Reposted' }).getAttribute('aria-pressed')).toBe('true')
+    expect(net.recordsOf(ME.handle, 'app.bsky.feed.repost')).toHaveLength(1)
+  })
+
+  it('opens a thread with its parent and replies', async () => {
+    const target = card('My answer on')
+    await target.getByRole('button', { name: 'Thread' }).click()
+    await visible(target.getByText('Showing 4 posts:'))
+    const texts = await target.locator('.post-card-thread-text').allTextContents()
+    expect(texts).toEqual([`Opening question about ${TOPIC}?`, `My answer on ${TOPIC}, with more detail.`, `Reply 1 on ${TOPIC}`, `Reply 2 on ${TOPIC}`])
+  })
+
+  it('drafts with AI Assist and publishes a reply with an image and its alt text', async () => {
+    const target = card('My answer on')
+    await target.getByRole('button', { name: 'Reply' }).click()
+    await target.getByRole('button', { name: 'AI Assist' }).click()
+    await expect.poll(() => target.getByPlaceholder('Write your reply here').inputValue()).toBe('Great point about fairness!')
+    await target.locator('input[type="file"]').setInputFiles({ name: 'chart.png', mimeType: 'image/png', buffer: PNG })
+    await visible(target.getByAltText('Attachment 1'))
+    await target.getByPlaceholder('Alt text').fill('A small chart')
+    await shoot('editor-thread', target)
+
+    await target.getByRole('button', { name: 'Publish Reply' }).click()
+    await expect.poll(() => target.getByPlaceholder('Write your reply here').isVisible(), { timeout: 15_000 }).toBe(false)
+    const answered = net.requests
+      .filter((r) => r.nsid === 'com.atproto.repo.createRecord')
+      .map((r) => r.body as { collection?: string; record: Record<string, unknown> } | undefined)
+      .filter((b) => b?.collection === 'app.bsky.feed.post')
+    expect(answered).toHaveLength(1)
+    const record = answered[0]!.record as {
+      text: string
+      reply: { root: { uri: string }; parent: { uri: string } }
+      embed: { $type: string; images: Array<{ alt: string; image: { $type: string } }> }
+    }
+    const parent = net
+      .recordsOf(seedAuthors(60)[41].handle, 'app.bsky.feed.post')
+      .find((r) => String(r.value.text).startsWith('Opening question'))!
+    expect(record.text).toBe('Great point about fairness!')
+    expect(record.reply.root.uri).toBe(parent.uri)
+    expect(record.reply.parent.uri).toContain(net.account(seedAuthors(60)[40].handle)!.did)
+    expect(record.embed.$type).toBe('app.bsky.embed.images')
+    expect(record.embed.images.map((i) => i.alt)).toEqual(['A small chart'])
+    expect(net.callsTo('com.atproto.repo.uploadBlob')).toHaveLength(1)
+    expect(page.consoleLines).toContain('[log] Reply published successfully!')
+  })
+
+  it('refuses a 301-character reply and keeps the editor open', async () => {
+    const target = card('reading group')
+    await target.getByRole('button', { name: 'Reply' }).click()
+    const text = 'x'.repeat(301)
+    await target.getByPlaceholder('Write your reply here').fill(text)
+    await target.getByRole('button', { name: 'Publish Reply' }).click()
+    await visible(target.getByText('Post exceeds 300 character limit'))
+    expect(await target.getByPlaceholder('Write your reply here').inputValue()).toBe(text)
+    await target.getByRole('button', { name: 'Cancel' }).click()
+  })
+
+  it('files the run in the history, and a re-run from there searches again after a reload', async () => {
+    await nav('History').click()
+    await visible(page.getByText(QUERY, { exact: true }).first())
+    net.clearRequests()
+    await page.getByRole('button', { name: 'Re-run' }).first().click()
+    await visible(page.getByRole('heading', { name: 'Search & Discover' }))
+    await visible(page.getByText('Loaded: 25 posts'))
+    expect(await page.getByRole('textbox', { name: 'Keywords', exact: true }).inputValue()).toBe(QUERY)
+    await gone(page.locator('.search-scoring'))
+    expect(net.callsTo('app.bsky.feed.searchPosts')).toHaveLength(1)
+    expect(await page.evaluate(() => [sessionStorage.getItem('rerun_query'), sessionStorage.getItem('rerun_summary')])).toEqual([null, null])
+    await nav('History').click()
+    await visible(page.getByText('Runs (2)').first())
+    await nav('Search').click()
+  })
+
+  it('appends unscored posts with Load More', async () => {
+    await page.getByRole('button', { name: '25', exact: true }).click()
+    await page.getByRole('button', { name: 'Search & Score' }).click()
+    await visible(page.locator('.search-scoring'))
+    await gone(page.locator('.search-scoring'))
+    expect(await cards().count()).toBe(25)
+    expect(await page.locator('.post-card-badge').count()).toBe(25)
+    await page.getByRole('button', { name: 'Load More' }).click()
+    await expect.poll(() => cards().count()).toBe(40)
+    expect(await page.locator('.post-card-badge').count()).toBe(25)
+    expect(await cards().nth(39).locator('.post-card-badge').count()).toBe(0)
+    await gone(page.getByRole('button', { name: 'Load More' }))
+  })
+
+  it('refuses ftp and loopback addresses before any request, then imports a page', async () => {
+    ollama.setKeywords(['solar', 'climate'])
+    await page.getByRole('button', { name: 'Load from URL' }).click()
+    const address = page.getByLabel('Web address')
+
+    await address.fill('ftp://articles.test/file')
+    await page.getByRole('button', { name: 'Load Content' }).click()
+    await visible(banner().getByText('Failed to load from URL: Only HTTP(S) URLs are allowed'))
+    await address.fill(`http://127.0.0.1:${pages.port}/article`)
+    await page.getByRole('button', { name: 'Load Content' }).click()
+    await visible(banner().getByText('Failed to load from URL: Local/private domains are not allowed'))
+    expect(pageFetches).toEqual([])
+    expect(pages.requests).toEqual([])
+
+    await address.fill(`http://${ARTICLE_HOST}/article`)
+    await page.getByRole('button', { name: 'Load Content' }).click()
+    await visible(page.getByRole('button', { name: '+ solar' }))
+    expect(pageFetches).toHaveLength(1)
+    expect(pages.requests.map((r) => r.path)).toEqual(['/article'])
+    await page.getByRole('button', { name: 'Done' }).click()
+    await page.getByRole('button', { name: 'Paste Text' }).click()
+    expect(await page.getByLabel('Context text').inputValue()).toContain(ARTICLE_TEXT)
+    expect(await page.getByLabel('Context text').inputValue()).not.toContain('Fairness and accountability')
+  })
+
+  it('fetches 60 distinct authors in slices of 25, 25 and 10', async () => {
+    // Without a topic nothing is scored, so the people step is all there is to watch.
+    await page.getByLabel('Context text').fill('')
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { bannerTexts: string[] }).bannerTexts = [])
+      new MutationObserver(() => {
+        for (const alert of document.querySelectorAll('[role="alert"]')) {
+          const text = alert.textContent?.trim() ?? ''
+          if (text && seen[seen.length - 1] !== text) seen.push(text)
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    net.clearRequests()
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('climate')
+    await page.getByRole('button', { name: '100', exact: true }).click()
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await visible(page.getByText('Loaded: 60 posts'))
+    await expect.poll(() => net.callsTo('app.bsky.actor.getProfiles').length).toBe(3)
+    await gone(banner())
+    expect(net.callsTo('app.bsky.actor.getProfiles').map((r) => r.query.getAll('actors').length)).toEqual([25, 25, 10])
+    const seen = await page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts)
+    expect(seen.filter((t) => t.startsWith('Loading author profiles'))).toEqual([
+      'Loading author profiles 1/3...',
+      'Loading author profiles 2/3...',
+      'Loading author profiles 3/3...',
+    ])
+    expect(await page.locator('.post-card-badge').count()).toBe(0)
+  })
+
+  it('stays responsive with 500 loaded posts', async () => {
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('bulk')
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(100)
+    for (let loaded = 200; loaded <= 500; loaded += 100) {
+      // Measured in the page from the click to the frame that shows the new cards; printed, never asserted.
+      const ms = await page.evaluate(async (target) => {
+        const started = performance.now()
+        document.querySelector<HTMLButtonElement>('.search-results-more button')!.click()
+        while (document.querySelectorAll('article.post-card').length < target) await new Promise(requestAnimationFrame)
+        return performance.now() - started
+      }, loaded)
+      console.info(`Load More to ${loaded} posts: ${Math.round(ms)} ms`)
+      await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(loaded)
+    }
+    const last = cards().nth(499)
+    await last.scrollIntoViewIfNeeded()
+    await last.getByRole('button', { name: 'Like', exact: true }).click()
+    await visible(last.getByRole('button', { name: 'Liked' }))
+    expect(await page.locator('article.post-card b').count()).toBe(0)
+    expect(cspViolations(page)).toEqual([])
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+  })
+})

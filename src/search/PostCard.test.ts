@@ -1,0 +1,444 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { PostScore } from '../ai/OllamaService'
+import { appContextKey } from '../app/injection'
+import type { PostView } from '../bluesky/types'
+import PostCard from './PostCard.vue'
+import { createSearchKit, deferred, makePost, type KitOptions } from './searchTestKit'
+
+const HOSTILE_TEXT = '<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2"> <b>bold?</b>'
+const HOSTILE_NAME = '<img src=x onerror="window.__pwned = 3">Eve</b>'
+
+type Kit = ReturnType<typeof createSearchKit>
+
+function mountCard(props: { post: PostView; score?: PostScore; brandVoice?: string }, kit: Kit = createSearchKit()) {
+  const wrapper = mount(PostCard, { props, attachTo: document.body, global: { provide: { [appContextKey]: kit.context } } })
+  return { wrapper, kit }
+}
+
+const button = (wrapper: VueWrapper, name: string | RegExp) => {
+  const found = wrapper.findAll('button').find((b) => (typeof name === 'string' ? b.text() === name : name.test(b.text())))
+  if (!found) throw new Error(`No button "${name}" among ${wrapper.findAll('button').map((b) => b.text())}`)
+  return found
+}
+const hasButton = (wrapper: VueWrapper, name: string) => wrapper.findAll('button').some((b) => b.text() === name)
+
+function pngFile(name: string, size = 100): File {
+  return new File([new Uint8Array(size)], name, { type: 'image/png' })
+}
+
+async function chooseFiles(wrapper: VueWrapper, files: File[]) {
+  const input = wrapper.find('input[type="file"]')
+  Object.defineProperty(input.element, 'files', { value: files, configurable: true })
+  await input.trigger('change')
+  // FileReader answers on later turns.
+  await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]').length).toBeGreaterThan(0))
+  await flushPromises()
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('PostCard author line and figures', () => {
+  it('shows avatar, name, handle and age, each linking to the profile in a new window', () => {
+    const post = makePost(1, {
+      author: { did: 'did:plc:a', handle: 'alice.test', displayName: 'Alice', avatar: 'https://cdn.test/a.jpg' },
+      indexedAt: new Date(Date.now() - 59 * 60_000).toISOString(),
+    })
+    const { wrapper } = mountCard({ post })
+    expect(wrapper.find('img').attributes('alt')).toBe('Alice')
+    expect(wrapper.find('img').attributes('src')).toBe('https://cdn.test/a.jpg')
+    const links = wrapper.findAll('a')
+    expect(links.map((a) => a.attributes('href'))).toEqual(Array(3).fill('https://bsky.app/profile/alice.test'))
+    for (const link of links) {
+      expect(link.attributes('target')).toBe('_blank')
+      expect(link.attributes('rel')).toBe('noopener noreferrer')
+    }
+    expect(wrapper.text()).toContain('Alice')
+    expect(wrapper.text()).toContain('@alice.test')
+    const time = wrapper.find('time')
+    expect(time.text()).toBe('59m ago')
+    expect(time.attributes('datetime')).toBe(post.indexedAt)
+    expect(time.attributes('title')).toBeTruthy()
+  })
+
+  it.each([
+    ['bob.test', 'B'],
+    ['', 'U'],
+  ])('without an avatar shows the initial of "%s": %s', (handle, initial) => {
+    const { wrapper } = mountCard({ post: makePost(1, { author: { did: 'did:plc:b', handle } }) })
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('.post-card-avatar--placeholder').text()).toBe(initial)
+  })
+
+  it('refuses an avatar address that is not http(s)', () => {
+    const { wrapper } = mountCard({ post: makePost(1, { author: { did: 'd', handle: 'x.test', avatar: 'javascript:alert(1)' } }) })
+    expect(wrapper.find('img').exists()).toBe(false)
+  })
+
+  it.each([
+    [{ relevance: 80, isSpam: false }, '80% Relevant', 'success'],
+    [{ relevance: 79, isSpam: false }, '79% Relevant', 'warning'],
+    [{ relevance: 59, isSpam: false }, '59% Relevant', 'danger'],
+    [{ relevance: 12, isSpam: true }, 'SPAM', 'danger'],
+  ])('a score of %o shows "%s" in the %s band', (score, text, band) => {
+    const { wrapper } = mountCard({ post: makePost(1), score })
+    const badge = wrapper.find('.post-card-badge')
+    expect(badge.text()).toBe(text)
+    expect(badge.classes()).toContain(`post-card-badge--${band}`)
+  })
+
+  it('shows no badge without a score', () => {
+    const { wrapper } = mountCard({ post: makePost(1) })
+    expect(wrapper.find('.post-card-badge').exists()).toBe(false)
+  })
+
+  it.each([
+    [999, 3, '999', '3'],
+    [1500, 0, '1.5K', '0'],
+    [2_000_000, 1000, '2.0M', '1.0K'],
+  ])('%i likes and %i replies show as %s and %s', (likeCount, replyCount, likes, replies) => {
+    const { wrapper } = mountCard({ post: makePost(1, { likeCount, replyCount }) })
+    const counts = wrapper.findAll('.post-card-count').map((c) => c.text())
+    expect(counts).toEqual([`Likes: ${likes}`, `Replies: ${replies}`])
+  })
+
+  it('shows hostile text and names as text, never as markup', () => {
+    const post = makePost(1, {
+      author: { did: 'did:plc:e', handle: 'eve.test', displayName: HOSTILE_NAME },
+      record: { text: HOSTILE_TEXT },
+    })
+    const { wrapper } = mountCard({ post })
+    expect(wrapper.find('script').exists()).toBe(false)
+    expect(wrapper.find('b').exists()).toBe(false)
+    expect(wrapper.findAll('img')).toHaveLength(0)
+    expect(wrapper.find('.post-card-name').text()).toBe(HOSTILE_NAME)
+    expect(wrapper.find('.rich-text').text()).toBe(HOSTILE_TEXT)
+    expect(wrapper.element.querySelectorAll('[onerror]')).toHaveLength(0)
+  })
+})
+
+describe('PostCard like, repost and thread buttons', () => {
+  it('toggles like and repost through the search state, shared by two cards of one post', async () => {
+    const kit = createSearchKit()
+    const post = makePost(1)
+    const first = mountCard({ post }, kit).wrapper
+    const second = mountCard({ post }, kit).wrapper
+
+    await button(first, 'Like').trigger('click')
+    await flushPromises()
+    expect(button(second, 'Liked').attributes('aria-pressed')).toBe('true')
+    await button(second, 'Liked').trigger('click')
+    await flushPromises()
+    expect(button(first, 'Like').attributes('aria-pressed')).toBe('false')
+    expect(kit.bluesky.calls.map((c) => c[0])).toEqual(['likePost', 'unlikePost'])
+
+    await button(first, 'Repost').trigger('click')
+    await flushPromises()
+    expect(hasButton(second, 'Reposted')).toBe(true)
+    expect(kit.bluesky.callsOf('repostPost')[0]).toEqual(['repostPost', post.uri, post.cid])
+  })
+
+  it('disables like and repost while this post’s toggle is in flight', async () => {
+    const kit = createSearchKit()
+    const held = deferred<{ uri: string; cid: string }>()
+    vi.spyOn(kit.bluesky, 'likePost').mockReturnValue(held.promise)
+    const { wrapper } = mountCard({ post: makePost(1) }, kit)
+    const other = mountCard({ post: makePost(2) }, kit).wrapper
+    await button(wrapper, 'Like').trigger('click')
+    expect(button(wrapper, 'Like').attributes('disabled')).toBeDefined()
+    expect(button(wrapper, 'Repost').attributes('disabled')).toBeDefined()
+    expect(button(other, 'Like').attributes('disabled')).toBeUndefined()
+    held.resolve({ uri: 'at://did:plc:me/app.bsky.feed.like/1', cid: 'c' })
+    await flushPromises()
+    expect(button(wrapper, 'Liked').attributes('disabled')).toBeUndefined()
+  })
+
+  it('keeps the button as it was when the like fails, and logs it', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.fail = 'Like failed: 502'
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper } = mountCard({ post: makePost(1) }, kit)
+    await button(wrapper, 'Like').trigger('click')
+    await flushPromises()
+    expect(hasButton(wrapper, 'Like')).toBe(true)
+    expect(logged).toHaveBeenCalledWith('Failed to like post:', expect.objectContaining({ message: 'Like failed: 502' }))
+    expect(kit.search.errorText.value).toBe('Like failed: 502')
+  })
+
+  it.each([
+    ['no replies and not a reply', {}, true],
+    ['replies', { replyCount: 2 }, false],
+    ['a reply itself', { record: { text: 'x', reply: { root: { uri: 'at://r', cid: 'c' }, parent: { uri: 'at://r', cid: 'c' } } } }, false],
+  ])('with %s the Thread button is disabled: %s', (_label, extra, disabled) => {
+    const { wrapper } = mountCard({ post: makePost(1, extra as Partial<PostView>) })
+    expect(button(wrapper, 'Thread').attributes('disabled') !== undefined).toBe(disabled)
+  })
+
+  it('shows the parent, the post and its direct replies, then hides without fetching', async () => {
+    const kit = createSearchKit()
+    const post = makePost(1, { replyCount: 2 })
+    kit.bluesky.thread = {
+      thread: {
+        post,
+        parent: { post: makePost(9, { record: { text: 'the parent' } }) },
+        replies: [
+          { post: makePost(2, { record: { text: 'first reply' } }), replies: [{ post: makePost(5) }] },
+          { notFound: true },
+          { post: makePost(3, { record: { text: 'second reply' } }) },
+        ],
+      },
+    }
+    const held = deferred()
+    const original = kit.bluesky.getPostThread.bind(kit.bluesky)
+    vi.spyOn(kit.bluesky, 'getPostThread').mockImplementation(async (uri) => {
+      await held.promise
+      return original(uri)
+    })
+    const { wrapper } = mountCard({ post }, kit)
+    await button(wrapper, 'Thread').trigger('click')
+    expect(button(wrapper, 'Loading...').attributes('disabled')).toBeDefined()
+    held.resolve()
+    await flushPromises()
+    const panel = wrapper.find('.post-card-thread')
+    expect(panel.text()).toContain('Showing 4 posts:')
+    expect(panel.findAll('.post-card-thread-text').map((p) => p.text())).toEqual(['the parent', 'post number 1', 'first reply', 'second reply'])
+    expect(panel.find('.post-card-thread-handle').text()).toBe('@author9.test')
+
+    await button(wrapper, 'Hide').trigger('click')
+    expect(wrapper.find('.post-card-thread').exists()).toBe(false)
+    expect(kit.bluesky.callsOf('getPostThread')).toHaveLength(1)
+    await button(wrapper, 'Thread').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('getPostThread')).toHaveLength(2)
+  })
+
+  it.each([
+    ['an answer without a thread', {} as unknown, 'ERROR: No thread data returned from API'],
+    ['a failed fetch', new Error('Post not found'), 'ERROR: Post not found'],
+  ])('shows %s as an error', async (_label, answer, shown) => {
+    const kit = createSearchKit()
+    kit.bluesky.thread = answer as never
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper } = mountCard({ post: makePost(1, { replyCount: 1 }) }, kit)
+    await button(wrapper, 'Thread').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.post-card-thread').text()).toBe(shown)
+  })
+
+  it('says so when the thread holds no posts', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.thread = { thread: { notFound: true } as never }
+    const { wrapper } = mountCard({ post: makePost(1, { replyCount: 1 }) }, kit)
+    await button(wrapper, 'Thread').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.post-card-thread').text()).toBe('No thread posts found')
+  })
+})
+
+describe('PostCard notifications', () => {
+  it('emits thread-view for a click on the text, not on a button, a link or the text area', async () => {
+    const { wrapper } = mountCard({ post: makePost(1) })
+    // The link must not be followed: the test browser would go out to the network.
+    const stay = (event: Event) => event.preventDefault()
+    document.addEventListener('click', stay)
+    await button(wrapper, 'Like').trigger('click')
+    await wrapper.find('.post-card-name').trigger('click')
+    document.removeEventListener('click', stay)
+    await button(wrapper, 'Reply').trigger('click')
+    await wrapper.find('textarea').trigger('click')
+    expect(wrapper.emitted('thread-view')).toBeUndefined()
+    await wrapper.find('.rich-text').trigger('click')
+    expect(wrapper.emitted('thread-view')).toEqual([[makePost(1).uri]])
+  })
+
+  it('emits context-menu on a secondary click and suppresses the platform menu', async () => {
+    const { wrapper } = mountCard({ post: makePost(1) })
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 70 })
+    wrapper.find('.rich-text').element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    expect(wrapper.emitted('context-menu')).toEqual([[{ x: 40, y: 70, handle: 'author1.test', did: 'did:plc:author1' }]])
+  })
+
+  it('emits context-menu after a 500 ms touch, where the touch began, and not for a short one', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = mountCard({ post: makePost(1) })
+    const card = wrapper.find('article')
+    await card.trigger('touchstart', { touches: [{ clientX: 12, clientY: 34 }] })
+    vi.advanceTimersByTime(300)
+    await card.trigger('touchend')
+    vi.advanceTimersByTime(1000)
+    expect(wrapper.emitted('context-menu')).toBeUndefined()
+
+    await card.trigger('touchstart', { touches: [{ clientX: 12, clientY: 34 }] })
+    vi.advanceTimersByTime(500)
+    expect(wrapper.emitted('context-menu')).toEqual([[{ x: 12, y: 34, handle: 'author1.test', did: 'did:plc:author1' }]])
+  })
+})
+
+describe('PostCard reply editor', () => {
+  async function openEditor(options: KitOptions = {}, post = makePost(1), ...voice: [string?]) {
+    const brandVoice = voice.length > 0 ? voice[0] : 'Warm'
+    const kit = createSearchKit(options)
+    const { wrapper } = mountCard({ post, brandVoice }, kit)
+    await button(wrapper, 'Reply').trigger('click')
+    await flushPromises()
+    return { wrapper, kit }
+  }
+
+  it('opens with the focus in its text area and Cancel clears the text', async () => {
+    const { wrapper } = await openEditor()
+    expect(document.activeElement).toBe(wrapper.find('textarea').element)
+    await wrapper.find('textarea').setValue('draft')
+    await button(wrapper, 'Cancel').trigger('click')
+    expect(wrapper.find('.post-card-editor').isVisible()).toBe(false)
+    await button(wrapper, 'Reply').trigger('click')
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('fills the editor with the suggestion without its wrapping quotation marks', async () => {
+    const { wrapper, kit } = await openEditor()
+    kit.ai.reply = '"Agreed, and "fairness" matters"'
+    await wrapper.find('textarea').setValue('old text')
+    await button(wrapper, 'AI Assist').trigger('click')
+    await flushPromises()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('Agreed, and "fairness" matters')
+    expect(kit.ai.calls[0]).toEqual(['generateReply', 'post number 1', 'Warm', 'llama3'])
+  })
+
+  it.each([
+    ['no brand voice', {}, undefined],
+    ['an empty brand voice', {}, ''],
+    ['no general model', { generalModel: '' }, 'Warm'],
+  ])('AI Assist with %s asks for the settings', async (_label, options, brandVoice) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { wrapper, kit } = await openEditor(options, makePost(1), brandVoice)
+    await button(wrapper, 'AI Assist').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.post-card-editor-error').text()).toBe('Please configure AI model and brand voice in settings')
+    expect(kit.ai.calls).toEqual([])
+  })
+
+  it('shows a failed suggestion’s message', async () => {
+    const { wrapper, kit } = await openEditor()
+    kit.ai.connected = false
+    await button(wrapper, 'AI Assist').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.post-card-editor-error').text()).toBe('Ollama is not available')
+  })
+
+  it('publishes the reply as typed and closes the editor', async () => {
+    const { wrapper, kit } = await openEditor()
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    await wrapper.find('textarea').setValue('  Nice post  ')
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    const [call] = kit.bluesky.callsOf('publishPost')
+    expect(call[1]).toBe('  Nice post  ')
+    expect(call[2]).toMatchObject({ uri: makePost(1).uri, cid: 'cid1' })
+    expect(call[3]).toBeUndefined()
+    expect(log).toHaveBeenCalledWith('Reply published successfully!')
+    expect(wrapper.find('.post-card-editor').isVisible()).toBe(false)
+    expect(hasButton(wrapper, 'Reply')).toBe(true)
+  })
+
+  it('keeps the editor open with the text when a 301-character reply is refused', async () => {
+    const { wrapper, kit } = await openEditor()
+    const text = 'x'.repeat(301)
+    await wrapper.find('textarea').setValue(text)
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.post-card-editor-error').text()).toBe('Post exceeds 300 character limit')
+    expect(kit.search.errorText.value).toBe('Post exceeds 300 character limit')
+    expect(wrapper.find('.post-card-editor').isVisible()).toBe(true)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(text)
+  })
+
+  it('cannot publish blank text', async () => {
+    const { wrapper } = await openEditor()
+    await wrapper.find('textarea').setValue('   ')
+    expect(button(wrapper, 'Publish Reply').attributes('disabled')).toBeDefined()
+  })
+
+  it('answers a reply to a reply under the thread’s own root', async () => {
+    const reply = { root: { uri: 'at://did:plc:r/app.bsky.feed.post/root', cid: 'rootcid' }, parent: { uri: 'at://x', cid: 'y' } }
+    const { wrapper, kit } = await openEditor({}, makePost(1, { record: { text: 'a reply', reply } }))
+    await wrapper.find('textarea').setValue('hi')
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('publishPost')[0][2]).toMatchObject({ record: { reply } })
+  })
+
+  it('attaches at most four of six chosen images and hides the add button', async () => {
+    const { wrapper } = await openEditor()
+    expect(button(wrapper, '+ Add Images (0/4)')).toBeTruthy()
+    await chooseFiles(wrapper, Array.from({ length: 6 }, (_, i) => pngFile(`p${i}.png`)))
+    await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(4))
+    expect(wrapper.findAll('img').map((img) => img.attributes('alt'))).toEqual(['Attachment 1', 'Attachment 2', 'Attachment 3', 'Attachment 4'])
+    expect(wrapper.findAll('button').some((b) => b.text().startsWith('+ Add Images'))).toBe(false)
+  })
+
+  it('attaches one more to three, and refuses a file over 1,000,000 bytes with its name', async () => {
+    const { wrapper } = await openEditor()
+    await chooseFiles(wrapper, [pngFile('a.png'), pngFile('b.png'), pngFile('c.png')])
+    await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(3))
+    expect(hasButton(wrapper, '+ Add Images (3/4)')).toBe(true)
+    const input = wrapper.find('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [pngFile('huge.png', 1_000_001)], configurable: true })
+    await input.trigger('change')
+    expect(wrapper.find('.post-card-editor-error').text()).toBe('Image huge.png exceeds 1MB limit')
+    await chooseFiles(wrapper, [pngFile('d.png'), pngFile('e.png')])
+    await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(4))
+    await flushPromises()
+    expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(4)
+  })
+
+  it('removes an image', async () => {
+    const { wrapper } = await openEditor()
+    await chooseFiles(wrapper, [pngFile('a.png'), pngFile('b.png')])
+    await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(2))
+    await wrapper.find('button[aria-label="Remove attachment 1"]').trigger('click')
+    expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(1)
+  })
+
+  it('uploads the images and publishes them with their alt texts, then clears them', async () => {
+    const { wrapper, kit } = await openEditor()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    await chooseFiles(wrapper, [pngFile('a.png'), pngFile('b.png')])
+    await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(2))
+    await wrapper.find('input[placeholder="Alt text"]').setValue('A chart of results')
+    await wrapper.find('textarea').setValue('With pictures')
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('uploadBlob')).toHaveLength(2)
+    const images = kit.bluesky.callsOf('publishPost')[0][3] as Array<{ alt: string; image: unknown }>
+    expect(images.map((i) => i.alt)).toEqual(['A chart of results', ''])
+    expect(images[0].image).toMatchObject({ $type: 'blob' })
+    await button(wrapper, 'Reply').trigger('click')
+    expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(0)
+  })
+
+  it('publishes nothing when an upload fails, and keeps the images', async () => {
+    const { wrapper, kit } = await openEditor()
+    kit.bluesky.uploadFail = 'Blob upload failed: 502'
+    await chooseFiles(wrapper, [pngFile('a.png')])
+    await wrapper.find('textarea').setValue('With a picture')
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('publishPost')).toEqual([])
+    expect(wrapper.find('.post-card-editor-error').text()).toBe('Blob upload failed: 502')
+    expect(kit.search.errorText.value).toBe('Blob upload failed: 502')
+    expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(1)
+  })
+
+  it('keeps the images after Cancel', async () => {
+    const { wrapper } = await openEditor()
+    await chooseFiles(wrapper, [pngFile('a.png')])
+    await button(wrapper, 'Cancel').trigger('click')
+    await button(wrapper, 'Reply').trigger('click')
+    expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(1)
+  })
+})

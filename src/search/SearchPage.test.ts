@@ -1,0 +1,349 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { PostScore } from '../ai/OllamaService'
+import { appContextKey } from '../app/injection'
+import { URLExtractionError } from './ContentFetcher'
+import SearchPage from './SearchPage.vue'
+import { createSearchKit, deferred, makePosts, type KitOptions } from './searchTestKit'
+
+type Kit = ReturnType<typeof createSearchKit>
+
+function mountPage(kit: Kit = createSearchKit()) {
+  const wrapper = mount(SearchPage, { attachTo: document.body, global: { provide: { [appContextKey]: kit.context } } })
+  return { wrapper, kit }
+}
+
+const buttons = (wrapper: VueWrapper) => wrapper.findAll('button').filter((b) => b.isVisible())
+const button = (wrapper: VueWrapper, name: string) => {
+  const found = buttons(wrapper).find((b) => b.text() === name || b.attributes('aria-label') === name)
+  if (!found) throw new Error(`No button "${name}" among ${buttons(wrapper).map((b) => b.text() || b.attributes('aria-label'))}`)
+  return found
+}
+const hasButton = (wrapper: VueWrapper, name: string) => buttons(wrapper).some((b) => b.text() === name)
+const banner = (wrapper: VueWrapper) => wrapper.find('[role="alert"]')
+const keywordsField = (wrapper: VueWrapper) => wrapper.find<HTMLInputElement>('#search-keywords')
+
+async function search(wrapper: VueWrapper, query: string) {
+  await keywordsField(wrapper).setValue(query)
+  await wrapper.find('form').trigger('submit')
+  await flushPromises()
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('SearchPage layout', () => {
+  it('opens and closes the help panel', async () => {
+    const { wrapper } = mountPage()
+    expect(wrapper.text()).toContain('Search & Discover')
+    expect(wrapper.text()).toContain('Search Bluesky and score posts for relevance')
+    expect(wrapper.text()).not.toContain('Help & Tips')
+    await button(wrapper, 'Help').trigger('click')
+    expect(wrapper.text()).toContain('Help & Tips')
+    expect(wrapper.text()).toContain('Scoring requires an AI model configured in Settings')
+    await button(wrapper, 'Close help').trigger('click')
+    expect(wrapper.text()).not.toContain('Help & Tips')
+  })
+
+  it('shows the empty state and a submit button that needs keywords', async () => {
+    const { wrapper } = mountPage()
+    expect(wrapper.text()).toContain('No posts yet')
+    expect(wrapper.text()).toContain('Enter search keywords above and click "Search" to get started')
+    expect(button(wrapper, 'Search').attributes('disabled')).toBeDefined()
+    await keywordsField(wrapper).setValue('ai')
+    expect(button(wrapper, 'Search').attributes('disabled')).toBeUndefined()
+  })
+
+  it('reads "Search & Score" once there is a topic text', async () => {
+    const kit = createSearchKit()
+    kit.search.topicText.value = '  topic  '
+    const { wrapper } = mountPage(kit)
+    expect(hasButton(wrapper, 'Search & Score')).toBe(true)
+    kit.search.topicText.value = '   '
+    await flushPromises()
+    expect(hasButton(wrapper, 'Search')).toBe(true)
+  })
+
+  it('clears the error text on opening, and the banner’s close button clears it too', async () => {
+    const kit = createSearchKit()
+    kit.search.setError('old message')
+    const { wrapper } = mountPage(kit)
+    expect(banner(wrapper).exists()).toBe(false)
+    kit.search.setError('new message')
+    await flushPromises()
+    expect(banner(wrapper).text()).toBe('new message')
+    await banner(wrapper).find('button').trigger('click')
+    expect(kit.search.errorText.value).toBeNull()
+  })
+})
+
+describe('SearchPage context panel', () => {
+  it('extracts keywords from pasted text and adds them with one click each', async () => {
+    const { wrapper, kit } = mountPage()
+    expect(wrapper.text()).toContain('Step 1 of 3')
+    expect(wrapper.text()).toContain('How would you like to add context?')
+    await button(wrapper, 'Paste Text').trigger('click')
+    expect(wrapper.text()).toContain('Step 2 of 3')
+    expect(button(wrapper, 'Extract Keywords').attributes('disabled')).toBeDefined()
+    await wrapper.find('textarea').setValue('Fairness in machine learning')
+    await keywordsField(wrapper).setValue('ai ')
+    await button(wrapper, 'Extract Keywords').trigger('click')
+    await flushPromises()
+    expect(kit.ai.calls[0]).toEqual(['extractKeywords', 'Fairness in machine learning', 'llama3'])
+    expect(wrapper.text()).toContain('Suggested Keywords')
+    expect(wrapper.text()).toContain('Step 3 of 3')
+    expect(wrapper.text()).toContain('Click to add keywords to your search:')
+    await button(wrapper, '+ ethics').trigger('click')
+    await button(wrapper, '+ alignment').trigger('click')
+    expect(keywordsField(wrapper).element.value).toBe('ai ethics alignment')
+
+    await button(wrapper, 'Back').trigger('click')
+    expect(wrapper.find('textarea').exists()).toBe(true)
+    await button(wrapper, 'Extract Keywords').trigger('click')
+    await flushPromises()
+    await button(wrapper, 'Done').trigger('click')
+    expect(wrapper.text()).toContain('Step 1 of 3')
+  })
+
+  it('goes to step 3 with the earlier suggestions when extraction fails', async () => {
+    const kit = createSearchKit()
+    const { wrapper } = mountPage(kit)
+    await button(wrapper, 'Paste Text').trigger('click')
+    await wrapper.find('textarea').setValue('topic')
+    await button(wrapper, 'Extract Keywords').trigger('click')
+    await flushPromises()
+    await button(wrapper, 'Back').trigger('click')
+    kit.ai.keywordsFail = 'Keyword extraction failed: model missing'
+    await button(wrapper, 'Extract Keywords').trigger('click')
+    await flushPromises()
+    expect(banner(wrapper).text()).toBe('Keyword extraction failed: model missing')
+    expect(hasButton(wrapper, '+ ethics')).toBe(true)
+  })
+
+  it('warns without a general model and keeps Extract Keywords disabled', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { wrapper } = mountPage(createSearchKit({ generalModel: '' }))
+    await button(wrapper, 'Paste Text').trigger('click')
+    await wrapper.find('textarea').setValue('topic')
+    expect(wrapper.text()).toContain('⚠ Configure an AI model in Settings first')
+    expect(button(wrapper, 'Extract Keywords').attributes('disabled')).toBeDefined()
+  })
+
+  async function loadFrom(address: string, options: KitOptions = {}, prepare?: (kit: Kit) => void) {
+    const kit = createSearchKit(options)
+    prepare?.(kit)
+    const { wrapper } = mountPage(kit)
+    await button(wrapper, 'Load from URL').trigger('click')
+    await wrapper.find('input[placeholder^="https://"]').setValue(address)
+    await button(wrapper, 'Load Content').trigger('click')
+    await flushPromises()
+    return { wrapper, kit }
+  }
+
+  it('imports a page: replaces the topic, empties the address and suggests keywords', async () => {
+    const { wrapper, kit } = await loadFrom('https://example.org/post', {}, (k) => (k.search.topicText.value = 'old topic'))
+    expect(kit.fetched).toEqual([['https://example.org/post', 10000]])
+    expect(kit.search.topicText.value).toBe('Imported page text about AI ethics')
+    expect(kit.ai.calls[0]).toEqual(['extractKeywords', 'Imported page text about AI ethics', 'llama3'])
+    expect(wrapper.text()).toContain('Step 3 of 3')
+    await button(wrapper, 'Back').trigger('click')
+    expect(wrapper.find<HTMLInputElement>('input[placeholder^="https://"]').element.value).toBe('')
+  })
+
+  it.each([
+    ['ftp://example.org/file', 'Failed to load from URL: Only HTTP(S) URLs are allowed'],
+    ['http://localhost:8080/', 'Failed to load from URL: Local/private domains are not allowed'],
+    ['http://127.0.0.1/', 'Failed to load from URL: Local/private domains are not allowed'],
+    ['http://[::1]/', 'Failed to load from URL: Local/private domains are not allowed'],
+    ['http://host10.example.com/', 'Failed to load from URL: Local/private domains are not allowed'],
+  ])('refuses %s before any request', async (address, message) => {
+    const { wrapper, kit } = await loadFrom(address)
+    expect(banner(wrapper).text()).toBe(message)
+    expect(kit.fetched).toEqual([])
+  })
+
+  it('refuses an address that does not parse with the parser’s message', async () => {
+    const { wrapper, kit } = await loadFrom('not an address')
+    expect(banner(wrapper).text()).toMatch(/^Failed to load from URL: .+/)
+    expect(kit.fetched).toEqual([])
+  })
+
+  it('shows a failed fetch with its message', async () => {
+    const { wrapper } = await loadFrom('https://example.org/', {}, (kit) => {
+      kit.contentFetcher.page = new URLExtractionError('NETWORK_ERROR', "Couldn't reach that URL. Check internet connection.", 'https://example.org/')
+    })
+    expect(banner(wrapper).text()).toBe("Failed to load from URL: Couldn't reach that URL. Check internet connection.")
+  })
+
+  it('keeps the imported text at step 2 when no general model is set', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { wrapper, kit } = await loadFrom('https://example.org/', { generalModel: '' })
+    expect(kit.search.topicText.value).toBe('Imported page text about AI ethics')
+    expect(banner(wrapper).text()).toBe('Please select an AI model in Settings')
+    expect(wrapper.text()).toContain('Step 2 of 3')
+  })
+})
+
+describe('SearchPage search road', () => {
+  it('shows the results, the figures and "Load More" appending unscored posts', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(3), cursor: 'c1' }, { posts: makePosts(2, 4) })
+    const { wrapper } = mountPage(kit)
+    await button(wrapper, '50').trigger('click')
+    expect(button(wrapper, '50').attributes('aria-pressed')).toBe('true')
+    await search(wrapper, 'ai')
+    expect(kit.bluesky.callsOf('searchPosts')[0]).toEqual(['searchPosts', 'ai', 50, undefined])
+    expect(wrapper.text()).toContain('Search Results')
+    expect(wrapper.findAll('article')).toHaveLength(3)
+    expect(wrapper.text()).toContain('Loaded: 3 posts')
+    expect(wrapper.text()).not.toContain('Scored:')
+    expect(wrapper.text()).not.toContain('No posts yet')
+
+    await button(wrapper, 'Load More').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('searchPosts')[1]).toEqual(['searchPosts', 'ai', 50, 'c1'])
+    expect(wrapper.findAll('article')).toHaveLength(5)
+    expect(wrapper.text()).toContain('Loaded: 5 posts')
+    expect(hasButton(wrapper, 'Load More')).toBe(false)
+    expect(kit.history.historyGroups.value[0].keywords).toBe('ai')
+  })
+
+  it('shows the spinner in place of the form while searching', async () => {
+    const kit = createSearchKit()
+    const page = deferred<{ posts: ReturnType<typeof makePosts> }>()
+    kit.bluesky.pages.push(page.promise)
+    const { wrapper } = mountPage(kit)
+    await keywordsField(wrapper).setValue('ai')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Searching Bluesky...')
+    expect(wrapper.find('form').isVisible()).toBe(false)
+    expect(wrapper.text()).not.toContain('No posts yet')
+    page.resolve({ posts: makePosts(1) })
+    await flushPromises()
+    expect(wrapper.find('form').isVisible()).toBe(true)
+  })
+
+  it('shows scoring progress with a time-left text, then the scored figures', async () => {
+    const kit = createSearchKit({ scoringModel: 'fast' })
+    kit.bluesky.pages.push({ posts: makePosts(4) })
+    kit.search.topicText.value = 'AI ethics'
+    const answers: Array<ReturnType<typeof deferred<PostScore>>> = []
+    vi.spyOn(kit.ai, 'scoreRelevance').mockImplementation(() => {
+      const answer = deferred<PostScore>()
+      answers.push(answer)
+      return answer.promise
+    })
+    let now = 1_000_000
+    vi.spyOn(Date, 'now').mockImplementation(() => now)
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+
+    const panel = () => wrapper.find('.search-scoring')
+    expect(panel().text()).toContain('Scoring Posts for Relevance')
+    expect(panel().text()).toContain('0 / 4')
+    expect(panel().text()).toContain('Calculating...')
+    expect(panel().find('[role="progressbar"]').attributes('aria-valuenow')).toBe('0')
+
+    now += 10_000
+    answers[0].resolve({ relevance: 90, isSpam: false })
+    await flushPromises()
+    expect(panel().text()).toContain('1 / 4')
+    expect(panel().find('[role="progressbar"]').attributes('aria-valuenow')).toBe('25')
+    expect(panel().text()).toContain('~30s remaining')
+    expect(wrapper.find('.post-card-badge').text()).toBe('90% Relevant')
+
+    now += 10_000
+    answers[1].resolve({ relevance: 10, isSpam: true })
+    await flushPromises()
+    now += 10_000
+    answers[2].resolve({ relevance: 70, isSpam: false })
+    await flushPromises()
+    now += 10_000
+    answers[3].resolve({ relevance: 61, isSpam: false })
+    await flushPromises()
+    expect(wrapper.find('.search-scoring').exists()).toBe(false)
+    // (90 + 10 + 70 + 61) / 4 = 57.75
+    expect(wrapper.text()).toContain('Scored: 4 posts | 3 relevant | 1 spam | 58% avg')
+    expect(wrapper.findAll('.post-card-badge').map((b) => b.text())).toEqual(['90% Relevant', 'SPAM', '70% Relevant', '61% Relevant'])
+    expect(kit.history.historyGroups.value[0].runs[0]).toMatchObject({ postsScoredForRelevance: 4, spamCount: 1, relevantCount: 3 })
+  })
+
+  it('shows 0 processed and no time left on a later visit during the same scoring run', async () => {
+    const kit = createSearchKit({ scoringModel: 'fast' })
+    kit.bluesky.pages.push({ posts: makePosts(3) })
+    kit.search.topicText.value = 'topic'
+    const answers: Array<ReturnType<typeof deferred<PostScore>>> = []
+    vi.spyOn(kit.ai, 'scoreRelevance').mockImplementation(() => {
+      const answer = deferred<PostScore>()
+      answers.push(answer)
+      return answer.promise
+    })
+    const first = mountPage(kit).wrapper
+    await search(first, 'ai')
+    answers[0].resolve({ relevance: 50, isSpam: false })
+    await flushPromises()
+    first.unmount()
+
+    const { wrapper } = mountPage(kit)
+    expect(wrapper.find('.search-scoring').text()).toContain('0 / 3')
+    expect(wrapper.find('.search-scoring-time').exists()).toBe(false)
+    answers[1].resolve({ relevance: 50, isSpam: false })
+    await flushPromises()
+    expect(wrapper.find('.search-scoring').text()).toContain('2 / 3')
+    expect(wrapper.find('.search-scoring-time').exists()).toBe(false)
+  })
+})
+
+describe('SearchPage re-run', () => {
+  it('takes the keys, removes them and runs the road once', async () => {
+    const kit = createSearchKit({ windowValues: { rerun_query: 'ai ethics', rerun_summary: 'Fairness' } })
+    kit.bluesky.pages.push({ posts: makePosts(2) })
+    const { wrapper } = mountPage(kit)
+    await flushPromises()
+    await vi.waitFor(() => expect(kit.history.historyGroups.value).toHaveLength(1))
+    expect(keywordsField(wrapper).element.value).toBe('ai ethics')
+    expect(kit.search.topicText.value).toBe('Fairness')
+    expect(kit.windowStore.values.size).toBe(0)
+    expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
+    expect(kit.history.historyGroups.value[0]).toMatchObject({ keywords: 'ai ethics', postSummary: 'Fairness' })
+
+    wrapper.unmount()
+    mountPage(kit)
+    await flushPromises()
+    expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
+  })
+
+  it('waits for the restored session before searching', async () => {
+    const kit = createSearchKit({ signedIn: false, windowValues: { rerun_query: 'ai' } })
+    mountPage(kit)
+    await new Promise((resolve) => setTimeout(resolve, 120))
+    expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(0)
+    kit.signedIn.value = true
+    await vi.waitFor(() => expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1))
+    expect(kit.search.topicText.value).toBe('')
+  })
+
+  it('reports a failed re-run', async () => {
+    const kit = createSearchKit({ windowValues: { rerun_query: 'ai' } })
+    kit.bluesky.pages.push({ posts: makePosts(1) })
+    kit.bluesky.profilesFail = new Error('profiles down')
+    kit.people.upsertPeople = async () => {
+      throw new Error('store closed')
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper } = mountPage(kit)
+    await vi.waitFor(() => expect(kit.search.errorText.value).toBe('Failed to resume search: store closed'))
+    await flushPromises()
+    expect(banner(wrapper).text()).toBe('Failed to resume search: store closed')
+  })
+
+  it('runs nothing for an empty re-run key', async () => {
+    const kit = createSearchKit({ windowValues: { rerun_query: '' } })
+    mountPage(kit)
+    await flushPromises()
+    expect(kit.bluesky.calls).toEqual([])
+  })
+})

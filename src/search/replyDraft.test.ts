@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest'
+import { chooseReplyImages, stripWrappingQuotes, uploadReplyImages } from './replyDraft'
+
+describe('stripWrappingQuotes', () => {
+  it.each([
+    ['"Great point!"', 'Great point!'],
+    ["'Great point!'", 'Great point!'],
+    ['"Great point!', 'Great point!'],
+    ['Great point!"', 'Great point!'],
+    ['She said "yes" today', 'She said "yes" today'],
+    ['""quoted""', '"quoted"'],
+    ['"', ''],
+    ['', ''],
+    ['No quotes', 'No quotes'],
+  ])('%s becomes %s', (raw, shown) => {
+    expect(stripWrappingQuotes(raw)).toBe(shown)
+  })
+})
+
+describe('chooseReplyImages', () => {
+  const file = (name: string, size = 1000) => ({ name, size })
+
+  it.each([
+    ['six with none attached', 6, 0, 4],
+    ['one with three attached', 1, 3, 1],
+    ['two with three attached', 2, 3, 1],
+    ['one with four attached', 1, 4, 0],
+  ])('%s accepts %#', (_label, chosen, attached, accepted) => {
+    const files = Array.from({ length: chosen }, (_, i) => file(`f${i}.png`))
+    const choice = chooseReplyImages(files, attached as number)
+    expect(choice.accepted).toEqual(files.slice(0, accepted as number))
+    expect(choice.refusal).toBeNull()
+  })
+
+  it('takes exactly 1,000,000 bytes and refuses 1,000,001 with the name', () => {
+    const choice = chooseReplyImages([file('ok.png', 1_000_000), file('big.png', 1_000_001)], 0)
+    expect(choice.accepted.map((f) => f.name)).toEqual(['ok.png'])
+    expect(choice.refusal).toBe('Image big.png exceeds 1MB limit')
+  })
+
+  it('names the last refused file and ignores files beyond the free places', () => {
+    const choice = chooseReplyImages([file('a.png', 2e6), file('b.png', 3e6), file('c.png'), file('d.png', 9e6)], 1)
+    expect(choice.accepted.map((f) => f.name)).toEqual(['c.png'])
+    expect(choice.refusal).toBe('Image b.png exceeds 1MB limit')
+  })
+})
+
+describe('uploadReplyImages', () => {
+  const blob = (n: number) => ({ $type: 'blob', ref: { $link: `cid${n}` }, mimeType: 'image/png', size: n })
+
+  it('uploads in order and pairs each blob with its alt text', async () => {
+    let n = 0
+    const upload = vi.fn(async (_file: Blob) => blob(++n))
+    const images = [
+      { file: new Blob(['a']), altText: 'first' },
+      { file: new Blob(['b']), altText: '' },
+    ]
+    expect(await uploadReplyImages(images, upload)).toEqual([
+      { image: blob(1), alt: 'first' },
+      { image: blob(2), alt: '' },
+    ])
+    expect(upload.mock.calls.map((call) => call[0])).toEqual(images.map((i) => i.file))
+  })
+
+  it('stops at the first failed upload', async () => {
+    const upload = vi.fn().mockResolvedValueOnce(blob(1)).mockRejectedValueOnce(new Error('Blob upload failed: 502'))
+    const images = [1, 2, 3].map(() => ({ file: new Blob(['x']), altText: '' }))
+    await expect(uploadReplyImages(images, upload)).rejects.toThrow('Blob upload failed: 502')
+    expect(upload).toHaveBeenCalledTimes(2)
+  })
+
+  it('treats an answer without a blob as a failure', async () => {
+    await expect(uploadReplyImages([{ file: new Blob(['x']), altText: '' }], async () => undefined)).rejects.toThrow(
+      'Image upload returned no blob reference',
+    )
+  })
+})

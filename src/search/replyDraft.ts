@@ -1,0 +1,61 @@
+import type { BlobRef, PostImage } from '../bluesky/types'
+
+export const MAX_REPLY_IMAGES = 4
+export const MAX_IMAGE_BYTES = 1_000_000
+export const MAX_ALT_TEXT = 256
+/** The Bluesky client refuses longer posts; checking first avoids uploads that nothing uses. */
+export const REPLY_TEXT_LIMIT = 300
+
+const QUOTES = new Set(['"', "'"])
+
+/** Models like to wrap a suggestion in quotation marks: one is taken off each end. */
+export function stripWrappingQuotes(text: string): string {
+  let result = text
+  if (result.length > 0 && QUOTES.has(result[0])) result = result.slice(1)
+  if (result.length > 0 && QUOTES.has(result[result.length - 1])) result = result.slice(0, -1)
+  return result
+}
+
+export interface ImageChoice<F> {
+  /** The files to read and attach, in the order chosen. */
+  accepted: F[]
+  /** The message for the last file refused for its size, or null. */
+  refusal: string | null
+}
+
+/** Which chosen files may join the attachments: no more than the free places, none over 1,000,000 bytes. */
+export function chooseReplyImages<F extends { name: string; size: number }>(
+  files: readonly F[],
+  attached: number,
+): ImageChoice<F> {
+  const free = Math.max(MAX_REPLY_IMAGES - attached, 0)
+  const accepted: F[] = []
+  let refusal: string | null = null
+  for (const file of files.slice(0, free)) {
+    if (file.size > MAX_IMAGE_BYTES) refusal = `Image ${file.name} exceeds 1MB limit`
+    else accepted.push(file)
+  }
+  return { accepted, refusal }
+}
+
+export interface UploadableImage {
+  file: Blob
+  altText: string
+}
+
+/**
+ * Uploads the images one after the other. Any failure ends it, so that a reply goes out
+ * with all of its images or not at all.
+ */
+export async function uploadReplyImages(
+  images: readonly UploadableImage[],
+  upload: (file: Blob) => Promise<BlobRef | undefined>,
+): Promise<PostImage[]> {
+  const uploaded: PostImage[] = []
+  for (const entry of images) {
+    const blob = await upload(entry.file)
+    if (!blob) throw new Error('Image upload returned no blob reference')
+    uploaded.push({ image: blob, alt: entry.altText })
+  }
+  return uploaded
+}

@@ -1,0 +1,121 @@
+import type { Ref } from 'vue'
+import type { PostView, ProfileView } from '../bluesky/types'
+import type { SearchRun } from './searchRun'
+
+export const PROFILE_SLICE = 25
+
+/** What one search road calls on the state modules and the Bluesky client. */
+export interface SearchRoadDeps {
+  search: {
+    query: Ref<string>
+    topicText: Ref<string>
+    posts: Readonly<Ref<readonly PostView[]>>
+    searchSerial: Readonly<Ref<number>>
+    runSearch(query: string, pageSize: number): Promise<void>
+    scoreAllPosts(topic: string, model: string): Promise<void>
+    buildRunSummary(): SearchRun
+    clearError(): void
+    setError(message: string | null): void
+  }
+  history: {
+    historyGroups: Readonly<Ref<readonly unknown[]>>
+    loadHistory(): Promise<void>
+    addRunToHistory(keywords: string, postSummary: string, run: SearchRun): Promise<void>
+  }
+  /** Absent while the people collection is not available; the authors are then not collected. */
+  people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
+  getProfiles(actors: string[]): Promise<ProfileView[]>
+  modelForTask(task: 'scoring' | 'general'): string
+}
+
+export interface SearchRoadOptions {
+  pageSize: number
+  /** Called just before the scoring step starts, for the time-left estimate. */
+  onScoringStart?: () => void
+}
+
+/** The distinct non-empty author handles, in order of first appearance. */
+export function authorHandles(posts: readonly PostView[]): string[] {
+  const seen = new Set<string>()
+  for (const post of posts) {
+    const handle = post.author?.handle
+    if (handle) seen.add(handle)
+  }
+  return [...seen]
+}
+
+export function slices<T>(items: readonly T[], size: number): T[][] {
+  const result: T[][] = []
+  for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size))
+  return result
+}
+
+/**
+ * One search from the form to the history: search, collect the authors, score, file the run.
+ * A road that a newer search has overtaken stops where it notices, so that nothing of it
+ * (authors of other results, a summary of the newer results) lands under its keywords.
+ */
+export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOptions): Promise<void> {
+  const { search, history } = deps
+  // Join an existing group of the same keywords even while the start-up is still loading.
+  if (history.historyGroups.value.length === 0) await history.loadHistory()
+
+  const query = search.query.value
+  const searching = search.runSearch(query, options.pageSize)
+  // The search takes its serial number before its first wait; read it now, not after.
+  const serial = search.searchSerial.value
+  await searching
+  // A blank query was refused by the search itself; a run of nothing is not worth filing.
+  if (query.trim() === '') return
+  const overtaken = () => search.searchSerial.value !== serial
+
+  await collectAuthors(deps, overtaken)
+  if (overtaken()) return
+
+  const topic = search.topicText.value
+  const model = deps.modelForTask('scoring')
+  if (search.posts.value.length > 0 && topic.trim() !== '' && model !== '') {
+    options.onScoringStart?.()
+    await search.scoreAllPosts(topic, model)
+    if (overtaken()) return
+  }
+
+  try {
+    await history.addRunToHistory(query, search.topicText.value, search.buildRunSummary())
+  } catch (err) {
+    console.error('Failed to auto-save history:', err)
+  }
+}
+
+async function collectAuthors(deps: SearchRoadDeps, overtaken: () => boolean): Promise<void> {
+  const { search, people } = deps
+  const posts = search.posts.value
+  const handles = authorHandles(posts)
+  if (handles.length === 0 || !people) return
+  try {
+    const parts = slices(handles, PROFILE_SLICE)
+    const profiles: ProfileView[] = []
+    for (const [i, part] of parts.entries()) {
+      if (parts.length > 1) search.setError(`Loading author profiles ${i + 1}/${parts.length}...`)
+      profiles.push(...(await deps.getProfiles(part)))
+      if (overtaken()) return
+    }
+    await people.upsertPeople(profiles)
+    search.clearError()
+  } catch (err) {
+    console.error('Failed to fetch full profiles:', err)
+    await people.upsertPeople(posts.map((post) => post.author))
+    search.clearError()
+  }
+}
+
+/** Checks `condition` every `intervalMs`, at most `attempts` times; resolves either way. */
+export async function waitUntil(
+  condition: () => boolean,
+  intervalMs: number,
+  attempts: number,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<boolean> {
+  for (let i = 0; i < attempts && !condition(); i++) await sleep(intervalMs)
+  return condition()
+}
