@@ -20,7 +20,10 @@ export type RouteScreens = Partial<Record<RouteName, RouteScreen>>
  *   search: () => import('../search/SearchPage.vue'),
  */
 export const routeScreens: RouteScreens = {
+  search: () => import('../search/SearchPage.vue'),
+  people: () => import('../people/PeoplePage.vue'),
   history: () => import('../history/HistoryPage.vue'),
+  settings: () => import('../settings/SettingsPage.vue'),
 }
 
 export const navigationRoutes: readonly { name: RouteName; path: string; label: string }[] = [

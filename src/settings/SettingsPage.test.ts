@@ -1,0 +1,613 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HistoryGroup } from '../history/historyGroup'
+import type { Person } from '../people/person'
+import { BUNDLE_FORMAT, NOT_AN_EXPORT } from './settingsBundle'
+import { downloadTextFile } from './settingsFiles'
+import { MAX_PROFILE_IMAGE_BYTES } from './settingsProfile'
+import { SYNCED_NOTE_MS } from './settingsProfileForm'
+import {
+  bannerTexts,
+  buildContext,
+  button,
+  chooseFile,
+  LOGIN_FAILED,
+  openSettings,
+  openTab,
+  press,
+  RIGHT_PASSWORD,
+  SESSION,
+  type SettingsFixture,
+} from './settingsScreenFixture'
+
+vi.mock('./settingsFiles', async (original) => ({
+  ...(await original<typeof import('./settingsFiles')>()),
+  downloadTextFile: vi.fn(),
+}))
+
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+function png(name: string, size: number): File {
+  const bytes = new Uint8Array(size)
+  bytes.set(PNG_HEAD)
+  return new File([bytes], name, { type: 'image/png' })
+}
+
+let opened: SettingsFixture | undefined
+let consoleError: { mock: { calls: unknown[][] } }
+
+beforeEach(() => {
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  opened?.wrapper.unmount()
+  opened = undefined
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+async function open(options: { signedIn?: boolean } = {}): Promise<SettingsFixture> {
+  opened = await openSettings(await buildContext(options))
+  return opened
+}
+
+const consoleLines = (prefix: string) => consoleError.mock.calls.filter((call) => call[0] === prefix)
+const inputValue = (wrapper: VueWrapper, selector: string) => (wrapper.get(selector).element as HTMLInputElement).value
+
+describe('SettingsPage when shown', () => {
+  it('clears the account and settings errors, loads the profile and probes Ollama', async () => {
+    const fixture = await buildContext({ signedIn: true })
+    await fixture.account.signIn('alice.bsky.test', 'wrong').catch(() => {})
+    vi.spyOn(fixture.storage, 'saveSettings').mockRejectedValueOnce(new Error('Failed to save settings'))
+    await fixture.settings.saveUserSettings().catch(() => {})
+    expect(fixture.account.accountError.value).toBe(LOGIN_FAILED)
+    expect(fixture.settings.settingsError.value).toBe('Failed to save settings')
+    fixture.ollama.calls.length = 0
+
+    opened = await openSettings(fixture)
+    const { wrapper, ollama } = opened
+    expect(bannerTexts(wrapper)).toEqual([])
+    expect(ollama.calls).toEqual(['testConnection'])
+    expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice')
+    expect(inputValue(wrapper, '#settings-bio')).toBe('Researcher of things')
+    expect(wrapper.get('img[alt="Avatar preview"]').attributes('src')).toBe('https://cdn.example/avatar.jpg')
+    expect(wrapper.get('img[alt="Banner preview"]').attributes('src')).toBe('https://cdn.example/banner.jpg')
+    expect(wrapper.text()).toContain('5/256 characters')
+    expect(wrapper.text()).toContain('20/256 characters')
+  })
+
+  it('signed out: no profile is read, the profile section and the AI tab body are absent', async () => {
+    const { wrapper, bluesky, ollama } = await open()
+    expect(bluesky.profileReads).toBe(0)
+    expect(ollama.calls).toEqual(['testConnection'])
+    expect(wrapper.text()).not.toContain('Bluesky Profile')
+    await openTab(wrapper, 'AI Assist')
+    expect(wrapper.get('#settings-panel').text()).toBe('')
+  })
+
+  it('logs a profile that cannot be loaded and leaves the form empty', async () => {
+    const fixture = await buildContext({ signedIn: true })
+    fixture.bluesky.getProfile = async () => {
+      throw new Error('Network down')
+    }
+    opened = await openSettings(fixture)
+    expect(consoleLines('Failed to load profile:')).toHaveLength(1)
+    expect(inputValue(opened.wrapper, '#settings-display-name')).toBe('')
+    expect(opened.wrapper.text()).toContain('No banner')
+  })
+
+  it('opens and closes the help panel from the header', async () => {
+    const { wrapper } = await open()
+    const toggle = wrapper.get('.settings-help-toggle')
+    expect(toggle.attributes('title')).toBe('Help')
+    expect(wrapper.text()).not.toContain('Help & Tips')
+    await toggle.trigger('click')
+    expect(toggle.attributes('title')).toBe('Close help')
+    expect(toggle.attributes('aria-expanded')).toBe('true')
+    const help = wrapper.get('#settings-help').text()
+    for (const line of [
+      'Help & Tips',
+      'Quick Start',
+      'Go to Search and try your first query!',
+      'Connect to Ollama to unlock smart features',
+      'Personalize your Voice and Bio for better results',
+      'Performance Tips',
+      'Use a faster model for scoring (e.g., mistral, phi) to speed up post and people evaluation',
+      'Keep default model capable for generating thoughtful replies',
+      'If speed model is empty, both tasks use the default model',
+    ]) {
+      expect(help).toContain(line)
+    }
+    expect(wrapper.get('#settings-help strong').text()).toBe('faster model for scoring')
+    // The panel comes before the header.
+    expect(wrapper.get('.settings-page').element.firstElementChild?.id).toBe('settings-help')
+    await toggle.trigger('click')
+    expect(wrapper.find('#settings-help').exists()).toBe(false)
+  })
+
+  it('shows the title, the tab bar and one tab body at a time', async () => {
+    const { wrapper } = await open({ signedIn: true })
+    expect(wrapper.get('h1').text()).toBe('Settings')
+    expect(wrapper.text()).toContain('Personalize your account and set up AI features')
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map((t) => t.text())).toEqual(['Account', 'AI Assist', 'General'])
+    expect(tabs.map((t) => t.attributes('aria-selected'))).toEqual(['true', 'false', 'false'])
+    await openTab(wrapper, 'General')
+    expect(wrapper.text()).toContain('DANGER ZONE')
+    expect(wrapper.text()).not.toContain('Your Bluesky Account')
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual(['false', 'false', 'true'])
+  })
+
+  it('shows the four error banners in their order, each closed by its own clear', async () => {
+    const { wrapper, storage, bluesky, settings, history, people, account } = await open({ signedIn: true })
+    vi.spyOn(storage, 'saveSettings').mockRejectedValue(new Error('Failed to save settings'))
+    vi.spyOn(storage, 'clearAllHistory').mockRejectedValue(new Error('History disk full'))
+    vi.spyOn(storage, 'clearAllPeople').mockRejectedValue(new Error('People disk full'))
+    bluesky.failLogout = 'Logout went wrong'
+
+    await openTab(wrapper, 'General')
+    await press(wrapper, 'Clear All People')
+    await press(wrapper, 'Clear All Search History')
+    await openTab(wrapper, 'AI Assist')
+    await press(wrapper, 'Save Settings')
+    await openTab(wrapper, 'Account')
+    await press(wrapper, 'Logout')
+
+    expect(bannerTexts(wrapper)).toEqual(['Logout went wrong', 'Failed to save settings', 'History disk full', 'People disk full'])
+    const closes = () => wrapper.findAll('.settings-page > .error-banner button')
+    await closes()[2].trigger('click')
+    expect(history.historyError.value).toBeNull()
+    await closes()[0].trigger('click')
+    expect(account.accountError.value).toBeNull()
+    expect(bannerTexts(wrapper)).toEqual(['Failed to save settings', 'People disk full'])
+    await closes()[1].trigger('click')
+    expect(people.peopleError.value).toBeNull()
+    await closes()[0].trigger('click')
+    expect(settings.settingsError.value).toBeNull()
+  })
+})
+
+describe('SettingsPage account tab', () => {
+  it('signs in: a wrong password shows the error and keeps the typed texts, the right one empties them', async () => {
+    const { wrapper, account, escaped, xrpc } = await open()
+    const login = () => button(wrapper, 'Login')
+    expect(login().attributes('disabled')).toBeDefined()
+    expect(wrapper.get('#settings-handle').attributes('placeholder')).toBe('yourname.bsky.social')
+    expect(wrapper.get('#settings-password').attributes('placeholder')).toBe('Your app password from settings')
+    const link = wrapper.get('a.settings-account-link')
+    expect(link.text()).toContain('Generate app password →')
+    expect(link.attributes()).toMatchObject({
+      href: 'https://bsky.app/settings/app-passwords',
+      target: '_blank',
+      rel: 'noopener noreferrer',
+    })
+
+    await wrapper.get('#settings-handle').setValue('   ')
+    expect(login().attributes('disabled')).toBeDefined()
+    await wrapper.get('#settings-password').setValue('wrong')
+    // A handle of spaces counts as filled; the service has the last word.
+    expect(login().attributes('disabled')).toBeUndefined()
+    await wrapper.get('#settings-handle').setValue('alice.bsky.test')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(bannerTexts(wrapper)).toEqual([LOGIN_FAILED])
+    expect(escaped.map((e) => (e as Error).message)).toEqual([LOGIN_FAILED])
+    expect(inputValue(wrapper, '#settings-handle')).toBe('alice.bsky.test')
+    expect(inputValue(wrapper, '#settings-password')).toBe('wrong')
+
+    await wrapper.get('#settings-password').setValue(RIGHT_PASSWORD)
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(account.signedIn.value).toBe(true)
+    expect(xrpc.token).toBe('access-1')
+    expect(bannerTexts(wrapper)).toEqual([])
+    expect(wrapper.text()).toContain('Logged in as @alice.bsky.test')
+    expect(wrapper.text()).toContain(`DID: ${SESSION.did}`)
+    // The profile is loaded only when the screen is shown.
+    expect(inputValue(wrapper, '#settings-display-name')).toBe('')
+    expect(wrapper.get('.settings-image-initial').text()).toBe('A')
+  })
+
+  it('signs out only after the question is accepted, emptying the profile form first', async () => {
+    const { wrapper, confirm, account } = await open({ signedIn: true })
+    confirm.answers.push(false)
+    await press(wrapper, 'Logout')
+    expect(confirm.questions).toEqual(['Are you sure you want to logout?'])
+    expect(account.signedIn.value).toBe(true)
+    expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice')
+
+    await press(wrapper, 'Logout')
+    expect(account.signedIn.value).toBe(false)
+    expect(wrapper.find('#settings-display-name').exists()).toBe(false)
+    expect(wrapper.find('#settings-handle').exists()).toBe(true)
+    // Signing in again in the same visit shows no trace of the earlier form.
+    await wrapper.get('#settings-handle').setValue('alice.bsky.test')
+    await wrapper.get('#settings-password').setValue(RIGHT_PASSWORD)
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(inputValue(wrapper, '#settings-display-name')).toBe('')
+    expect(wrapper.find('img[alt="Avatar preview"]').exists()).toBe(false)
+  })
+
+  it('enables the save only while something changed', async () => {
+    const { wrapper } = await open({ signedIn: true })
+    const save = () => button(wrapper, 'Save Profile Changes')
+    expect(save().attributes('disabled')).toBeDefined()
+    await wrapper.get('#settings-bio').setValue('Researcher of things!')
+    expect(save().attributes('disabled')).toBeUndefined()
+    await wrapper.get('#settings-bio').setValue('Researcher of things')
+    expect(save().attributes('disabled')).toBeDefined()
+  })
+
+  it('sends only the bio when only the bio changed, then shows the synced note for 3000 ms', async () => {
+    const { wrapper, bluesky } = await open({ signedIn: true })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await wrapper.get('#settings-bio').setValue('New bio')
+    expect(wrapper.text()).toContain('7/256 characters')
+    await button(wrapper, 'Save Profile Changes').trigger('click')
+    await flushPromises()
+    expect(bluesky.updates).toEqual([{ description: 'New bio' }])
+    expect(wrapper.text()).toContain('✓ Profile synced to Bluesky successfully')
+    expect(button(wrapper, 'Save Profile Changes').attributes('disabled')).toBeDefined()
+    vi.advanceTimersByTime(SYNCED_NOTE_MS - 1)
+    await flushPromises()
+    expect(wrapper.text()).toContain('Profile synced')
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Profile synced')
+  })
+
+  it('sends an emptied display name as empty text', async () => {
+    const { wrapper, bluesky } = await open({ signedIn: true })
+    await wrapper.get('#settings-display-name').setValue('')
+    await press(wrapper, 'Save Profile Changes')
+    expect(bluesky.updates).toEqual([{ displayName: '' }])
+  })
+
+  it('keeps the form and the chosen file when the save fails', async () => {
+    const { wrapper, bluesky } = await open({ signedIn: true })
+    bluesky.failUpdate = 'Profile update failed: Upstream failure'
+    await wrapper.get('#settings-display-name').setValue('Alice B')
+    await chooseFile(wrapper, '#settings-avatar-file', png('me.png', 2048))
+    await press(wrapper, 'Save Profile Changes')
+    expect(wrapper.get('.settings-profile .error-banner').text()).toContain('Profile update failed: Upstream failure')
+    expect(consoleLines('Profile update failed:')).toHaveLength(1)
+    expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice B')
+    expect(wrapper.text()).toContain('Chosen: me.png')
+    expect(wrapper.text()).not.toContain('Profile synced')
+
+    bluesky.failUpdate = null
+    await press(wrapper, 'Save Profile Changes')
+    expect(bluesky.updates[1]).toMatchObject({ displayName: 'Alice B' })
+    expect(bluesky.updates[1].avatar?.size).toBe(2048)
+    expect(wrapper.text()).not.toContain('Chosen: me.png')
+    expect(wrapper.find('.settings-profile .error-banner').exists()).toBe(false)
+  })
+
+  it('accepts an avatar of exactly 1,000,000 bytes and refuses one of 1,000,001, keeping the first', async () => {
+    const { wrapper, bluesky } = await open({ signedIn: true })
+    await chooseFile(wrapper, '#settings-avatar-file', png('exact.png', MAX_PROFILE_IMAGE_BYTES))
+    expect(wrapper.text()).toContain('Chosen: exact.png')
+    expect(wrapper.get('img[alt="Avatar preview"]').attributes('src')).toMatch(/^data:image\/png;base64,/)
+    expect(wrapper.find('.settings-profile .error-banner').exists()).toBe(false)
+
+    await chooseFile(wrapper, '#settings-avatar-file', png('big.png', MAX_PROFILE_IMAGE_BYTES + 1))
+    expect(wrapper.get('.settings-profile .error-banner').text()).toContain('Avatar exceeds 1MB limit')
+    expect(wrapper.text()).toContain('Chosen: exact.png')
+    await press(wrapper, 'Save Profile Changes')
+    expect(bluesky.updates).toHaveLength(1)
+    expect(bluesky.updates[0].avatar?.size).toBe(MAX_PROFILE_IMAGE_BYTES)
+  })
+
+  it.each([
+    ['an oversized banner', '#settings-banner-file', png('wide.png', MAX_PROFILE_IMAGE_BYTES + 1), 'Banner exceeds 1MB limit'],
+    ['an avatar that is not an image', '#settings-avatar-file', new File(['just text'], 'fake.png', { type: 'image/png' }), 'Avatar must be a PNG or JPEG image'],
+    ['a banner that is not an image', '#settings-banner-file', new File(['%PDF-1.4'], 'doc.jpg', { type: 'image/jpeg' }), 'Banner must be a PNG or JPEG image'],
+  ])('refuses %s with a message and changes nothing', async (_case, selector, file, message) => {
+    const { wrapper, bluesky } = await open({ signedIn: true })
+    await chooseFile(wrapper, selector, file)
+    expect(wrapper.get('.settings-profile .error-banner').text()).toContain(message)
+    expect(wrapper.get('img[alt="Avatar preview"]').attributes('src')).toBe('https://cdn.example/avatar.jpg')
+    expect(wrapper.get('img[alt="Banner preview"]').attributes('src')).toBe('https://cdn.example/banner.jpg')
+    expect(button(wrapper, 'Save Profile Changes').attributes('disabled')).toBeDefined()
+    expect(bluesky.updates).toEqual([])
+    await wrapper.get('.settings-profile .error-banner button').trigger('click')
+    expect(wrapper.find('.settings-profile .error-banner').exists()).toBe(false)
+  })
+})
+
+describe('SettingsPage AI Assist tab', () => {
+  it('binds its inputs straight to the settings and lists the models of the probe', async () => {
+    const { wrapper, settings } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    expect(wrapper.text()).toContain('AI Configuration')
+    expect(wrapper.get('.settings-ai-status').text()).toBe('✓Ollama Connected')
+    await wrapper.get('#settings-brand-voice').setValue('Dry wit')
+    await wrapper.get('#settings-author-bio').setValue('Bird watcher')
+    expect(settings.brandVoice.value).toBe('Dry wit')
+    expect(settings.authorBio.value).toBe('Bird watcher')
+    const options = (id: string) => wrapper.findAll(`#${id} option`).map((o) => o.text())
+    expect(options('settings-selected-model')).toEqual(['Choose a model...', 'llama3.2:latest', 'qwen2.5:0.5b'])
+    expect(options('settings-scoring-model')).toEqual(['Same as Default', 'llama3.2:latest', 'qwen2.5:0.5b'])
+    await wrapper.get('#settings-scoring-model').setValue('qwen2.5:0.5b')
+    expect(settings.scoringModel.value).toBe('qwen2.5:0.5b')
+    expect(settings.modelForTask('scoring')).toBe('qwen2.5:0.5b')
+    expect(wrapper.get('#settings-ollama-host').attributes('placeholder')).toBe('localhost')
+    expect(wrapper.get('#settings-ollama-port').attributes('placeholder')).toBe('11434')
+    expect(wrapper.text()).toContain('Usually localhost if Ollama runs on your computer')
+    expect(wrapper.text()).toContain('Default is 11434')
+  })
+
+  it('saves, has the client reload its address, then probes; the box follows the server', async () => {
+    const { wrapper, ollama, storage } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    await wrapper.get('#settings-ollama-host').setValue('192.168.1.20')
+    await wrapper.get('#settings-ollama-port').setValue('11500')
+    ollama.server.up = false
+    ollama.calls.length = 0
+    await press(wrapper, 'Save Settings')
+    expect(ollama.calls).toEqual(['loadSettings', 'loadSettings', 'testConnection'])
+    expect(await storage.getSettings()).toMatchObject({ ollamaHost: '192.168.1.20', ollamaPort: 11500 })
+    expect(wrapper.get('.settings-ai-status').text()).toContain('Ollama Not Available')
+    expect(wrapper.get('.settings-ai-status').text()).toContain('Need help? Check that Ollama is installed and running')
+    expect(wrapper.findAll('#settings-selected-model option').map((o) => o.text())).toEqual(['Choose a model...'])
+    expect(wrapper.findAll('#settings-scoring-model option').map((o) => o.text())).toEqual(['Same as Default'])
+  })
+
+  it('stops at a failed save: the banner shows it and no probe runs', async () => {
+    const { wrapper, ollama, storage } = await open({ signedIn: true })
+    vi.spyOn(storage, 'saveSettings').mockRejectedValue(new Error('Failed to save settings'))
+    await openTab(wrapper, 'AI Assist')
+    await wrapper.get('#settings-brand-voice').setValue('Edited')
+    ollama.calls.length = 0
+    await press(wrapper, 'Save Settings')
+    expect(ollama.calls).toEqual([])
+    expect(bannerTexts(wrapper)).toEqual(['Failed to save settings'])
+    expect(consoleLines('Error saving settings:')).toHaveLength(1)
+    expect(inputValue(wrapper, '#settings-brand-voice')).toBe('Edited')
+  })
+
+  it.each([['-5'], ['70000'], ['114.5']])('refuses the port %s with a message and stores nothing', async (port) => {
+    const { wrapper, ollama, storage } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    await wrapper.get('#settings-ollama-port').setValue(port)
+    ollama.calls.length = 0
+    await press(wrapper, 'Save Settings')
+    expect(wrapper.get('#settings-ollama-port-error').text()).toContain('Server port must be a whole number from 1 to 65535')
+    expect(wrapper.get('#settings-ollama-port').attributes('aria-invalid')).toBe('true')
+    expect(await storage.getSettings()).toBeUndefined()
+    expect(ollama.calls).toEqual([])
+  })
+
+  it('refuses text the number field could not read, although it reports empty text', async () => {
+    const { wrapper, storage } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    const port = wrapper.get('#settings-ollama-port')
+    // What a browser's number field shows for "12e": an empty value with its bad-input flag.
+    Object.defineProperty(port.element, 'validity', { value: { badInput: true }, configurable: true })
+    await port.setValue('')
+    await press(wrapper, 'Save Settings')
+    expect(wrapper.get('#settings-ollama-port-error').text()).toContain('Server port must be a whole number')
+    expect(await storage.getSettings()).toBeUndefined()
+  })
+
+  it('stores an emptied port, which reads back as the default', async () => {
+    const { wrapper, storage, settings } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    await wrapper.get('#settings-ollama-port').setValue('')
+    await press(wrapper, 'Save Settings')
+    expect(await storage.getSettings()).toMatchObject({ ollamaPort: 0 })
+    await settings.loadUserSettings()
+    expect(settings.ollamaPort.value).toBe(11434)
+  })
+})
+
+describe('SettingsPage General tab', () => {
+  it('marks the current theme and switches it at once', async () => {
+    const { wrapper, settings, themes, storage } = await open()
+    await openTab(wrapper, 'General')
+    const themeButtons = () => wrapper.findAll('.settings-theme-button')
+    expect(themeButtons().map((b) => [b.text(), b.attributes('aria-pressed'), b.attributes('aria-label')])).toEqual([
+      ['Light', 'true', 'Light theme selected'],
+      ['Dark', 'false', 'Switch to dark theme'],
+    ])
+    await themeButtons()[1].trigger('click')
+    await flushPromises()
+    expect(settings.theme.value).toBe('dark')
+    expect(themes).toEqual(['dark'])
+    expect(await storage.getTheme()).toBe('dark')
+    expect(themeButtons().map((b) => [b.attributes('aria-pressed'), b.attributes('aria-label')])).toEqual([
+      ['false', 'Switch to light theme'],
+      ['true', 'Dark theme selected'],
+    ])
+  })
+
+  it('lays out the danger zone with its three actions in order', async () => {
+    const { wrapper } = await open()
+    await openTab(wrapper, 'General')
+    const zone = wrapper.get('.settings-danger')
+    expect(zone.get('h2').text()).toBe('🔥 DANGER ZONE')
+    expect(zone.text()).toContain('⚠️ These actions cannot be undone')
+    expect(zone.text()).toContain('IMPORTANT: Export your data first if you want to keep it. There is no undo.')
+    expect(zone.findAll('.settings-danger-actions button').map((b) => b.text())).toEqual([
+      '🗑️ Clear All Search History',
+      '🗑️ Clear All People',
+      '💥 NUKE EVERYTHING',
+    ])
+  })
+})
+
+const CLEAR_HISTORY_FIRST = 'Clear all search history? This cannot be undone.'
+const CLEAR_HISTORY_SECOND = 'Are you sure you want to permanently delete all search history? This cannot be undone.'
+const CLEAR_PEOPLE_FIRST = 'Clear all people? This cannot be undone.'
+const CLEAR_PEOPLE_SECOND = 'Are you sure you want to permanently delete all people? This cannot be undone.'
+const NUKE = 'Are you sure you want to clear EVERYTHING? This cannot be undone.'
+
+function person(did: string, handle: string): Person {
+  const at = '2025-03-01T10:00:00.000Z'
+  return { did, handle, displayName: handle, description: '', followersCount: 1, followsCount: 2, postsCount: 3, firstSeenAt: at, lastUpdatedAt: at }
+}
+
+function group(keywords: string): HistoryGroup {
+  const at = '2025-03-01T10:00:00.000Z'
+  return { id: keywords.toLowerCase(), keywords, postSummary: '', runs: [], firstRan: at, lastUpdated: at }
+}
+
+/** Signed in, on the General tab, with two people and one history group stored and loaded. */
+async function openGeneral(): Promise<SettingsFixture> {
+  const fixture = await buildContext({ signedIn: true })
+  await fixture.storage.savePerson(person('did:plc:bob', 'bob.test'))
+  await fixture.storage.savePerson(person('did:plc:carol', 'carol.test'))
+  await fixture.storage.saveHistoryGroup(group('AI ethics'))
+  await fixture.history.loadHistory()
+  await fixture.people.loadPeople()
+  opened = await openSettings(fixture)
+  await openTab(opened.wrapper, 'General')
+  return opened
+}
+
+const stored = async (fixture: SettingsFixture) => ({
+  people: (await fixture.storage.getAllPeople()).map((p) => p.did).sort(),
+  history: (await fixture.storage.getAllHistory()).map((g) => g.id),
+})
+const BOTH = { people: ['did:plc:bob', 'did:plc:carol'], history: ['ai ethics'] }
+
+describe('SettingsPage danger zone', () => {
+  it.each([
+    ['Clear All Search History', [false], [CLEAR_HISTORY_FIRST], BOTH],
+    ['Clear All Search History', [true, false], [CLEAR_HISTORY_FIRST, CLEAR_HISTORY_SECOND], BOTH],
+    ['Clear All Search History', [true, true], [CLEAR_HISTORY_FIRST, CLEAR_HISTORY_SECOND], { ...BOTH, history: [] }],
+    ['Clear All People', [false], [CLEAR_PEOPLE_FIRST], BOTH],
+    ['Clear All People', [true, false], [CLEAR_PEOPLE_FIRST, CLEAR_PEOPLE_SECOND], BOTH],
+    ['Clear All People', [true, true], [CLEAR_PEOPLE_FIRST, CLEAR_PEOPLE_SECOND], { ...BOTH, people: [] }],
+  ])('%s answered %j', async (action, answers, questions, after) => {
+    const fixture = await openGeneral()
+    fixture.confirm.answers.push(...answers)
+    await press(fixture.wrapper, action)
+    expect(fixture.confirm.questions).toEqual(questions)
+    expect(await stored(fixture)).toEqual(after)
+    expect(fixture.history.historyGroups.value.map((g) => g.id)).toEqual(after.history)
+    expect(fixture.people.peopleList.value.map((p) => p.did).sort()).toEqual(after.people)
+    expect(fixture.account.signedIn.value).toBe(true)
+  })
+
+  it('NUKE EVERYTHING declined at once changes nothing', async () => {
+    const fixture = await openGeneral()
+    fixture.confirm.answers.push(false)
+    await press(fixture.wrapper, 'NUKE EVERYTHING')
+    expect(fixture.confirm.questions).toEqual([NUKE])
+    expect(fixture.account.signedIn.value).toBe(true)
+    expect(await stored(fixture)).toEqual(BOTH)
+  })
+
+  it('NUKE EVERYTHING signs out first, then asks each clear on its own', async () => {
+    const fixture = await openGeneral()
+    fixture.confirm.answers.push(true, false, false)
+    await press(fixture.wrapper, 'NUKE EVERYTHING')
+    expect(fixture.confirm.questions).toEqual([NUKE, CLEAR_HISTORY_SECOND, CLEAR_PEOPLE_SECOND])
+    expect(fixture.account.signedIn.value).toBe(false)
+    expect(await stored(fixture)).toEqual(BOTH)
+    expect(fixture.people.peopleCount.value).toBe(2)
+
+    fixture.confirm.answers.push(true, false, true)
+    await press(fixture.wrapper, 'NUKE EVERYTHING')
+    expect(await stored(fixture)).toEqual({ people: [], history: ['ai ethics'] })
+  })
+
+  it('leaves the settings and the theme alone', async () => {
+    const fixture = await openGeneral()
+    fixture.settings.brandVoice.value = 'Warm'
+    await fixture.settings.saveUserSettings()
+    await fixture.settings.switchTheme('dark')
+    await press(fixture.wrapper, 'NUKE EVERYTHING')
+    expect(await fixture.storage.getSettings()).toMatchObject({ brandVoice: 'Warm' })
+    expect(await fixture.storage.getTheme()).toBe('dark')
+  })
+})
+
+describe('SettingsPage export and import', () => {
+  const exported = () => {
+    const calls = vi.mocked(downloadTextFile).mock.calls
+    return calls[calls.length - 1]
+  }
+
+  async function importText(fixture: SettingsFixture, text: string | Uint8Array<ArrayBuffer>, name = 'export.json') {
+    await chooseFile(fixture.wrapper, '#settings-import-file', new File([text], name, { type: 'application/json' }))
+  }
+
+  it('exports people, history and settings as a file, then imports it back after a question', async () => {
+    const fixture = await openGeneral()
+    fixture.settings.authorBio.value = 'Ornithology'
+    await fixture.settings.saveUserSettings()
+    await press(fixture.wrapper, 'Export')
+    const [name, text] = exported()
+    expect(name).toMatch(/^kestrova-ostrel-export-\d{4}-\d{2}-\d{2}\.json$/)
+    const file = JSON.parse(text)
+    expect(file).toMatchObject({ format: BUNDLE_FORMAT, version: 1, settings: { authorBio: 'Ornithology' } })
+    expect(file.people.map((p: Person) => p.did).sort()).toEqual(BOTH.people)
+    expect(fixture.wrapper.text()).toContain('Exported 2 people, 1 history group and the settings.')
+
+    // Cleared, and the settings edited, behind the export's back.
+    fixture.confirm.answers.push(true, true, true, true)
+    await press(fixture.wrapper, 'Clear All Search History')
+    await press(fixture.wrapper, 'Clear All People')
+    fixture.settings.authorBio.value = 'Something else'
+    await fixture.settings.saveUserSettings()
+    expect(await stored(fixture)).toEqual({ people: [], history: [] })
+
+    fixture.confirm.questions.length = 0
+    await importText(fixture, text, name)
+    expect(fixture.confirm.questions).toEqual([
+      `Import 2 people, 1 history group and the settings from "${name}"? They replace what is stored on this device. This cannot be undone.`,
+    ])
+    expect(await stored(fixture)).toEqual(BOTH)
+    expect(fixture.history.historyGroups.value.map((g) => g.keywords)).toEqual(['AI ethics'])
+    expect(fixture.people.peopleCount.value).toBe(2)
+    expect(fixture.settings.authorBio.value).toBe('Ornithology')
+    expect(fixture.wrapper.text()).toContain('Imported 2 people, 1 history group and the settings.')
+  })
+
+  it('imports nothing when the question is declined', async () => {
+    const fixture = await openGeneral()
+    await press(fixture.wrapper, 'Export')
+    const [, text] = exported()
+    fixture.confirm.answers.push(true, true)
+    await press(fixture.wrapper, 'Clear All People')
+    fixture.confirm.answers.push(false)
+    await importText(fixture, text)
+    expect(fixture.confirm.questions).toHaveLength(3)
+    expect(await stored(fixture)).toEqual({ people: [], history: BOTH.history })
+    expect(fixture.wrapper.text()).not.toContain('Imported')
+  })
+
+  it.each([
+    ['random bytes', Uint8Array.from([0, 255, 18, 7, 99, 1, 128, 64]), NOT_AN_EXPORT],
+    ['JSON of another program', JSON.stringify({ people: [], history: [] }), NOT_AN_EXPORT],
+    [
+      'an export of the wrong shape',
+      JSON.stringify({ format: BUNDLE_FORMAT, version: 1, people: [{ name: 'no did' }], history: [] }),
+      'This export is damaged: person 1 has no DID or handle. Nothing was imported.',
+    ],
+  ])('refuses %s with a message, asks nothing and changes nothing', async (_case, text, message) => {
+    const fixture = await openGeneral()
+    const before = await fixture.storage.getSettings()
+    await importText(fixture, text)
+    expect(fixture.wrapper.get('.settings-danger .error-banner').text()).toContain(message)
+    expect(fixture.confirm.questions).toEqual([])
+    expect(await stored(fixture)).toEqual(BOTH)
+    expect(await fixture.storage.getSettings()).toEqual(before)
+  })
+
+  it('reports a failing import and shows what the store holds afterwards', async () => {
+    const fixture = await openGeneral()
+    await press(fixture.wrapper, 'Export')
+    const [, text] = exported()
+    vi.spyOn(fixture.storage, 'importAllData').mockRejectedValue(new Error('Data import failed'))
+    await importText(fixture, text)
+    expect(fixture.wrapper.get('.settings-danger .error-banner').text()).toContain('Import failed: Data import failed')
+    expect(fixture.wrapper.text()).not.toContain('Imported')
+    expect(fixture.people.peopleCount.value).toBe(2)
+  })
+})

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import {
+  BUNDLE_FORMAT,
+  bundleContents,
+  bundleFileName,
+  bundleFileText,
+  NEWER_EXPORT,
+  NOT_AN_EXPORT,
+  parseBundleFile,
+} from './settingsBundle'
+
+const person = { did: 'did:plc:alice', handle: 'alice.test', displayName: 'Alice' }
+const group = { id: 'ai ethics', keywords: 'AI ethics', postSummary: '', runs: [{ runId: '1', totalPosts: 3 }] }
+const settings = { theme: 'dark', ollamaHost: 'localhost', ollamaPort: 11434 }
+
+const file = (members: Record<string, unknown>) => JSON.stringify({ format: BUNDLE_FORMAT, version: 1, ...members })
+
+describe('the export file', () => {
+  it('reads back what it wrote', () => {
+    const bundle = { people: [person], history: [group], settings }
+    const text = bundleFileText(bundle, new Date('2025-03-01T10:00:00.000Z'))
+    expect(JSON.parse(text)).toMatchObject({ format: BUNDLE_FORMAT, version: 1, exportedAt: '2025-03-01T10:00:00.000Z' })
+    expect(parseBundleFile(text)).toEqual(bundle)
+  })
+
+  it('leaves out settings that were never stored, and reads it back without them', () => {
+    const text = bundleFileText({ people: [], history: [] }, new Date())
+    expect(JSON.parse(text)).not.toHaveProperty('settings')
+    expect(parseBundleFile(text)).toEqual({ people: [], history: [] })
+  })
+
+  it('is named by the local day', () => {
+    expect(bundleFileName(new Date(2025, 2, 1, 23, 59))).toBe('kestrova-ostrel-export-2025-03-01.json')
+  })
+
+  it.each([
+    ['random bytes', '\u0000\u00ff\u0012garbage', NOT_AN_EXPORT],
+    ['empty text', '', NOT_AN_EXPORT],
+    ['a JSON list', '[1,2,3]', NOT_AN_EXPORT],
+    ['JSON of some other program', JSON.stringify({ people: [], history: [] }), NOT_AN_EXPORT],
+    ['a newer version', file({ version: 2, people: [], history: [] }), NEWER_EXPORT],
+    ['people that are not a list', file({ people: {}, history: [] }), 'This export is damaged: its people are not a list. Nothing was imported.'],
+    ['no history', file({ people: [] }), 'This export is damaged: its history is not a list. Nothing was imported.'],
+    ['a person without a DID', file({ people: [person, { handle: 'x' }], history: [] }), 'This export is damaged: person 2 has no DID or handle. Nothing was imported.'],
+    ['a group without runs', file({ people: [], history: [{ id: 'a', keywords: 'a' }] }), 'This export is damaged: history group 1 has no id, keywords or runs. Nothing was imported.'],
+    ['a run that is not a record', file({ people: [], history: [{ ...group, runs: [7] }] }), 'This export is damaged: history group 1 has no id, keywords or runs. Nothing was imported.'],
+    ['settings that are text', file({ people: [], history: [], settings: 'dark' }), 'This export is damaged: its settings are not a record. Nothing was imported.'],
+  ])('refuses %s', (_case, text, message) => {
+    expect(() => parseBundleFile(text)).toThrow(message)
+  })
+
+  it.each([
+    [{ people: [person], history: [] }, '1 person and 0 history groups'],
+    [{ people: [person, person], history: [group], settings }, '2 people, 1 history group and the settings'],
+  ])('describes its contents', (bundle, text) => {
+    expect(bundleContents(bundle)).toBe(text)
+  })
+})

@@ -1,0 +1,94 @@
+// The export file of the danger zone: the store's bundle of people, history and settings,
+// marked so that an import can tell it from any other JSON file.
+import type { ExportBundle } from '../storage/StorageService'
+
+export const BUNDLE_FORMAT = 'kestrova-ostrel-export'
+export const BUNDLE_VERSION = 1
+
+export const NOT_AN_EXPORT = 'This file is not a Kestrova Ostrel export. Nothing was imported.'
+export const NEWER_EXPORT = 'This export was made by a newer version of Kestrova Ostrel. Nothing was imported.'
+
+const damaged = (what: string) => `This export is damaged: ${what}. Nothing was imported.`
+
+export class BundleFileError extends Error {
+  override name = 'BundleFileError'
+}
+
+export function bundleFileText(bundle: ExportBundle, exportedAt: Date): string {
+  const file: Record<string, unknown> = {
+    format: BUNDLE_FORMAT,
+    version: BUNDLE_VERSION,
+    exportedAt: exportedAt.toISOString(),
+    people: bundle.people,
+    history: bundle.history,
+  }
+  if (bundle.settings !== undefined) file.settings = bundle.settings
+  return JSON.stringify(file, null, 2)
+}
+
+/** "kestrova-ostrel-export-2025-03-01.json", by the local calendar day. */
+export function bundleFileName(exportedAt: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const day = `${exportedAt.getFullYear()}-${pad(exportedAt.getMonth() + 1)}-${pad(exportedAt.getDate())}`
+  return `${BUNDLE_FORMAT}-${day}.json`
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+
+function isPerson(value: unknown): boolean {
+  return isRecord(value) && isText(value.did) && value.did !== '' && isText(value.handle)
+}
+
+function isHistoryGroup(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    isText(value.id) &&
+    value.id !== '' &&
+    isText(value.keywords) &&
+    Array.isArray(value.runs) &&
+    value.runs.every((run) => isRecord(run) && isText(run.runId))
+  )
+}
+
+/**
+ * Reads an export file's text, checked whole: anything that is not an export of this program,
+ * or one whose records the screens could not show, is refused before the store is touched.
+ */
+export function parseBundleFile(text: string): ExportBundle {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw new BundleFileError(NOT_AN_EXPORT)
+  }
+  if (!isRecord(parsed) || parsed.format !== BUNDLE_FORMAT) throw new BundleFileError(NOT_AN_EXPORT)
+  if (typeof parsed.version !== 'number' || parsed.version > BUNDLE_VERSION) throw new BundleFileError(NEWER_EXPORT)
+
+  const { people, history, settings } = parsed
+  if (!Array.isArray(people)) throw new BundleFileError(damaged('its people are not a list'))
+  if (!Array.isArray(history)) throw new BundleFileError(damaged('its history is not a list'))
+  const badPerson = people.findIndex((p) => !isPerson(p))
+  if (badPerson >= 0) throw new BundleFileError(damaged(`person ${badPerson + 1} has no DID or handle`))
+  const badGroup = history.findIndex((g) => !isHistoryGroup(g))
+  if (badGroup >= 0) throw new BundleFileError(damaged(`history group ${badGroup + 1} has no id, keywords or runs`))
+  if (settings !== undefined && settings !== null && !isRecord(settings)) {
+    throw new BundleFileError(damaged('its settings are not a record'))
+  }
+
+  const bundle: ExportBundle = { people: people as ExportBundle['people'], history: history as ExportBundle['history'] }
+  if (isRecord(settings)) bundle.settings = settings
+  return bundle
+}
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`
+
+/** "3 people, 2 history groups and the settings" */
+export function bundleContents(bundle: ExportBundle): string {
+  const parts = [count(bundle.people.length, 'person', 'people'), count(bundle.history.length, 'history group', 'history groups')]
+  if (bundle.settings) parts.push('the settings')
+  return parts.length === 2 ? parts.join(' and ') : `${parts[0]}, ${parts[1]} and ${parts[2]}`
+}

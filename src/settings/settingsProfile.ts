@@ -1,0 +1,72 @@
+import type { ProfileChanges } from '../bluesky/types'
+
+/** Display name and bio, in UTF-16 code units as the service counts them. */
+export const PROFILE_TEXT_LIMIT = 256
+/** Bytes, not MiB. */
+export const MAX_PROFILE_IMAGE_BYTES = 1_000_000
+
+export type ProfileImageKind = 'avatar' | 'banner'
+
+export interface ProfileTexts {
+  displayName: string
+  bio: string
+}
+
+export interface ChosenImages {
+  avatar: Blob | null
+  banner: Blob | null
+}
+
+/** Only what differs from the last loaded or saved copy, and the chosen images. */
+export function buildProfileChanges(form: ProfileTexts, saved: ProfileTexts, images: ChosenImages): ProfileChanges {
+  const changes: ProfileChanges = {}
+  if (form.displayName !== saved.displayName) changes.displayName = form.displayName
+  if (form.bio !== saved.bio) changes.description = form.bio
+  if (images.avatar) changes.avatar = images.avatar
+  if (images.banner) changes.banner = images.banner
+  return changes
+}
+
+export function hasProfileChanges(form: ProfileTexts, saved: ProfileTexts, images: ChosenImages): boolean {
+  return Object.keys(buildProfileChanges(form, saved, images)).length > 0
+}
+
+/** The badge shown in place of a missing avatar. */
+export function avatarInitial(handle: string | undefined | null): string {
+  const first = handle ? Array.from(handle)[0] : undefined
+  return first ? first.toUpperCase() : 'U'
+}
+
+const LABELS: Record<ProfileImageKind, string> = { avatar: 'Avatar', banner: 'Banner' }
+
+export function oversizeMessage(kind: ProfileImageKind): string {
+  return `${LABELS[kind]} exceeds 1MB limit`
+}
+
+export function notAnImageMessage(kind: ProfileImageKind): string {
+  return `${LABELS[kind]} must be a PNG or JPEG image`
+}
+
+export type ProfileImageType = 'image/png' | 'image/jpeg'
+
+/** Profile images may only be PNG or JPEG; the file's own bytes decide, not its name. */
+export function sniffProfileImageType(head: Uint8Array): ProfileImageType | null {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+  if (head.length >= png.length && png.every((byte, i) => head[i] === byte)) return 'image/png'
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  return null
+}
+
+export type ImageCheck = { image: Blob } | { refusal: string }
+
+/**
+ * The size limit first, then the content. An accepted image is re-typed by its bytes, so a
+ * PNG named "photo.jpg" is uploaded as the PNG it is.
+ */
+export async function checkProfileImage(file: Blob, kind: ProfileImageKind): Promise<ImageCheck> {
+  if (file.size > MAX_PROFILE_IMAGE_BYTES) return { refusal: oversizeMessage(kind) }
+  const head = new Uint8Array(await file.slice(0, 8).arrayBuffer())
+  const type = sniffProfileImageType(head)
+  if (!type) return { refusal: notAnImageMessage(kind) }
+  return { image: file.type === type ? file : new Blob([file], { type }) }
+}

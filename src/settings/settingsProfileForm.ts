@@ -1,0 +1,176 @@
+// The view state of the profile section: the form, its saved copy, the chosen images and their
+// previews, and the synced note. Made afresh on every visit of the Settings screen.
+import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
+import { safeHref } from '../ui/links'
+import {
+  buildProfileChanges,
+  checkProfileImage,
+  notAnImageMessage,
+  oversizeMessage,
+  type ProfileImageKind,
+  type ProfileTexts,
+} from './settingsProfile'
+
+export const SYNCED_NOTE_MS = 3000
+
+export interface ProfileFormDeps {
+  account: {
+    currentSession: { readonly value: Session | null }
+    profileError: { readonly value: string | null }
+    saveProfile(changes: ProfileChanges): Promise<void>
+    setProfileError(message: string | null): void
+  }
+  bluesky: { getProfile(actor: string): Promise<ProfileView | null> }
+  /** Reads a chosen image as data for its preview; FileReader by default. */
+  readPreview?: (image: Blob) => Promise<string>
+  /** Fails when the preview data cannot be drawn as a picture; the browser's decoder by default. */
+  decodeImage?: (address: string) => Promise<void>
+}
+
+export async function decodeInBrowser(address: string): Promise<void> {
+  const image = new Image()
+  image.src = address
+  if (typeof image.decode === 'function') await image.decode()
+}
+
+export function readAsDataUrl(image: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error ?? new Error('The image could not be read'))
+    reader.readAsDataURL(image)
+  })
+}
+
+interface ChosenImage {
+  image: Blob
+  name: string
+}
+
+const IMAGE_MESSAGES = new Set<string>(
+  (['avatar', 'banner'] as const).flatMap((kind) => [oversizeMessage(kind), notAnImageMessage(kind)]),
+)
+
+export function useSettingsProfileForm(deps: ProfileFormDeps) {
+  const { account, bluesky } = deps
+  const readPreview = deps.readPreview ?? readAsDataUrl
+  const decodeImage = deps.decodeImage ?? decodeInBrowser
+
+  const displayName = ref('')
+  const bio = ref('')
+  const saved = ref<ProfileTexts>({ displayName: '', bio: '' })
+  const previews = reactive<Record<ProfileImageKind, string>>({ avatar: '', banner: '' })
+  const chosen = shallowRef<Record<ProfileImageKind, ChosenImage | null>>({ avatar: null, banner: null })
+  const syncedShown = ref(false)
+
+  let syncedTimer: ReturnType<typeof setTimeout> | undefined
+  // A later choice of the same kind wins over an earlier one still being read.
+  const choiceSeq: Record<ProfileImageKind, number> = { avatar: 0, banner: 0 }
+
+  const images = computed(() => ({ avatar: chosen.value.avatar?.image ?? null, banner: chosen.value.banner?.image ?? null }))
+  const form = computed<ProfileTexts>(() => ({ displayName: displayName.value, bio: bio.value }))
+  const changes = computed(() => buildProfileChanges(form.value, saved.value, images.value))
+  const hasChanges = computed(() => Object.keys(changes.value).length > 0)
+
+  async function load(): Promise<void> {
+    const did = account.currentSession.value?.did
+    if (!did) return
+    try {
+      const profile = await bluesky.getProfile(did)
+      if (!profile) throw new Error('No profile came back')
+      // Signed out, or another account, while the profile was on its way.
+      if (account.currentSession.value?.did !== did) return
+      const texts = { displayName: profile.displayName ?? '', bio: profile.description ?? '' }
+      displayName.value = texts.displayName
+      bio.value = texts.bio
+      saved.value = texts
+      const avatar = safeHref(profile.avatar)
+      const banner = safeHref(profile.banner)
+      if (avatar) previews.avatar = avatar
+      if (banner) previews.banner = banner
+    } catch (error) {
+      console.error('Failed to load profile:', error)
+    }
+  }
+
+  async function choose(kind: ProfileImageKind, file: File | null | undefined): Promise<void> {
+    if (!file) return
+    const seq = ++choiceSeq[kind]
+    const check = await checkProfileImage(file, kind)
+    if (seq !== choiceSeq[kind]) return
+    if ('refusal' in check) {
+      account.setProfileError(check.refusal)
+      return
+    }
+    let preview: string
+    try {
+      preview = await readPreview(check.image)
+      // A PNG or JPEG header over broken or truncated content is no picture either.
+      await decodeImage(preview)
+    } catch (error) {
+      console.error('Failed to read image:', error)
+      if (seq === choiceSeq[kind]) account.setProfileError(notAnImageMessage(kind))
+      return
+    }
+    if (seq !== choiceSeq[kind]) return
+    chosen.value = { ...chosen.value, [kind]: { image: check.image, name: file.name } }
+    previews[kind] = preview
+    // An earlier refusal of a file no longer describes what is chosen.
+    if (account.profileError.value && IMAGE_MESSAGES.has(account.profileError.value)) account.setProfileError(null)
+  }
+
+  async function save(): Promise<void> {
+    const sent = { ...form.value }
+    try {
+      await account.saveProfile(changes.value)
+    } catch (error) {
+      console.error('Profile update failed:', error)
+      return
+    }
+    saved.value = sent
+    chosen.value = { avatar: null, banner: null }
+    showSyncedNote()
+  }
+
+  function showSyncedNote(): void {
+    clearTimeout(syncedTimer)
+    syncedShown.value = true
+    syncedTimer = setTimeout(() => {
+      syncedShown.value = false
+    }, SYNCED_NOTE_MS)
+  }
+
+  /** Before signing out: nothing of the old account stays on view. */
+  function clear(): void {
+    displayName.value = ''
+    bio.value = ''
+    saved.value = { displayName: '', bio: '' }
+    previews.avatar = ''
+    previews.banner = ''
+    choiceSeq.avatar++
+    choiceSeq.banner++
+    chosen.value = { avatar: null, banner: null }
+    clearTimeout(syncedTimer)
+    syncedShown.value = false
+  }
+
+  onScopeDispose(() => clearTimeout(syncedTimer))
+
+  return {
+    displayName,
+    bio,
+    saved,
+    previews,
+    chosen,
+    syncedShown,
+    hasChanges,
+    changes,
+    load,
+    choose,
+    save,
+    clear,
+  }
+}
+
+export type SettingsProfileForm = ReturnType<typeof useSettingsProfileForm>
