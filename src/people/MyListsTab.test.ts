@@ -201,6 +201,27 @@ describe('MyListsTab edit', () => {
   })
 })
 
+describe('MyListsTab edit focus', () => {
+  it.each([
+    ['Cancel', async (w: VueWrapper) => button(w, 'Cancel').trigger('click')],
+    ['Save', async (w: VueWrapper) => w.get('form').trigger('submit')],
+  ])('puts the focus in the name field, and back on the card\'s edit button after %s', async (_name, end) => {
+    const fixture = createFixture({ lists: [CURATED, MOD] })
+    await fixture.lists.loadLists()
+    const wrapper = mount(MyListsTab, { global: fixture.global, attachTo: document.body })
+    try {
+      await button(card(wrapper, 'Spammers') as unknown as VueWrapper, 'Edit list').trigger('click')
+      expect(document.activeElement).toBe(wrapper.get('form input[type="text"]').element)
+      await end(wrapper)
+      await flushPromises()
+      expect(wrapper.find('form').exists()).toBe(false)
+      expect(document.activeElement).toBe(button(card(wrapper, 'Spammers') as unknown as VueWrapper, 'Edit list').element)
+    } finally {
+      wrapper.unmount()
+    }
+  })
+})
+
 describe('MyListsTab delete', () => {
   it('asks first and deletes only on OK', async () => {
     const { wrapper, fixture } = await mountTab()

@@ -556,6 +556,26 @@ describe('following', () => {
     await second
     expect(state.followStates.value.size).toBe(2)
   })
+
+  it('ignores a second toggle of a DID whose own toggle is still in flight', async () => {
+    const { state, bluesky } = setup()
+    let release!: () => void
+    bluesky.followUser.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve({ uri: 'at://did:plc:me/app.bsky.graph.follow/a1', cid: 'c' }))),
+    )
+    const first = state.toggleFollow('did:plc:a')
+    await state.toggleFollow('did:plc:b')
+    // The card of a is no longer shown as busy, and its button can be pressed again.
+    expect(state.followBusyDid.value).toBeNull()
+    await state.toggleFollow('did:plc:a')
+    release()
+    await first
+    expect(bluesky.followUser.mock.calls.map(([did]) => did)).toEqual(['did:plc:a', 'did:plc:b'])
+    expect(state.followStates.value.get('did:plc:a')).toEqual({ following: true, followUri: 'at://did:plc:me/app.bsky.graph.follow/a1' })
+
+    await state.toggleFollow('did:plc:a')
+    expect(bluesky.unfollowUser).toHaveBeenCalledWith('at://did:plc:me/app.bsky.graph.follow/a1')
+  })
 })
 
 describe('removing and resetting', () => {

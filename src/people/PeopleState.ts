@@ -89,6 +89,10 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const batchTotal = ref(0)
   const followStates = ref(new Map<string, FollowState>())
   const followBusyDid = ref<string | null>(null)
+  // followBusyDid names only the toggle started last, so an earlier card's button is live
+  // again while its own call runs; a second toggle of that DID would see no follow yet and
+  // create another record, one that no unfollow here would ever delete.
+  const followsInFlight = new Set<string>()
 
   const peopleCount = computed(() => people.length)
   const scoredCount = computed(() => people.filter((p) => p.compatibilityScore !== undefined).length)
@@ -310,6 +314,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   async function toggleFollow(did: string): Promise<void> {
+    if (followsInFlight.has(did)) return
+    followsInFlight.add(did)
     followBusyDid.value = did
     try {
       await withBusy(
@@ -332,6 +338,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
     } finally {
       // Only the toggle started last is shown as busy; the first one to finish clears it.
       followBusyDid.value = null
+      followsInFlight.delete(did)
     }
   }
 

@@ -32,6 +32,9 @@ describe('PersonCard identity and figures', () => {
       })
     }
     expect(wrapper.get('.person-card-handle').text()).toBe('@alice.test')
+    // The avatar repeats the name link: out of the tab order and of the accessibility tree, so
+    // no link without a name is announced.
+    expect(wrapper.get('.person-card-avatar-link').attributes()).toMatchObject({ tabindex: '-1', 'aria-hidden': 'true' })
   })
 
   it('shows the avatar with the display name as its text and refuses a non-web address', async () => {
@@ -193,6 +196,24 @@ describe('PersonCard lists picker', () => {
     expect(wrapper.emitted('add-to-list')).toBeUndefined()
     expect(errors).toHaveBeenCalledWith('Failed to update list membership:', expect.any(Error))
     expect(fixture.lists.listsError.value).toBe('Add to list failed: boom')
+  })
+
+  it('keeps the marked lists when the picker is closed and opened again, so unchecking still removes', async () => {
+    const { wrapper, fixture } = await openPicker()
+    const toggle = () => wrapper.findAll('.person-card-actions button')[1]
+    const box = () => wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')[0]
+    await box().setValue(true)
+    await flushPromises()
+    await toggle().trigger('click')
+    expect(toggle().text()).toBe('+ Lists')
+    expect(wrapper.get('.lists-picker').attributes('style')).toContain('display: none')
+    await toggle().trigger('click')
+    expect(box().element.checked).toBe(true)
+    const item = await fixture.listsClient.addToList.mock.results[0].value
+    await box().setValue(false)
+    await flushPromises()
+    expect(fixture.listsClient.addToList).toHaveBeenCalledTimes(1)
+    expect(fixture.listsClient.removeFromList).toHaveBeenCalledWith(item.uri)
   })
 
   it('keeps the box checked when removing the membership fails', async () => {

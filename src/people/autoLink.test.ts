@@ -9,6 +9,8 @@ describe('autoLink', () => {
     ['a bio without addresses is one text', 'just words', [['text', 'just words']]],
     ['a bio of only an address is one link', 'https://a.io', [['link', 'https://a.io']]],
     ['an address stops at a quotation mark or bracket', 'at "https://a.io"<b>', [['text', 'at "'], ['link', 'https://a.io'], ['text', '"<b>']]],
+    ['an address stops at a next-line break', 'https://a.io\u0085next', [['link', 'https://a.io'], ['text', '\u0085next']]],
+    ['an address stops at an ideographic space', 'https://a.io\u3000next', [['link', 'https://a.io'], ['text', '\u3000next']]],
     ['an address stops at a no-break space', 'https://a.io\u00a0next', [['link', 'https://a.io'], ['text', '\u00a0next']]],
     ['two addresses with text between', 'http://a.io and https://b.io', [['link', 'http://a.io'], ['text', ' and '], ['link', 'https://b.io']]],
     ['a bare scheme is not an address', 'http:// x', [['text', 'http:// x']]],
