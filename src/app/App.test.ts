@@ -127,6 +127,17 @@ describe('App agreement gate', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
   })
 
+  it('accepting still opens the gate when the flag cannot be stored', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper, flags } = await frame({ flag: '' })
+    flags.set = () => {
+      throw new DOMException('quota', 'QuotaExceededError')
+    }
+    await wrapper.get('button.btn-primary').trigger('click')
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(error).toHaveBeenCalledWith('Failed to store the agreement flag:', expect.any(DOMException))
+  })
+
   it('declining asks every shell to close, then leaves only the notice', async () => {
     const { wrapper, calls, flags } = await frame({ flag: '' })
     await wrapper.findAll('button').find((b) => b.text() === 'DECLINE')!.trigger('click')

@@ -59,6 +59,17 @@ function instantTimers(asked: number[]): Timers {
   }
 }
 
+/** Records the time-outs asked for and never fires, so a quick answer cannot lose a race. */
+function recordingTimers(asked: number[]): Timers {
+  return {
+    set(_callback, ms) {
+      asked.push(ms)
+      return undefined
+    },
+    clear() {},
+  }
+}
+
 async function failure(call: Promise<unknown>): Promise<XrpcError> {
   const err = await call.then(
     () => {
@@ -243,7 +254,7 @@ describe('XrpcClient failures', () => {
   it('gives posts without a time-out the client default', async () => {
     handler = (_req, res) => json(res, 200, {})
     const asked: number[] = []
-    const client = new XrpcClient({ service: base, timers: instantTimers(asked), defaultTimeout: 45000 })
+    const client = new XrpcClient({ service: base, timers: recordingTimers(asked), defaultTimeout: 45000 })
     await client.post('com.atproto.repo.deleteRecord', { repo: 'd' })
     expect(asked).toEqual([45000])
   })
