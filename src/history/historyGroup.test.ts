@@ -31,6 +31,8 @@ describe('historyGroupId', () => {
     ['\tAI Ethics\n', 'ai ethics'],
     ['\u00a0Straße\u2028', 'straße'],
     ['İstanbul', 'i̇stanbul'],
+    ['\u0085AI Ethics\u3000', 'ai ethics'],
+    ['\ufeffai ethics', '\ufeffai ethics'],
   ])('%j files under %j', (keywords, id) => {
     expect(historyGroupId(keywords)).toBe(id)
   })

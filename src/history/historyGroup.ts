@@ -22,9 +22,17 @@ export interface HistoryStats {
   avgReplies: number
 }
 
+// Unicode white space, line terminators included; trim() would keep U+0085 and drop U+FEFF.
+const WHITE_SPACE = /^\p{White_Space}$/u
+
 /** "  AI Ethics " and "ai ethics" file under the same group. */
 export function historyGroupId(keywords: string): string {
-  return keywords.toLowerCase().trim()
+  const lower = keywords.toLowerCase()
+  let start = 0
+  let end = lower.length
+  while (start < end && WHITE_SPACE.test(lower[start])) start++
+  while (end > start && WHITE_SPACE.test(lower[end - 1])) end--
+  return lower.slice(start, end)
 }
 
 /** Halves round upward. Dividing whole numbers once keeps an exact half exact. */

@@ -210,6 +210,17 @@ describe('SettingsPage account tab', () => {
     expect(wrapper.get('.settings-image-initial').text()).toBe('A')
   })
 
+  it('keeps the typed handle and password while another tab is looked at', async () => {
+    const { wrapper } = await open()
+    await wrapper.get('#settings-handle').setValue('alice.bsky.test')
+    await wrapper.get('#settings-password').setValue('wrong')
+    await openTab(wrapper, 'General')
+    await openTab(wrapper, 'Account')
+    expect(inputValue(wrapper, '#settings-handle')).toBe('alice.bsky.test')
+    expect(inputValue(wrapper, '#settings-password')).toBe('wrong')
+    expect(button(wrapper, 'Login').attributes('disabled')).toBeUndefined()
+  })
+
   it('signs out only after the question is accepted, emptying the profile form first', async () => {
     const { wrapper, confirm, account } = await open({ signedIn: true })
     confirm.answers.push(false)
@@ -354,6 +365,18 @@ describe('SettingsPage AI Assist tab', () => {
     expect(wrapper.get('.settings-ai-status').text()).toContain('Need help? Check that Ollama is installed and running')
     expect(wrapper.findAll('#settings-selected-model option').map((o) => o.text())).toEqual(['Choose a model...'])
     expect(wrapper.findAll('#settings-scoring-model option').map((o) => o.text())).toEqual(['Same as Default'])
+  })
+
+  it('keeps a model the server no longer lists, and its list shows no entry chosen', async () => {
+    const { wrapper, ollama, settings } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    await wrapper.get('#settings-selected-model').setValue('llama3.2:latest')
+    ollama.server.up = false
+    await press(wrapper, 'Save Settings')
+    expect(settings.selectedModel.value).toBe('llama3.2:latest')
+    const select = wrapper.get('#settings-selected-model').element as HTMLSelectElement
+    expect(select.options).toHaveLength(1)
+    expect(select.selectedIndex).toBe(-1)
   })
 
   it('stops at a failed save: the banner shows it and no probe runs', async () => {
