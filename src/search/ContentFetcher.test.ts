@@ -88,6 +88,15 @@ describe('ContentFetcher.extractContent', () => {
     expect(result.charCount).toBe(15000)
   })
 
+  it.each([
+    ['  http://example.com/page  ', true],
+    ['https://example.com', true],
+    ['ftp://example.com/file', false],
+    ['plain words', false],
+  ])('isHttpUrl(%j) is %s', (address, accepted) => {
+    expect(fetcher.isHttpUrl(address)).toBe(accepted)
+  })
+
   it('refuses an address that is not http or https before any request', async () => {
     const error = await failure(fetcher.extractContent('ftp://example.com/file'))
     expect(error.type).toBe('INVALID_URL')

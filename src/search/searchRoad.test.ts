@@ -77,6 +77,23 @@ describe('runSearchRoad', () => {
     expect(kit.search.errorText.value).toBeNull()
   })
 
+  it('merges the posts’ own authors when a slice of profiles comes back empty', async () => {
+    const kit = createSearchKit()
+    const posts = makePosts(30)
+    kit.bluesky.pages.push({ posts })
+    const fetchProfiles = kit.bluesky.getProfiles.bind(kit.bluesky)
+    // The client's lenient read answers a failed call with an empty list.
+    vi.spyOn(kit.bluesky, 'getProfiles').mockImplementation(async (actors) =>
+      actors.length < 25 ? [] : fetchProfiles(actors),
+    )
+    kit.search.query.value = 'ai'
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await runSearchRoad(road(kit), { pageSize: 50 })
+    expect(logged).toHaveBeenCalledWith('Failed to fetch full profiles:', expect.any(Error))
+    expect(kit.people.merged).toEqual([posts.map((p) => p.author)])
+    expect(kit.search.errorText.value).toBeNull()
+  })
+
   it('scores with a topic and a scoring model and files the run with its scores', async () => {
     const kit = createSearchKit({ scoringModel: 'fast' })
     kit.bluesky.pages.push({ posts: makePosts(3) })

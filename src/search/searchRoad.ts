@@ -97,8 +97,11 @@ async function collectAuthors(deps: SearchRoadDeps, overtaken: () => boolean): P
     const profiles: ProfileView[] = []
     for (const [i, part] of parts.entries()) {
       if (parts.length > 1) search.setError(`Loading author profiles ${i + 1}/${parts.length}...`)
-      profiles.push(...(await deps.getProfiles(part)))
+      const fetched = await deps.getProfiles(part)
       if (overtaken()) return
+      // The client answers a failed fetch with an empty list; the authors are then taken from the posts.
+      if (fetched.length === 0) throw new Error('No profiles returned')
+      profiles.push(...fetched)
     }
     await people.upsertPeople(profiles)
     search.clearError()
