@@ -670,6 +670,35 @@ describe('writes', () => {
     })
   })
 
+  it('uploads image files only after restoring the session, then publishes them', async () => {
+    const { bluesky } = await signedIn()
+    const [post] = net.seedPosts([{ author: CAROL, text: 'top' }])
+    net.expireAccessTokens()
+    net.clearRequests()
+    await bluesky.publishPost('look', { uri: post.uri, cid: post.cid }, [
+      { file: new Blob([PNG], { type: 'image/png' }), alt: 'a chart' },
+    ])
+    const order = net.requests.filter((r) => r.method !== 'OPTIONS').map((r) => r.nsid)
+    expect(order).toEqual(['com.atproto.server.refreshSession', 'com.atproto.repo.uploadBlob', 'com.atproto.repo.createRecord'])
+    const uploads = net.callsTo('com.atproto.repo.uploadBlob')
+    expect(uploads.every((r) => r.status === 200)).toBe(true)
+    const embed = recordOf(only(net.callsTo('com.atproto.repo.createRecord'))).embed as { images: Array<{ alt: string }> }
+    expect(embed.images.map((i) => i.alt)).toEqual(['a chart'])
+  })
+
+  it('publishes nothing when one of the image uploads fails', async () => {
+    const { bluesky } = await signedIn()
+    net.clearRequests()
+    net.fail('com.atproto.repo.uploadBlob', { status: 502 }, { times: 1 })
+    await expect(
+      bluesky.publishPost('look', null, [
+        { file: new Blob([PNG], { type: 'image/png' }), alt: 'a chart' },
+        { file: new Blob([PNG], { type: 'image/png' }), alt: 'a table' },
+      ]),
+    ).rejects.toThrow(/^Post publication failed: Blob upload failed: /)
+    expect(net.callsTo('com.atproto.repo.createRecord')).toEqual([])
+  })
+
   it.each([
     { name: 'text of only spaces', call: (b: BlueskyService) => b.publishPost('    '), message: 'Post text cannot be empty' },
     { name: '301 units', call: (b: BlueskyService) => b.publishPost('x'.repeat(301)), message: 'Post exceeds 300 character limit' },

@@ -11,6 +11,7 @@ import type {
   ListPurpose,
   NotificationsResponse,
   PostImage,
+  PostImageInput,
   PostView,
   ProfileChanges,
   ProfileView,
@@ -362,12 +363,14 @@ export class BlueskyService {
 
   // Writes
 
-  async publishPost(text: string, replyTo?: ReplyTarget | null, images?: PostImage[] | null): Promise<RecordRef> {
+  async publishPost(text: string, replyTo?: ReplyTarget | null, images?: PostImageInput[] | null): Promise<RecordRef> {
     const trimmed = text.trim()
     if (!trimmed) throw new Error('Post text cannot be empty')
     if (text.length > MAX_POST_LENGTH) throw new Error('Post exceeds 300 character limit')
     if (images && images.length > MAX_POST_IMAGES) throw new Error('Post cannot carry more than 4 images')
-    return this.write('Post publication failed: ', 'Failed to publish post:', (session) => {
+    return this.write('Post publication failed: ', 'Failed to publish post:', async (session) => {
+      // Files are uploaded here, after the session was restored; one failed upload publishes nothing.
+      const embedded = images && images.length > 0 ? await this.uploadPostImages(images) : []
       const record: Record<string, unknown> = { text: trimmed, createdAt: this.timestamp() }
       if (replyTo) {
         const parent = { uri: replyTo.uri, cid: replyTo.cid }
@@ -376,10 +379,10 @@ export class BlueskyService {
         const root = isStrongRef(ownRoot) ? { uri: ownRoot.uri, cid: ownRoot.cid } : parent
         record.reply = { root, parent: { ...parent } }
       }
-      if (images && images.length > 0) {
+      if (embedded.length > 0) {
         record.embed = {
           $type: 'app.bsky.embed.images',
-          images: images.map((entry) => ({ image: entry.image, alt: entry.alt ?? '' })),
+          images: embedded.map((entry) => ({ image: entry.image, alt: entry.alt ?? '' })),
         }
       }
       return this.createRecord(session, 'app.bsky.feed.post', record)
@@ -387,7 +390,7 @@ export class BlueskyService {
   }
 
   /** The same as publishPost. */
-  async createPost(text: string, replyTo?: ReplyTarget | null, images?: PostImage[] | null): Promise<RecordRef> {
+  async createPost(text: string, replyTo?: ReplyTarget | null, images?: PostImageInput[] | null): Promise<RecordRef> {
     return this.publishPost(text, replyTo, images)
   }
 
@@ -452,6 +455,20 @@ export class BlueskyService {
   }
 
   /** Uploads an image file; called inside the writes that have already restored the Session. */
+  private async uploadPostImages(images: PostImageInput[]): Promise<PostImage[]> {
+    const uploaded: PostImage[] = []
+    for (const entry of images) {
+      if ('image' in entry) {
+        uploaded.push(entry)
+        continue
+      }
+      const image = await this.uploadBlob(entry.file)
+      if (!image) throw new Error('Image upload gave no blob reference')
+      uploaded.push({ image, alt: entry.alt })
+    }
+    return uploaded
+  }
+
   async uploadBlob(file: Blob | null | undefined): Promise<BlobRef | undefined> {
     if (!file || file.size === 0) throw new Error('Blob cannot be empty')
     if (file.size > MAX_BLOB_BYTES) throw new Error('Blob exceeds 1MB size limit')

@@ -41,6 +41,14 @@ export interface PostImage {
   alt: string
 }
 
+/** An image file still to upload, with its alt text; publishPost uploads it after restoring the session. */
+export interface PostImageFile {
+  file: Blob
+  alt: string
+}
+
+export type PostImageInput = PostImage | PostImageFile
+
 /** A member that is present, even as empty text, replaces the stored value. */
 export interface ProfileChanges {
   displayName?: string

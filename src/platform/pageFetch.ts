@@ -8,6 +8,16 @@ export interface NativeHttpAnswer {
 
 export type NativeHttpGet = (url: string) => Promise<NativeHttpAnswer>
 
+/** The page-fetch endpoint's refusal, with its code ("REFUSED" for a local or private address). */
+export class PageFetchRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
 /**
  * The native HTTP facility: the phone shell's own HTTP client, or in a browser the
  * local server's page-fetch endpoint (a tab cannot read most other sites itself).
@@ -31,7 +41,8 @@ export function createNativeHttpGet(
       | { status?: number; body?: string; error?: string; message?: string }
       | null
     if (!response.ok || !answer || typeof answer.status !== 'number') {
-      throw new Error(answer?.message || answer?.error || `Page fetch failed with status ${response.status}`)
+      const message = answer?.message || answer?.error || `Page fetch failed with status ${response.status}`
+      throw new PageFetchRefusal(answer?.error ?? 'FAILED', message)
     }
     return { status: answer.status, data: answer.body ?? '' }
   }

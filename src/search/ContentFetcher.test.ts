@@ -4,6 +4,7 @@ import { Window } from 'happy-dom'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { ContentFetcher, EXTRACTION_MESSAGES, URLExtractionError } from './ContentFetcher'
+import { PageFetchRefusal } from '../platform/pageFetch'
 
 // Node's own fetch against a local page server, with a browser-like HTML parser.
 const nodeFetch: typeof fetch = (...args) => fetch(...args)
@@ -122,6 +123,35 @@ describe('ContentFetcher.extractContent', () => {
     const error = await failure(fetcher.extractContent('http://no-such-host.invalid/'))
     expect(error.type).toBe('NETWORK_ERROR')
     expect(error.message).toBe("Couldn't reach that URL. Check the URL and internet connection.")
+  })
+
+  it('does not fetch a page itself when the local server refused its address as local or private', async () => {
+    let plainFetches = 0
+    const refused = new ContentFetcher({
+      nativeGet: async () => {
+        throw new PageFetchRefusal('REFUSED', 'Refused: the address resolves to a loopback address')
+      },
+      fetch: async () => {
+        plainFetches++
+        return new Response('<body>the private page itself</body>')
+      },
+      parseHtml,
+    })
+    const error = await failure(refused.extractContent('http://looks-public.example/'))
+    expect(error.message).toBe('Local/private domains are not allowed')
+    expect(plainFetches).toBe(0)
+  })
+
+  it('falls back to a plain fetch when the local server could not reach the page', async () => {
+    pages['/fallback'] = { body: '<body>fetched by the plain fetch</body>' }
+    const unreachable = new ContentFetcher({
+      nativeGet: async () => {
+        throw new PageFetchRefusal('UNREACHABLE', 'No answer')
+      },
+      fetch: nodeFetch,
+      parseHtml,
+    })
+    expect((await unreachable.extractContent(`${base}/fallback`)).content).toBe('fetched by the plain fetch')
   })
 
   it('uses the native answer first, and writes a parsed JSON answer back out as text', async () => {

@@ -1,4 +1,5 @@
-import type { NativeHttpGet } from '../platform/pageFetch'
+import { PageFetchRefusal, type NativeHttpGet } from '../platform/pageFetch'
+import { LOCAL_HOST_MESSAGE } from './importAddress'
 
 export interface ExtractedContent {
   content: string
@@ -65,7 +66,12 @@ export class ContentFetcher {
       let html: string
       try {
         html = await this.fetchNative(address)
-      } catch {
+      } catch (err) {
+        // The local server found the name to point at a local or private address: the
+        // browser must not then fetch it itself.
+        if (err instanceof PageFetchRefusal && err.code === 'REFUSED') {
+          throw new URLExtractionError('INVALID_URL', LOCAL_HOST_MESSAGE, address)
+        }
         html = await this.fetchPlain(address, timeLimitMs)
       }
       const content = this.normalizeText(this.htmlToText(html))

@@ -1,7 +1,7 @@
 import { computed, readonly, ref, type Ref } from 'vue'
 import { errorMessage, withBusy } from '../app/withBusy'
 import { NOT_AVAILABLE, type PostScore } from '../ai/OllamaService'
-import type { PostImage, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
+import type { PostImageInput, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from './searchRun'
 
 /** The Bluesky calls of a search session. */
@@ -11,7 +11,7 @@ export interface SearchBluesky {
   unlikePost(likeUri: string): Promise<void>
   repostPost(uri: string, cid: string): Promise<RecordRef>
   unrepostPost(repostUri: string): Promise<void>
-  publishPost(text: string, reply?: ReplyTarget, images?: PostImage[]): Promise<RecordRef>
+  publishPost(text: string, reply?: ReplyTarget, images?: PostImageInput[]): Promise<RecordRef>
 }
 
 /** The language-model calls of a search session. */
@@ -47,7 +47,7 @@ export interface EngagementState {
 
 export interface PublishReplyExtras {
   /** Uploaded images with their alt texts, published with the reply. */
-  images?: PostImage[]
+  images?: PostImageInput[]
   /** The answered post's record: when it is a reply itself, its root stays the thread's root. */
   record?: ReplyTarget['record']
 }

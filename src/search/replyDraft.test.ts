@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { chooseReplyImages, stripWrappingQuotes, uploadReplyImages } from './replyDraft'
+import { describe, expect, it } from 'vitest'
+import { chooseReplyImages, stripWrappingQuotes } from './replyDraft'
 
 describe('stripWrappingQuotes', () => {
   it.each([
@@ -42,36 +42,5 @@ describe('chooseReplyImages', () => {
     const choice = chooseReplyImages([file('a.png', 2e6), file('b.png', 3e6), file('c.png'), file('d.png', 9e6)], 1)
     expect(choice.accepted.map((f) => f.name)).toEqual(['c.png'])
     expect(choice.refusal).toBe('Image b.png exceeds 1MB limit')
-  })
-})
-
-describe('uploadReplyImages', () => {
-  const blob = (n: number) => ({ $type: 'blob', ref: { $link: `cid${n}` }, mimeType: 'image/png', size: n })
-
-  it('uploads in order and pairs each blob with its alt text', async () => {
-    let n = 0
-    const upload = vi.fn(async (_file: Blob) => blob(++n))
-    const images = [
-      { file: new Blob(['a']), altText: 'first' },
-      { file: new Blob(['b']), altText: '' },
-    ]
-    expect(await uploadReplyImages(images, upload)).toEqual([
-      { image: blob(1), alt: 'first' },
-      { image: blob(2), alt: '' },
-    ])
-    expect(upload.mock.calls.map((call) => call[0])).toEqual(images.map((i) => i.file))
-  })
-
-  it('stops at the first failed upload', async () => {
-    const upload = vi.fn().mockResolvedValueOnce(blob(1)).mockRejectedValueOnce(new Error('Blob upload failed: 502'))
-    const images = [1, 2, 3].map(() => ({ file: new Blob(['x']), altText: '' }))
-    await expect(uploadReplyImages(images, upload)).rejects.toThrow('Blob upload failed: 502')
-    expect(upload).toHaveBeenCalledTimes(2)
-  })
-
-  it('treats an answer without a blob as a failure', async () => {
-    await expect(uploadReplyImages([{ file: new Blob(['x']), altText: '' }], async () => undefined)).rejects.toThrow(
-      'Image upload returned no blob reference',
-    )
   })
 })

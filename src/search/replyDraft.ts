@@ -1,10 +1,6 @@
-import type { BlobRef, PostImage } from '../bluesky/types'
-
 export const MAX_REPLY_IMAGES = 4
 export const MAX_IMAGE_BYTES = 1_000_000
 export const MAX_ALT_TEXT = 256
-/** The Bluesky client refuses longer posts; checking first avoids uploads that nothing uses. */
-export const REPLY_TEXT_LIMIT = 300
 
 const QUOTES = new Set(['"', "'"])
 
@@ -36,26 +32,4 @@ export function chooseReplyImages<F extends { name: string; size: number }>(
     else accepted.push(file)
   }
   return { accepted, refusal }
-}
-
-export interface UploadableImage {
-  file: Blob
-  altText: string
-}
-
-/**
- * Uploads the images one after the other. Any failure ends it, so that a reply goes out
- * with all of its images or not at all.
- */
-export async function uploadReplyImages(
-  images: readonly UploadableImage[],
-  upload: (file: Blob) => Promise<BlobRef | undefined>,
-): Promise<PostImage[]> {
-  const uploaded: PostImage[] = []
-  for (const entry of images) {
-    const blob = await upload(entry.file)
-    if (!blob) throw new Error('Image upload returned no blob reference')
-    uploaded.push({ image: blob, alt: entry.altText })
-  }
-  return uploaded
 }

@@ -4,7 +4,7 @@
 import { ref } from 'vue'
 import type { PostScore } from '../ai/OllamaService'
 import type { AppContext } from '../app/container'
-import type { BlobRef, PostImage, PostView, ProfileView, RecordRef, ReplyTarget, SearchPostsResult, ThreadView } from '../bluesky/types'
+import type { BlobRef, PostImage, PostImageInput, PostView, ProfileView, RecordRef, ReplyTarget, SearchPostsResult, ThreadView } from '../bluesky/types'
 import { createHistoryState, type HistoryStore } from '../history/HistoryState'
 import type { HistoryGroup } from '../history/historyGroup'
 import { memoryWindowStore } from '../platform/windowStore'
@@ -90,9 +90,14 @@ export function fakeBluesky() {
       this.calls.push(['unrepostPost', uri])
       if (this.fail) throw new Error(this.fail)
     },
-    async publishPost(text: string, reply?: ReplyTarget, images?: PostImage[]) {
-      this.calls.push(['publishPost', text, reply, images])
+    async publishPost(text: string, reply?: ReplyTarget, images?: PostImageInput[]) {
       if (text.length > 300) throw new Error('Post exceeds 300 character limit')
+      // Like the real client: files are uploaded first, and a failed upload publishes nothing.
+      const embedded: PostImage[] = []
+      for (const entry of images ?? []) {
+        embedded.push('image' in entry ? entry : { image: (await this.uploadBlob(entry.file))!, alt: entry.alt })
+      }
+      this.calls.push(['publishPost', text, reply, images ? embedded : undefined])
       if (this.fail) throw new Error(this.fail)
       return created('app.bsky.feed.post')
     },
