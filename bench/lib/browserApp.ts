@@ -1,0 +1,156 @@
+// The built app served by the real server on 127.0.0.1, its stand-ins, a blank page to compare
+// against, and headless Chromium, for the browser benchmarks.
+import http from 'node:http'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { AddressInfo } from 'node:net'
+import type { Browser } from 'playwright-core'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../../e2e/standins/bluesky'
+import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { launchBrowser, newPage, type AppPage } from '../../e2e/harness'
+import { startServer } from '../../server/server.mjs'
+import { BENCH_DIST } from './build'
+
+export const DB_NAME = 'kestrova-ostrel'
+export const DB_VERSION = 3
+const AGREEMENT_FLAG = 'ostrel_eula_accepted_v1'
+const INITIALIZED = 'App initialized successfully'
+
+export interface BenchApp {
+  /** http://127.0.0.1:PORT/ */
+  url: string
+  origin: string
+  blankUrl: string
+  browser: Browser
+  net: BlueskyNetwork
+  ollama: OllamaStandin
+  close(): Promise<void>
+}
+
+declare global {
+  interface Window {
+    __benchInitializedAt?: number
+    /** Milestones of the start-up, in the page's clock: when each began and ended. */
+    __benchMarks?: Record<string, number>
+  }
+}
+
+export async function startBenchApp(): Promise<BenchApp> {
+  const net = await startBlueskyNetwork({ accounts: [{ handle: 'me.bsky.test', password: 'pw-me' }], second: false })
+  const ollama = await startOllama({ models: ['llama3.2:latest'] })
+  const server = (await startServer({ port: 0, distDir: BENCH_DIST, bskyService: net.url, plcDirectory: net.plc.url })) as {
+    url: string
+    close(): Promise<void>
+  }
+  const blank = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+    res.end('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body></body></html>')
+  })
+  await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve))
+  const browser = await launchBrowser()
+  const url = server.url
+  return {
+    url,
+    origin: new URL(url).origin,
+    blankUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`,
+    browser,
+    net,
+    ollama,
+    async close() {
+      await browser.close()
+      await server.close()
+      await new Promise((resolve) => blank.close(resolve))
+      await net.close()
+      await ollama.close()
+    },
+  }
+}
+
+/**
+ * A fresh page (empty storage) that has accepted the agreement and points the app at the Ollama
+ * stand-in before any script of the app runs, and notes when the start-up sequence has ended.
+ */
+export async function newAppPage(bench: BenchApp): Promise<AppPage> {
+  const page = await newPage(bench.browser)
+  await page.addInitScript(
+    ({ origin, flag, ollamaPort, initialized }) => {
+      if (location.origin !== origin) return
+      localStorage.setItem(flag, 'true')
+      localStorage.setItem('user_settings', JSON.stringify({ ollamaHost: '127.0.0.1', ollamaPort }))
+      const marks: Record<string, number> = {}
+      window.__benchMarks = marks
+      const info = console.info.bind(console)
+      console.info = (...args: unknown[]) => {
+        if (args[0] === 'Initializing app...') marks.sequenceStart = performance.now()
+        if (args[0] === initialized) window.__benchInitializedAt = performance.now()
+        info(...args)
+      }
+      // Where the sequence's time goes: opening the database and deriving the sealing key.
+      const open = indexedDB.open.bind(indexedDB)
+      indexedDB.open = (...openArgs: Parameters<IDBFactory['open']>) => {
+        const request = open(...openArgs)
+        if (marks.dbOpenStart === undefined) {
+          marks.dbOpenStart = performance.now()
+          request.addEventListener('success', () => (marks.dbOpenEnd = performance.now()))
+        }
+        return request
+      }
+      const deriveBits = crypto.subtle.deriveBits.bind(crypto.subtle)
+      crypto.subtle.deriveBits = async (...deriveArgs: Parameters<SubtleCrypto['deriveBits']>) => {
+        marks.deriveStart ??= performance.now()
+        const bits = await deriveBits(...deriveArgs)
+        marks.deriveEnd ??= performance.now()
+        return bits
+      }
+    },
+    { origin: bench.origin, flag: AGREEMENT_FLAG, ollamaPort: bench.ollama.port, initialized: INITIALIZED },
+  )
+  return page
+}
+
+/** Milliseconds from the navigation's start to the start-up sequence's last line. */
+export async function waitForInitialized(page: AppPage): Promise<number> {
+  await page.waitForFunction(() => window.__benchInitializedAt !== undefined, undefined, { timeout: 60_000 })
+  return page.evaluate(() => window.__benchInitializedAt!)
+}
+
+/** The start-up milestones noted by newAppPage's script. */
+export function startupMarks(page: AppPage): Promise<Record<string, number>> {
+  return page.evaluate(() => ({ ...window.__benchMarks }))
+}
+
+/** Milliseconds from the navigation's start to the end of its load event. */
+export async function loadEventEnd(page: AppPage): Promise<number> {
+  await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd)
+  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd)
+}
+
+/** The scripts the page has fetched so far, each with its gzip size from the build. */
+export async function scriptSizes(page: AppPage, origin: string): Promise<{ file: string; bytes: number; gzip: number }[]> {
+  const names = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => new URL(name).pathname.endsWith('.js')),
+  )
+  return [...new Set(names)]
+    .filter((name) => name.startsWith(origin))
+    .map((name) => {
+      const file = new URL(name).pathname.replace(/^\//, '')
+      const bytes = readFileSync(path.join(BENCH_DIST, file))
+      return { file, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
+    })
+}
+
+/** JS heap in use after a full collection, through the DevTools protocol. */
+export async function heapUsedAfterGc(page: AppPage): Promise<number> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    await session.send('HeapProfiler.collectGarbage')
+    const { usedSize } = await session.send('Runtime.getHeapUsage')
+    return usedSize
+  } finally {
+    await session.detach()
+  }
+}
