@@ -251,6 +251,14 @@ describe('HistoryPage', () => {
     expect(titles(wrapper).slice(0, 5)).toEqual(['topic 34', 'topic 27', 'topic 20', 'topic 13', 'topic 06'])
   })
 
+  it('keeps drawing every card when the order changes while a slice is still to come', async () => {
+    const many = Array.from({ length: 35 }, (_, i) => group(`topic ${String(i).padStart(2, '0')}`, i, [run(`r${i}`)]))
+    const { wrapper } = await open(many)
+    expect(wrapper.findAll('article').length).toBeLessThan(35)
+    await press(wrapper, 'Posts')
+    await vi.waitFor(() => expect(wrapper.findAll('article')).toHaveLength(35))
+  })
+
   it('asks before deleting a run, and the group moves to the top under "Recent"', async () => {
     const { wrapper, confirm, store } = await open([
       group('top', 9, [run('t1')]),
