@@ -33,6 +33,7 @@ if (builtAt <= Math.max(...sources.map(newest))) {
   const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
     stdio: ['ignore', 2, 2],
+    env: { ...process.env, NODE_ENV: 'production' },
   })
   if (build.status !== 0) {
     console.error('The build failed; see the messages above.')
