@@ -71,7 +71,9 @@ export function launch(options: LaunchOptions = {}): Launched {
   return { app, router, context, startup }
 }
 
+// The document has finished loading once it is parsed; waiting for the window's load
+// event as well would hold the sequence until the first screen's own files arrive.
 function whenLoaded(doc: Document): Promise<void> {
-  if (doc.readyState === 'complete') return Promise.resolve()
-  return new Promise((resolve) => doc.defaultView?.addEventListener('load', () => resolve(), { once: true }))
+  if (doc.readyState !== 'loading') return Promise.resolve()
+  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
 }

@@ -1,5 +1,4 @@
 import { PageFetchRefusal, type NativeHttpGet } from '../platform/pageFetch'
-import { LOCAL_HOST_MESSAGE } from './importAddress'
 
 export interface ExtractedContent {
   content: string
@@ -40,6 +39,9 @@ class ServerStatusError extends Error {
 }
 
 export const PAGE_TEXT_LIMIT = 15000
+
+/** Also the Search screen's own refusal of a local or private host name. */
+export const LOCAL_HOST_MESSAGE = 'Local/private domains are not allowed'
 
 export interface ContentFetcherDeps {
   nativeGet: NativeHttpGet

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { PostScore } from '../ai/OllamaService'
 import { appContextKey } from '../app/injection'
 import { URLExtractionError } from './ContentFetcher'
@@ -32,6 +32,14 @@ async function search(wrapper: VueWrapper, query: string) {
 afterEach(() => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
+})
+
+
+// The screen loads the post cards and the address check when first needed; loaded here
+// once, they arrive within the same flush as everything else.
+beforeAll(async () => {
+  await import('./PostCard.vue')
+  await import('./importAddress')
 })
 
 describe('SearchPage layout', () => {

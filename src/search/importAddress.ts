@@ -1,4 +1,5 @@
 import ipaddr from 'ipaddr.js'
+import { LOCAL_HOST_MESSAGE } from './ContentFetcher'
 
 const LOCAL_FRAGMENTS = [
   'localhost',
@@ -15,7 +16,7 @@ const LOCAL_FRAGMENTS = [
 // link-local form, IPv6 and IPv4-mapped included.
 const REFUSED_RANGES = new Set(['loopback', 'unspecified', 'linkLocal', 'private', 'uniqueLocal'])
 
-export const LOCAL_HOST_MESSAGE = 'Local/private domains are not allowed'
+export { LOCAL_HOST_MESSAGE }
 export const SCHEME_MESSAGE = 'Only HTTP(S) URLs are allowed'
 
 /**
