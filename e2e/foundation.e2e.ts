@@ -2,11 +2,19 @@
 // offline banner and the frame's two layouts, in both themes.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cspViolations, launchBrowser, newPage, screenshot, startApp, type AppPage, type RunningApp } from './harness'
+import {
+  AGREEMENT_ACCEPTED,
+  cspViolations,
+  launchBrowser,
+  NARROW,
+  newPage,
+  screenshot,
+  startApp,
+  type AppPage,
+  type RunningApp,
+  WIDE,
+} from './harness'
 
-const NARROW = { width: 390, height: 844 }
-const WIDE = { width: 1280, height: 800 }
-const ACCEPTED = "localStorage.setItem('ostrel_eula_accepted_v1', 'true')"
 
 describe('the application frame and start-up', () => {
   let app: RunningApp
@@ -60,7 +68,7 @@ describe('the application frame and start-up', () => {
   })
 
   it('runs the start-up sequence and creates the store', async () => {
-    const page = await open(WIDE, ACCEPTED)
+    const page = await open(WIDE, AGREEMENT_ACCEPTED)
     await settled(page)
     const started = page.consoleLines.indexOf('[info] Initializing app...')
     const finished = page.consoleLines.indexOf('[info] App initialized successfully')
@@ -109,7 +117,7 @@ describe('the application frame and start-up', () => {
   })
 
   it('follows the connection with the offline banner', async () => {
-    const page = await open(WIDE, ACCEPTED)
+    const page = await open(WIDE, AGREEMENT_ACCEPTED)
     const banner = page.getByText('🌐 No internet connection. Some features are limited.')
     await settled(page)
     expect(await banner.count()).toBe(0)
@@ -123,7 +131,7 @@ describe('the application frame and start-up', () => {
 
   it('reloads on Retry, and shows the banner again while still offline', async () => {
     // The platform keeps saying offline, also after the reload.
-    const page = await open(NARROW, `${ACCEPTED}; Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false })`)
+    const page = await open(NARROW, `${AGREEMENT_ACCEPTED}; Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false })`)
     const banner = page.getByText('🌐 No internet connection. Some features are limited.')
     await expect.poll(() => banner.isVisible()).toBe(true)
     await settled(page)
@@ -137,7 +145,7 @@ describe('the application frame and start-up', () => {
   })
 
   it('shows the bottom navigation on a narrow window, with the current entry highlighted', async () => {
-    const page = await open(NARROW, ACCEPTED)
+    const page = await open(NARROW, AGREEMENT_ACCEPTED)
     const bottomNav = page.locator('[data-bottom-nav]')
     await expect.poll(() => bottomNav.isVisible()).toBe(true)
     expect(await page.getByRole('banner').isVisible()).toBe(false)
@@ -154,7 +162,7 @@ describe('the application frame and start-up', () => {
   })
 
   it('shows the header and footer on a wide window, with the current button primary', async () => {
-    const page = await open(WIDE, ACCEPTED)
+    const page = await open(WIDE, AGREEMENT_ACCEPTED)
     const header = page.getByRole('banner')
     await expect.poll(() => header.isVisible()).toBe(true)
     expect(await header.getByText('Kestrova Ostrel').isVisible()).toBe(true)
@@ -181,7 +189,7 @@ describe('the application frame and start-up', () => {
     ['Dark', 'light'],
   ])('applies the stored theme %s before first paint as %s', async (stored, applied) => {
     const page = await newPage(browser, { viewport: WIDE, baseURL: app.origin })
-    await page.addInitScript(`${ACCEPTED}; localStorage.setItem('theme', ${JSON.stringify(stored)})`)
+    await page.addInitScript(`${AGREEMENT_ACCEPTED}; localStorage.setItem('theme', ${JSON.stringify(stored)})`)
     // Read as the document is parsed, before the app's own script runs.
     await page.addInitScript(() =>
       document.addEventListener('DOMContentLoaded', () => {
@@ -197,7 +205,7 @@ describe('the application frame and start-up', () => {
     ['narrow', NARROW],
     ['wide', WIDE],
   ])('draws the %s frame in the dark theme', async (name, viewport) => {
-    const page = await open(viewport, `${ACCEPTED}; localStorage.setItem('theme', 'dark')`)
+    const page = await open(viewport, `${AGREEMENT_ACCEPTED}; localStorage.setItem('theme', 'dark')`)
     await settled(page)
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
     await screenshot(page, `foundation-${name}-dark`)
@@ -212,7 +220,7 @@ describe('the application frame and start-up', () => {
   it('still shows the frame when the browser refuses IndexedDB', async () => {
     const page = await open(
       WIDE,
-      `${ACCEPTED}; IDBFactory.prototype.open = function () { throw new DOMException('refused', 'SecurityError') }`,
+      `${AGREEMENT_ACCEPTED}; IDBFactory.prototype.open = function () { throw new DOMException('refused', 'SecurityError') }`,
     )
     await settled(page)
     const failure = page.consoleLines.find((l) => l.startsWith('[error] Failed to initialize app:'))

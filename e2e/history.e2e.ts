@@ -2,12 +2,24 @@
 // groups behind their confirmations, the re-run through a fresh load, and a large history.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPage, screenshot, startApp, type AppPage, type RunningApp } from './harness'
+import {
+  answerDialogs,
+  launchBrowser,
+  navigate,
+  openApp,
+  screenshot,
+  signInThroughSettings,
+  startApp,
+  startedUp,
+  storedSettingsScript,
+  type AppPage,
+  type RunningApp,
+  WIDE,
+  WIDTHS_AND_THEMES,
+} from './harness'
 import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
 import { startOllama, type OllamaStandin } from './standins/ollama'
 
-const NARROW = { width: 390, height: 844 }
-const WIDE = { width: 1280, height: 800 }
 
 const DELETE_GROUP = 'Delete this search group and all its runs?'
 const DELETE_RUN = 'Delete this run?'
@@ -106,47 +118,13 @@ describe('the History screen', () => {
     await net?.close()
   })
 
-  function initScript(theme: 'light' | 'dark' = 'light'): string {
-    const settings = {
-      theme,
-      ollamaHost: '127.0.0.1',
-      ollamaPort: ollama.port,
-      selectedModel: 'llama3.2:latest',
-      scoringModel: 'qwen2.5:0.5b',
-      brandVoice: '',
-      authorBio: '',
-    }
-    return [
-      "localStorage.setItem('ostrel_eula_accepted_v1', 'true')",
-      `localStorage.setItem('theme', ${JSON.stringify(theme)})`,
-      `localStorage.setItem('user_settings', ${JSON.stringify(JSON.stringify(settings))})`,
-    ].join(';')
-  }
-
   /** A fresh page on the Search screen once the start-up sequence has ended. */
-  async function open(viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> {
-    const page = await newPage(browser, { viewport, baseURL: app.origin, colorScheme: theme })
-    await page.addInitScript(initScript(theme))
-    await page.emulateMedia({ reducedMotion: 'reduce' })
-    await page.goto('/')
-    await startedUp(page)
-    return page
-  }
-
-  const startedUp = (page: AppPage, count = 1) =>
-    expect
-      .poll(() => page.consoleLines.filter((l) => /App initialized successfully|Failed to initialize app:/.test(l)).length)
-      .toBeGreaterThanOrEqual(count)
-
-  /** Confirmations answered as `answer` says at the moment they are asked; the questions are kept. */
-  function answerDialogs(page: AppPage) {
-    const dialogs = { answer: true, questions: [] as string[] }
-    page.on('dialog', (dialog) => {
-      dialogs.questions.push(dialog.message())
-      void (dialogs.answer ? dialog.accept() : dialog.dismiss())
+  const open = (viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> =>
+    openApp(browser, app, {
+      viewport,
+      colorScheme: theme,
+      initScript: storedSettingsScript({ theme, ollamaPort: ollama.port }),
     })
-    return dialogs
-  }
 
   async function seedHistory(page: AppPage, groups: SeedGroup[]): Promise<void> {
     await page.evaluate(
@@ -184,11 +162,8 @@ describe('the History screen', () => {
     )
   }
 
-  const nav = (page: AppPage, name: 'Search' | 'History' | 'Settings') =>
-    page.getByRole('link', { name, exact: true }).filter({ visible: true }).first().click()
-
   async function openHistory(page: AppPage): Promise<void> {
-    await nav(page, 'History')
+    await navigate(page, 'History')
     await expect.poll(() => page.getByRole('heading', { name: 'Search History', level: 1 }).isVisible()).toBe(true)
   }
 
@@ -207,16 +182,10 @@ describe('the History screen', () => {
   }
 
   // The service answers post searches only for a signed-in account.
-  async function signIn(page: AppPage): Promise<void> {
-    await nav(page, 'Settings')
-    await page.getByLabel('Handle').fill(ME)
-    await page.getByLabel('App Password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Login', exact: true }).click()
-    await expect.poll(() => page.getByText(`Logged in as @${ME}`).isVisible()).toBe(true)
-  }
+  const signIn = (page: AppPage) => signInThroughSettings(page, ME, PASSWORD)
 
   async function search(page: AppPage, keywords: string, topic: string): Promise<void> {
-    await nav(page, 'Search')
+    await navigate(page, 'Search')
     const field = page.getByLabel(/Keywords/)
     await expect.poll(() => field.isVisible()).toBe(true)
     await field.fill(keywords)
@@ -301,7 +270,7 @@ describe('the History screen', () => {
     await expect.poll(() => runsHeading(page, 'AI Ethics')).toBe('Runs (2)')
     expect(await titles(page)).toEqual(['AI Ethics', 'climate policy'])
     // Coming back later searches nothing more.
-    await nav(page, 'Search')
+    await navigate(page, 'Search')
     await expect.poll(() => page.getByLabel(/Keywords/).isVisible()).toBe(true)
     await openHistory(page)
     await expect.poll(() => runsHeading(page, 'AI Ethics')).toBe('Runs (2)')
@@ -343,7 +312,7 @@ describe('the History screen', () => {
       await expect.poll(() => titles(page)).toEqual(order)
     }
     // Leaving and coming back starts again under "Recent".
-    await nav(page, 'Search')
+    await navigate(page, 'Search')
     await openHistory(page)
     expect(await sortButton(page, 'Recent').getAttribute('aria-pressed')).toBe('true')
     await expect.poll(() => titles(page)).toEqual(SEVERAL_ORDERS[0][1])
@@ -357,12 +326,7 @@ describe('the History screen', () => {
     await page.close()
   })
 
-  it.each([
-    ['narrow', 'light', NARROW],
-    ['narrow', 'dark', NARROW],
-    ['wide', 'light', WIDE],
-    ['wide', 'dark', WIDE],
-  ] as const)('draws the %s screen in the %s theme, with groups and without', async (name, theme, viewport) => {
+  it.each(WIDTHS_AND_THEMES)('draws the %s screen in the %s theme, with groups and without', async (name, theme, viewport) => {
     const page = await open(viewport, theme)
     await seedHistory(page, severalGroups())
     await openHistory(page)
@@ -373,7 +337,7 @@ describe('the History screen', () => {
     await screenshot(page, `history-groups-${name}-${theme}`)
 
     await seedHistory(page, [])
-    await nav(page, 'Search')
+    await navigate(page, 'Search')
     await openHistory(page)
     await expect.poll(() => page.getByText('No search history yet').isVisible()).toBe(true)
     expect(await page.getByText('Run a search from the Search page to see history here').isVisible()).toBe(true)

@@ -3,13 +3,25 @@
 // members and feed; hostile text; a collection of ten thousand; both tabs in both themes.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPage, screenshot, startApp, type AppPage, type RunningApp } from './harness'
+import {
+  answerDialogs,
+  launchBrowser,
+  NARROW,
+  navigate,
+  openApp,
+  screenshot,
+  signInThroughSettings,
+  startApp,
+  startedUp,
+  storedSettingsScript,
+  type AppPage,
+  type RunningApp,
+  WIDE,
+} from './harness'
 import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
 import { HOSTILE_NAME, HOSTILE_TEXT } from './standins/bluesky-seed'
 import { startOllama, type OllamaStandin } from './standins/ollama'
 
-const NARROW = { width: 390, height: 844 }
-const WIDE = { width: 1280, height: 800 }
 const ME = 'curator.bsky.test'
 const PASSWORD = 'pw-curator'
 const KEYWORD = 'falconry'
@@ -65,61 +77,23 @@ describe('the People screen', () => {
     await net?.close()
   })
 
-  function initScript(theme: 'light' | 'dark'): string {
-    const settings = {
-      theme,
-      ollamaHost: '127.0.0.1',
-      ollamaPort: ollama.port,
-      selectedModel: 'llama3.2:latest',
-      scoringModel: 'qwen2.5:0.5b',
-      brandVoice: '',
-      authorBio: 'I train hawks and write about falconry.',
-    }
-    return [
-      "localStorage.setItem('ostrel_eula_accepted_v1', 'true')",
-      `localStorage.setItem('theme', ${JSON.stringify(theme)})`,
-      `localStorage.setItem('user_settings', ${JSON.stringify(JSON.stringify(settings))})`,
-    ].join(';')
-  }
-
-  async function open(viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> {
-    const page = await newPage(browser, { viewport, baseURL: app.origin, colorScheme: theme })
-    await page.addInitScript(initScript(theme))
-    await page.emulateMedia({ reducedMotion: 'reduce' })
-    await page.goto('/')
-    await startedUp(page)
-    return page
-  }
-
-  const startedUp = (page: AppPage) =>
-    expect
-      .poll(() => page.consoleLines.some((l) => /App initialized successfully|Failed to initialize app:/.test(l)))
-      .toBe(true)
-
-  function answerDialogs(page: AppPage) {
-    const questions: string[] = []
-    page.on('dialog', (dialog) => {
-      questions.push(dialog.message())
-      void dialog.accept()
+  const open = (viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> =>
+    openApp(browser, app, {
+      viewport,
+      colorScheme: theme,
+      initScript: storedSettingsScript({
+        theme,
+        ollamaPort: ollama.port,
+        authorBio: 'I train hawks and write about falconry.',
+      }),
     })
-    return questions
-  }
-
-  const nav = (page: AppPage, name: 'Search' | 'People' | 'Settings') =>
-    page.getByRole('link', { name, exact: true }).filter({ visible: true }).first().click()
 
   const visible = (locator: { isVisible(): Promise<boolean> }) => expect.poll(() => locator.isVisible(), { timeout: 15_000 })
 
-  async function signIn(page: AppPage): Promise<void> {
-    await nav(page, 'Settings')
-    await page.getByLabel('Handle').fill(ME)
-    await page.getByLabel('App Password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Login', exact: true }).click()
-    await visible(page.getByText(`Logged in as @${ME}`)).toBe(true)
-  }
+  const signIn = (page: AppPage) => signInThroughSettings(page, ME, PASSWORD)
 
   async function searchFor(page: AppPage, keywords: string): Promise<void> {
-    await nav(page, 'Search')
+    await navigate(page, 'Search')
     const field = page.getByLabel(/Keywords/)
     await visible(field).toBe(true)
     await field.fill(keywords)
@@ -128,7 +102,7 @@ describe('the People screen', () => {
   }
 
   async function openPeople(page: AppPage): Promise<void> {
-    await nav(page, 'People')
+    await navigate(page, 'People')
     await visible(page.getByRole('heading', { name: 'People', level: 1 })).toBe(true)
   }
 
@@ -148,7 +122,7 @@ describe('the People screen', () => {
 
   it('scores, sorts, follows, and manages lists, members and feeds', { timeout: 180_000 }, async () => {
     const page = await open()
-    const questions = answerDialogs(page)
+    const { questions } = answerDialogs(page)
     await signIn(page)
     await searchFor(page, KEYWORD)
     await openPeople(page)
@@ -351,13 +325,14 @@ describe('the People screen', () => {
       count,
     )
     await page.reload()
-    await startedUp(page)
+    // The console lines run on across the reload: the second start-up is the reload's.
+    await startedUp(page, 2)
 
     const followers = (i: number) => (i * 7919) % 100_003
     let top = 0
     for (let i = 1; i < count; i++) if (followers(i) > followers(top)) top = i
     const opened = Date.now()
-    await nav(page, 'People')
+    await navigate(page, 'People')
     await visible(page.getByRole('list', { name: 'People' }).getByRole('article').first()).toBe(true)
     const firstCards = Date.now() - opened
     expect(await tab(page, /^All People/).innerText()).toBe(`All People (${count})`)

@@ -5,7 +5,18 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS_DIR, cspViolations, launchBrowser, newPage, startApp, type AppPage, type RunningApp } from './harness'
+import {
+  AGREEMENT_ACCEPTED,
+  ARTIFACTS_DIR,
+  cspViolations,
+  launchBrowser,
+  newPage,
+  pointAiAtOllama,
+  signInThroughSettings,
+  startApp,
+  type AppPage,
+  type RunningApp,
+} from './harness'
 import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
 import { HOSTILE_NAME, HOSTILE_TEXT, seedAuthors, threadPosts, topicPosts } from './standins/bluesky-seed'
 import { startOllama, type OllamaStandin } from './standins/ollama'
@@ -74,7 +85,7 @@ describe('the Search screen', () => {
     browser = await launchBrowser()
     mkdirSync(ARTIFACTS_DIR, { recursive: true })
     page = await newPage(browser, { viewport: WIDE, baseURL: app.origin })
-    await page.addInitScript("localStorage.setItem('ostrel_eula_accepted_v1', 'true')")
+    await page.addInitScript(AGREEMENT_ACCEPTED)
     await page.emulateMedia({ reducedMotion: 'reduce' })
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/page') pageFetches.push(request.url())
@@ -126,17 +137,10 @@ describe('the Search screen', () => {
     await shoot('help')
     await page.getByRole('button', { name: 'Close help' }).click()
 
-    await nav('Settings').click()
-    await page.getByLabel('Handle').fill(ME.handle)
-    await page.getByLabel('App Password').fill(ME.password)
-    await page.getByRole('button', { name: 'Login' }).click()
-    await visible(page.getByText(`Logged in as @${ME.handle}`))
+    await signInThroughSettings(page, ME.handle, ME.password)
 
     await page.getByRole('tab', { name: 'AI Assist' }).click()
-    await page.getByLabel('Ollama Server Address').fill('127.0.0.1')
-    await page.getByLabel('Server Port').fill(String(ollama.port))
-    await page.getByRole('button', { name: 'Save Settings' }).click()
-    await visible(page.getByText('Ollama Connected'))
+    await pointAiAtOllama(page, ollama.port)
     await page.getByLabel('Model for Thinking & Replies').selectOption(MODEL)
     await page.getByLabel('How You Write - Your Tone and Style').fill('Warm, curious and brief')
     await page.getByRole('button', { name: 'Save Settings' }).click()

@@ -4,12 +4,24 @@ import { readFileSync } from 'node:fs'
 import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPage, screenshot, startApp, type AppPage, type RunningApp } from './harness'
+import {
+  AGREEMENT_ACCEPTED,
+  answerDialogs,
+  launchBrowser,
+  navigate,
+  openApp,
+  pointAiAtOllama,
+  screenshot,
+  startApp,
+  startedUp,
+  type AppPage,
+  type RunningApp,
+  WIDE,
+  WIDTHS_AND_THEMES,
+} from './harness'
 import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
 import { startOllama, type OllamaStandin } from './standins/ollama'
 
-const NARROW = { width: 390, height: 844 }
-const WIDE = { width: 1280, height: 800 }
 
 const ME = 'researcher.bsky.test'
 const PASSWORD = 'app-pass-1234'
@@ -101,41 +113,18 @@ describe('the Settings screen', () => {
     await net?.close()
   })
 
-  const startedUp = (page: AppPage, count = 1) =>
-    expect
-      .poll(() => page.consoleLines.filter((l) => /App initialized successfully|Failed to initialize app:/.test(l)).length)
-      .toBeGreaterThanOrEqual(count)
-
   const shown = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true)
   const gone = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(false)
 
   /** A fresh device on the Settings screen, once the start-up sequence has ended. */
   async function open(viewport = WIDE, colorScheme: 'light' | 'dark' = 'light'): Promise<AppPage> {
-    const page = await newPage(browser, { viewport, baseURL: app.origin, colorScheme })
-    await page.addInitScript("localStorage.setItem('ostrel_eula_accepted_v1', 'true')")
-    await page.emulateMedia({ reducedMotion: 'reduce' })
-    await page.goto('/')
-    await startedUp(page)
-    await nav(page, 'Settings')
+    const page = await openApp(browser, app, { viewport, colorScheme, initScript: AGREEMENT_ACCEPTED })
+    await navigate(page, 'Settings')
     await shown(page.getByRole('heading', { name: 'Settings', level: 1 }))
     return page
   }
 
-  const nav = (page: AppPage, name: 'Search' | 'History' | 'People' | 'Settings') =>
-    page.getByRole('link', { name, exact: true }).filter({ visible: true }).first().click()
-
   const tab = (page: AppPage, name: 'Account' | 'AI Assist' | 'General') => page.getByRole('tab', { name, exact: true }).click()
-
-  /** Confirmations answered from a queue of answers, then yes; every question is kept. */
-  function answerDialogs(page: AppPage) {
-    const dialogs = { answers: [] as boolean[], questions: [] as string[] }
-    page.on('dialog', (dialog) => {
-      dialogs.questions.push(dialog.message())
-      const yes = dialogs.answers.length > 0 ? dialogs.answers.shift()! : true
-      void (yes ? dialog.accept() : dialog.dismiss())
-    })
-    return dialogs
-  }
 
   async function signIn(page: AppPage, password = PASSWORD): Promise<void> {
     await tab(page, 'Account')
@@ -146,9 +135,9 @@ describe('the Settings screen', () => {
 
   /** Leaves and reopens the screen, which loads the profile afresh. */
   async function reopen(page: AppPage): Promise<void> {
-    await nav(page, 'History')
+    await navigate(page, 'History')
     await shown(page.getByRole('heading', { name: 'Search History', level: 1 }))
-    await nav(page, 'Settings')
+    await navigate(page, 'Settings')
     await shown(page.getByRole('heading', { name: 'Settings', level: 1 }))
   }
 
@@ -279,10 +268,7 @@ describe('the Settings screen', () => {
 
     await page.getByLabel('How You Write - Your Tone and Style').fill('Curious and warm')
     await page.getByLabel('Your Interests & Background').fill('Ornithology, field recordings')
-    await page.getByLabel('Ollama Server Address').fill('127.0.0.1')
-    await page.getByLabel('Server Port').fill(String(ollama.port))
-    await page.getByRole('button', { name: 'Save Settings' }).click()
-    await shown(page.getByText('Ollama Connected'))
+    await pointAiAtOllama(page, ollama.port)
     await expect.poll(() => optionTexts(page, 'Model for Thinking & Replies')).toEqual(['Choose a model...', ...MODELS])
     expect(await optionTexts(page, 'Speed Model (optional)')).toEqual(['Same as Default', ...MODELS])
     await page.getByLabel('Model for Thinking & Replies').selectOption('llama3.2:latest')
@@ -379,9 +365,9 @@ describe('the Settings screen', () => {
     await tab(page, 'Account')
     await shown(page.getByLabel('Handle'))
 
-    await nav(page, 'People')
+    await navigate(page, 'People')
     await shown(page.getByText('Birder', { exact: true }))
-    await nav(page, 'History')
+    await navigate(page, 'History')
     await shown(page.getByRole('article', { name: 'bird migration' }))
     await page.close()
   })
@@ -426,20 +412,15 @@ describe('the Settings screen', () => {
     expect(dialogs.questions[4]).toMatch(/^Import 2 people, 1 history group and the settings from ".*"\? They replace what is stored on this device\. This cannot be undone\.$/)
     expect(await storedIds(page)).toEqual(SEEDED)
 
-    await nav(page, 'History')
+    await navigate(page, 'History')
     await shown(page.getByRole('article', { name: 'bird migration' }))
-    await nav(page, 'People')
+    await navigate(page, 'People')
     await shown(page.getByText('Birder', { exact: true }))
     await shown(page.getByText('Coder', { exact: true }))
     await page.close()
   })
 
-  it.each([
-    ['narrow', 'light', NARROW],
-    ['narrow', 'dark', NARROW],
-    ['wide', 'light', WIDE],
-    ['wide', 'dark', WIDE],
-  ] as const)('looks right at a %s width in %s', async (width, theme, viewport) => {
+  it.each(WIDTHS_AND_THEMES)('looks right at a %s width in %s', async (width, theme, viewport) => {
     const page = await open(viewport, theme)
     await page.evaluate((t) => localStorage.setItem('theme', t), theme)
     await page.reload()

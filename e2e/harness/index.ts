@@ -1,3 +1,18 @@
 export { startApp, type AppOptions, type RunningApp } from './app'
 export { chromiumPath, cspViolations, launchBrowser, newPage, screenshot, type AppPage, type PageOptions } from './browser'
+export {
+  AGREEMENT_ACCEPTED,
+  NARROW,
+  WIDE,
+  WIDTHS_AND_THEMES,
+  answerDialogs,
+  navigate,
+  openApp,
+  pointAiAtOllama,
+  signInThroughSettings,
+  startedUp,
+  storedSettingsScript,
+  type OpenOptions,
+  type StoredSettings,
+} from './journeys'
 export { ARTIFACTS_DIR, ROOT } from './paths'

@@ -22,6 +22,18 @@ export interface PostScore {
   relevance: number
 }
 
+/** The scoring calls the state modules make: posts against a topic, people against a bio. */
+export interface RelevanceScorer {
+  isConnected(): boolean
+  scoreRelevance(
+    postText: string,
+    topic: string,
+    model: string,
+    timeLimitMs?: number,
+    contextSize?: number,
+  ): Promise<PostScore>
+}
+
 /** One entry of the server's tag listing, kept as the server sent it; `name` is what the app shows. */
 export interface OllamaModel {
   name: string

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { noPhoneShell, type PhoneShell } from '../platform/phoneShell'
 import { memoryPreferences } from '../platform/preferences'
 import { BatchTracker } from '../storage/BatchTracker'
 import { StorageService } from '../storage/StorageService'
+import { recordConsoleLines } from '../test/consoleLines'
 import { registerLifecycleHooks, type LifecycleDeps } from './lifecycle'
 
-let lines: string[]
-
-beforeEach(() => {
-  lines = []
-  const record = (kind: string) => (...args: unknown[]) => {
-    lines.push(`${kind} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`)
-  }
-  vi.spyOn(console, 'info').mockImplementation(record('info'))
-  vi.spyOn(console, 'error').mockImplementation(record('error'))
-})
-
-afterEach(() => vi.restoreAllMocks())
+const lines = recordConsoleLines()
 
 interface Batch {
   batchId: string
@@ -123,7 +113,7 @@ describe('registerLifecycleHooks', () => {
     const { phone, handlers } = standInPhone()
     const tracker = standInTracker(active)
     await registerLifecycleHooks(deps(phone, tracker))
-    lines = []
+    lines.length = 0
     handlers.pause()
     await settle()
     expect(lines).toEqual(['info App paused - saving batch operation state'])
@@ -135,7 +125,7 @@ describe('registerLifecycleHooks', () => {
     const tracker = standInTracker({ batchId: 'b1', status: 'active' })
     tracker.pauseBatch.mockRejectedValueOnce(new Error('Failed to add batch event'))
     await registerLifecycleHooks(deps(phone, tracker))
-    lines = []
+    lines.length = 0
     handlers.pause()
     await settle()
     expect(lines).toEqual([
@@ -151,7 +141,7 @@ describe('registerLifecycleHooks', () => {
     const { phone, handlers } = standInPhone()
     const tracker = standInTracker(undefined, paused)
     await registerLifecycleHooks(deps(phone, tracker))
-    lines = []
+    lines.length = 0
     handlers.resume()
     await settle()
     expect(lines).toEqual(['info App resumed - checking for interrupted batch operations', ...extra])
@@ -163,7 +153,7 @@ describe('registerLifecycleHooks', () => {
     const tracker = standInTracker(undefined)
     tracker.getPausedBatch.mockRejectedValueOnce(new Error('Failed to get batch events'))
     await registerLifecycleHooks(deps(phone, tracker))
-    lines = []
+    lines.length = 0
     handlers.resume()
     await settle()
     expect(lines.at(-1)).toBe('error Failed to handle app resume: Failed to get batch events')
@@ -175,7 +165,7 @@ describe('registerLifecycleHooks', () => {
   ])('logs a network change (connected %s)', async (connected, line) => {
     const stand = standInPhone()
     await registerLifecycleHooks(deps(stand.phone))
-    lines = []
+    lines.length = 0
     stand.fireNetwork(connected)
     expect(lines).toEqual([line])
   })

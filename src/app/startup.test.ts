@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { memoryPreferences } from '../platform/preferences'
 import { BatchTracker } from '../storage/BatchTracker'
 import { CryptoService } from '../storage/CryptoService'
 import { StorageService } from '../storage/StorageService'
+import { recordConsoleLines } from '../test/consoleLines'
 import { restoreSessionStep, runStartup, type StartupDeps } from './startup'
 
-let lines: string[]
-
-beforeEach(() => {
-  lines = []
-  const record = (kind: string) => (...args: unknown[]) => {
-    lines.push(`${kind} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`)
-  }
-  vi.spyOn(console, 'info').mockImplementation(record('info'))
-  vi.spyOn(console, 'error').mockImplementation(record('error'))
-})
-
-afterEach(() => vi.restoreAllMocks())
+const lines = recordConsoleLines()
 
 function standIns(calls: string[], paused: { batchId: string } | undefined = undefined): StartupDeps {
   const step = (name: string) => async () => void calls.push(name)

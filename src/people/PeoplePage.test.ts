@@ -60,7 +60,7 @@ describe('PeoplePage opening', () => {
     const { wrapper } = await mountPage()
     expect(wrapper.get('h1').text()).toBe('People')
     expect(wrapper.text()).toContain('Discover community members and organize them into lists')
-    const help = wrapper.get('.people-help-toggle')
+    const help = wrapper.get('button[aria-controls="people-help"]')
     expect(help.attributes()).toMatchObject({ title: 'Help', 'aria-label': 'Help', 'aria-expanded': 'false' })
     expect(wrapper.text()).not.toContain('Help & Tips')
     await help.trigger('click')

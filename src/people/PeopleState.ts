@@ -1,6 +1,6 @@
 import { computed, readonly, ref, shallowReactive, shallowRef, toRaw, type Ref } from 'vue'
 import { errorMessage, withBusy } from '../app/withBusy'
-import type { PostScore } from '../ai/OllamaService'
+import type { RelevanceScorer } from '../ai/OllamaService'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { compatibilityKey, sortByKeyDescending, sortPeopleBy } from './peopleOrder'
@@ -15,16 +15,7 @@ export interface PeopleStore {
   clearAllPeople(): Promise<void>
 }
 
-export interface CompatibilityScorer {
-  isConnected(): boolean
-  scoreRelevance(
-    postText: string,
-    topic: string,
-    model: string,
-    timeLimitMs?: number,
-    contextSize?: number,
-  ): Promise<PostScore>
-}
+export type CompatibilityScorer = RelevanceScorer
 
 export interface FollowClient {
   followUser(did: string): Promise<RecordRef>

@@ -1,6 +1,6 @@
 import { computed, readonly, ref, type Ref } from 'vue'
 import { errorMessage, withBusy } from '../app/withBusy'
-import { NOT_AVAILABLE, type PostScore } from '../ai/OllamaService'
+import { NOT_AVAILABLE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostImageInput, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from './searchRun'
 
@@ -15,16 +15,8 @@ export interface SearchBluesky {
 }
 
 /** The language-model calls of a search session. */
-export interface SearchAi {
-  isConnected(): boolean
+export interface SearchAi extends RelevanceScorer {
   extractKeywords(text: string, model: string): Promise<string[]>
-  scoreRelevance(
-    postText: string,
-    topic: string,
-    model: string,
-    timeLimitMs?: number,
-    contextSize?: number,
-  ): Promise<PostScore>
   generateReply(postText: string, brandVoice: string, model: string): Promise<string>
 }
 

@@ -100,7 +100,7 @@ describe('SettingsPage when shown', () => {
 
   it('opens and closes the help panel from the header', async () => {
     const { wrapper } = await open()
-    const toggle = wrapper.get('.settings-help-toggle')
+    const toggle = wrapper.get('button[aria-controls="settings-help"]')
     expect(toggle.attributes('title')).toBe('Help')
     expect(wrapper.text()).not.toContain('Help & Tips')
     await toggle.trigger('click')
