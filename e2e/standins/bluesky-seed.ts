@@ -1,6 +1,6 @@
 /**
  * Deterministic seed data for the Bluesky stand-in: authors, topic posts with facets and images,
- * threads, lists, and hostile text. Every helper returns plain specs for startBlueskyNetwork()
+ * threads, lists, and hostile text. Every helper returns plain wanted for startBlueskyNetwork()
  * or net.seedPosts() / net.seedList(), so tests can still adjust them.
  *
  *   const authors = seedAuthors(60)                       // author01.bsky.test ... author60
@@ -9,7 +9,7 @@
  *   net.seedPosts(threadPosts({ author: authors[0].handle, replies: authors.slice(1, 4).map((a) => a.handle) }))
  *   net.seedList({ owner: me.handle, name: 'Researchers', members: authors.slice(0, 30).map((a) => a.handle) })
  */
-import type { AccountSpec, PostSpec } from './bluesky'
+import type { AccountSeed, PostSeed } from './bluesky'
 
 /** Text that must show as text: markup, script, and an event-handler attribute. */
 export const HOSTILE_TEXT = '<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2"> <b>bold?</b> & "quotes"'
@@ -47,7 +47,7 @@ export interface AuthorOptions {
 }
 
 /** `count` accounts on the service, author01.bsky.test and on, with varied bios and counts. */
-export function seedAuthors(count: number, options: AuthorOptions = {}): AccountSpec[] {
+export function seedAuthors(count: number, options: AuthorOptions = {}): AccountSeed[] {
   const { prefix = 'author', domain = 'bsky.test', hostileEvery = 0, avatarEvery = 3 } = options
   const bios = [
     'Researcher in machine learning and AI ethics.',
@@ -77,7 +77,7 @@ export interface TopicPostOptions {
   topic: string
   count: number
   /** Accounts (or handles) the posts cycle through. */
-  authors: (AccountSpec | string)[]
+  authors: (AccountSeed | string)[]
   /** Time of the newest post; each later one is `stepMinutes` older. */
   newest?: string
   stepMinutes?: number
@@ -99,7 +99,7 @@ const SENTENCES = [
 ]
 
 /** `count` posts that all contain the topic's words, newest first, with link and tag facets. */
-export function topicPosts(options: TopicPostOptions): PostSpec[] {
+export function topicPosts(options: TopicPostOptions): PostSeed[] {
   const { topic, count, authors, stepMinutes = 7, imagesEvery = 5, hostileEvery = 0, idPrefix = 'topic' } = options
   const newest = Date.parse(options.newest ?? '2025-03-01T12:00:00.000Z')
   const handles = authors.map((a) => (typeof a === 'string' ? a : a.handle))
@@ -142,7 +142,7 @@ export interface ThreadOptions {
  * A parent post, a post answering it (`<idPrefix>-post`), and direct replies to that post
  * (`<idPrefix>-reply1`...), for getPostThread with parent and replies.
  */
-export function threadPosts(options: ThreadOptions): PostSpec[] {
+export function threadPosts(options: ThreadOptions): PostSeed[] {
   const { author, replies, parentAuthor = author, text = 'AI ethics', idPrefix = 'thread' } = options
   const start = Date.parse(options.newest ?? '2025-03-02T09:00:00.000Z') - (replies.length + 2) * 60_000
   const at = (i: number) => new Date(start + i * 60_000).toISOString()

@@ -46,7 +46,7 @@ import type { AddressInfo } from 'node:net'
 export type PdsName = 'service' | 'second'
 export type ServerName = PdsName | 'plc'
 
-export interface AccountSpec {
+export interface AccountSeed {
   handle: string
   /** Defaults to "password". */
   password?: string
@@ -70,13 +70,13 @@ export interface AccountSpec {
   createdAt?: string
 }
 
-export interface ImageSpec {
+export interface ImageSeed {
   alt?: string
   mimeType?: string
   aspectRatio?: { width: number; height: number }
 }
 
-export interface PostSpec {
+export interface PostSeed {
   /** A label that later posts' `replyTo` and `quote` may name. */
   id?: string
   /** Handle or DID; an unknown handle becomes a new account on the service. */
@@ -85,7 +85,7 @@ export interface PostSpec {
   createdAt?: string
   facets?: unknown[]
   /** A number of images or their descriptions; stored as an app.bsky.embed.images embed. */
-  images?: number | ImageSpec[]
+  images?: number | ImageSeed[]
   /** An external link card. */
   external?: { uri: string; title: string; description?: string }
   /** An earlier post's `id` label or an at-URI. */
@@ -99,7 +99,7 @@ export interface PostSpec {
   rkey?: string
 }
 
-export interface ListSpec {
+export interface ListSeed {
   owner: string
   name: string
   purpose?: 'curatelist' | 'modlist'
@@ -110,9 +110,9 @@ export interface ListSpec {
 }
 
 export interface NetworkOptions {
-  accounts?: AccountSpec[]
-  posts?: PostSpec[]
-  lists?: ListSpec[]
+  accounts?: AccountSeed[]
+  posts?: PostSeed[]
+  lists?: ListSeed[]
   /** A used refresh token is answered again (with the same successor) instead of refused. */
   refreshGrace?: boolean
   /** Access tokens expire this long after they are issued; by default only expireAccessTokens() ends them. */
@@ -196,10 +196,10 @@ export interface BlueskyNetwork {
   requests: RecordedRequest[]
   /** Requests for one XRPC method, optionally only those to one server. */
   callsTo(nsid: string, server?: ServerName): RecordedRequest[]
-  addAccount(spec: AccountSpec): { did: string; handle: string }
+  addAccount(want: AccountSeed): { did: string; handle: string }
   account(handleOrDid: string): { did: string; handle: string; host: PdsName; didDoc: DidDocument } | undefined
-  seedPosts(specs: PostSpec[]): SeededPost[]
-  seedList(spec: ListSpec): SeededList
+  seedPosts(wanted: PostSeed[]): SeededPost[]
+  seedList(want: ListSeed): SeededList
   /** The records of one repository, optionally of one collection, oldest first. */
   recordsOf(handleOrDid: string, collection?: string): StoredRecord[]
   getRecord(uri: string): StoredRecord | undefined
@@ -626,28 +626,28 @@ class World {
     }
   }
 
-  addAccount(spec: AccountSpec): Account {
-    const handle = spec.handle.trim().toLowerCase()
-    if (spec.host === 'second' && !this.urls.second) throw new Error('The second PDS was not started')
+  addAccount(want: AccountSeed): Account {
+    const handle = want.handle.trim().toLowerCase()
+    if (want.host === 'second' && !this.urls.second) throw new Error('The second PDS was not started')
     if (this.findAccount(handle)) throw new Error(`Account ${handle} exists already`)
-    const did = spec.did ?? plcDidFor(handle)
+    const did = want.did ?? plcDidFor(handle)
     const account: Account = {
       did,
       handle,
-      password: spec.password ?? 'password',
-      email: spec.email ?? `${handle.split('.')[0]}@mail.test`,
-      host: spec.host ?? 'service',
-      createdAt: spec.createdAt ?? '2024-01-01T00:00:00.000Z',
-      extraCounts: { followers: spec.followersCount ?? 0, follows: spec.followsCount ?? 0, posts: spec.postsCount ?? 0 },
+      password: want.password ?? 'password',
+      email: want.email ?? `${handle.split('.')[0]}@mail.test`,
+      host: want.host ?? 'service',
+      createdAt: want.createdAt ?? '2024-01-01T00:00:00.000Z',
+      extraCounts: { followers: want.followersCount ?? 0, follows: want.followsCount ?? 0, posts: want.postsCount ?? 0 },
     }
     this.accounts.set(did, account)
     this.repos.set(did, new Map())
-    if (spec.profileRecord !== false) {
-      const profile: Json = { $type: 'app.bsky.actor.profile', ...spec.profileExtra }
-      if (spec.displayName !== undefined) profile.displayName = spec.displayName
-      if (spec.description !== undefined) profile.description = spec.description
+    if (want.profileRecord !== false) {
+      const profile: Json = { $type: 'app.bsky.actor.profile', ...want.profileExtra }
+      if (want.displayName !== undefined) profile.displayName = want.displayName
+      if (want.description !== undefined) profile.description = want.description
       for (const part of ['avatar', 'banner'] as const) {
-        const given = spec[part]
+        const given = want[part]
         if (given === true) profile[part] = this.storeBlob(did, TINY_PNG, 'image/png')
         else if (typeof given === 'string') account[part === 'avatar' ? 'avatarUrl' : 'bannerUrl'] = given
       }
@@ -1658,24 +1658,24 @@ async function listen(name: ServerName, handler: http.RequestListener): Promise<
 
 const SEED_START = Date.parse('2025-03-01T12:00:00.000Z')
 
-function seedPosts(world: World, specs: PostSpec[], labels: Map<string, SeededPost>): SeededPost[] {
-  return specs.map((spec, index) => {
-    const author = world.findAccount(spec.author) ?? world.addAccount({ handle: spec.author, displayName: spec.author.split('.')[0] })
-    const createdAt = spec.createdAt ?? new Date(SEED_START - (labels.size + index) * 60_000).toISOString()
-    const record: Json = { $type: 'app.bsky.feed.post', text: spec.text, createdAt }
-    if (spec.langs) record.langs = spec.langs
-    if (spec.facets) record.facets = spec.facets
-    if (spec.replyTo) {
-      const parentUri = labels.get(spec.replyTo)?.uri ?? spec.replyTo
+function seedPosts(world: World, wanted: PostSeed[], labels: Map<string, SeededPost>): SeededPost[] {
+  return wanted.map((want, index) => {
+    const author = world.findAccount(want.author) ?? world.addAccount({ handle: want.author, displayName: want.author.split('.')[0] })
+    const createdAt = want.createdAt ?? new Date(SEED_START - (labels.size + index) * 60_000).toISOString()
+    const record: Json = { $type: 'app.bsky.feed.post', text: want.text, createdAt }
+    if (want.langs) record.langs = want.langs
+    if (want.facets) record.facets = want.facets
+    if (want.replyTo) {
+      const parentUri = labels.get(want.replyTo)?.uri ?? want.replyTo
       const parent = world.entry(parentUri)
-      if (!parent) throw new Error(`replyTo ${spec.replyTo}: no such post`)
+      if (!parent) throw new Error(`replyTo ${want.replyTo}: no such post`)
       const parentRef = { uri: `at://${parent.did}/app.bsky.feed.post/${parent.rkey}`, cid: parent.cid }
       const parentReply = parent.value.reply
       const root = isObject(parentReply) && isObject(parentReply.root) ? parentReply.root : parentRef
       record.reply = { root, parent: parentRef }
     }
-    const images: ImageSpec[] | undefined =
-      typeof spec.images === 'number' ? Array.from({ length: spec.images }, (_, i) => ({ alt: `Image ${i + 1}` })) : spec.images
+    const images: ImageSeed[] | undefined =
+      typeof want.images === 'number' ? Array.from({ length: want.images }, (_, i) => ({ alt: `Image ${i + 1}` })) : want.images
     if (images?.length) {
       record.embed = {
         $type: 'app.bsky.embed.images',
@@ -1685,26 +1685,26 @@ function seedPosts(world: World, specs: PostSpec[], labels: Map<string, SeededPo
           aspectRatio: image.aspectRatio ?? { width: 1, height: 1 },
         })),
       }
-    } else if (spec.external) {
-      record.embed = { $type: 'app.bsky.embed.external', external: { description: '', ...spec.external } }
+    } else if (want.external) {
+      record.embed = { $type: 'app.bsky.embed.external', external: { description: '', ...want.external } }
     }
-    const rkey = spec.rkey ?? world.nextTid(Date.parse(createdAt))
+    const rkey = want.rkey ?? world.nextTid(Date.parse(createdAt))
     const stored = world.put(author.did, 'app.bsky.feed.post', rkey, record, createdAt)
     const entry = world.collection(author.did, 'app.bsky.feed.post').get(rkey)!
-    entry.baseCounts = { like: spec.likeCount ?? 0, repost: spec.repostCount ?? 0, reply: spec.replyCount ?? 0, quote: spec.quoteCount ?? 0 }
-    const seeded: SeededPost = { id: spec.id, uri: stored.uri, cid: stored.cid, did: author.did, handle: author.handle }
-    if (spec.id) labels.set(spec.id, seeded)
+    entry.baseCounts = { like: want.likeCount ?? 0, repost: want.repostCount ?? 0, reply: want.replyCount ?? 0, quote: want.quoteCount ?? 0 }
+    const seeded: SeededPost = { id: want.id, uri: stored.uri, cid: stored.cid, did: author.did, handle: author.handle }
+    if (want.id) labels.set(want.id, seeded)
     return seeded
   })
 }
 
-function seedList(world: World, spec: ListSpec): SeededList {
-  const owner = world.requireAccount(spec.owner)
-  const createdAt = spec.createdAt ?? new Date(SEED_START).toISOString()
-  const value: Json = { $type: 'app.bsky.graph.list', name: spec.name, purpose: `app.bsky.graph.defs#${spec.purpose ?? 'curatelist'}`, createdAt }
-  if (spec.description !== undefined) value.description = spec.description
+function seedList(world: World, want: ListSeed): SeededList {
+  const owner = world.requireAccount(want.owner)
+  const createdAt = want.createdAt ?? new Date(SEED_START).toISOString()
+  const value: Json = { $type: 'app.bsky.graph.list', name: want.name, purpose: `app.bsky.graph.defs#${want.purpose ?? 'curatelist'}`, createdAt }
+  if (want.description !== undefined) value.description = want.description
   const list = world.put(owner.did, 'app.bsky.graph.list', world.nextTid(Date.parse(createdAt)), value, createdAt)
-  const items = (spec.members ?? []).map((member, i) => {
+  const items = (want.members ?? []).map((member, i) => {
     const account = world.requireAccount(member)
     const at = Date.parse(createdAt) + (i + 1) * 1000
     const item = world.put(
@@ -1750,16 +1750,16 @@ export async function startBlueskyNetwork(options: NetworkOptions = {}): Promise
     url: service.url,
     requests: world.requests,
     callsTo: (nsid, server) => world.requests.filter((r) => r.nsid === nsid && r.method !== 'OPTIONS' && (!server || r.server === server)),
-    addAccount: (spec) => {
-      const account = world.addAccount(spec)
+    addAccount: (want) => {
+      const account = world.addAccount(want)
       return { did: account.did, handle: account.handle }
     },
     account: (handleOrDid) => {
       const account = world.findAccount(handleOrDid)
       return account && { did: account.did, handle: account.handle, host: account.host, didDoc: world.didDoc(account) }
     },
-    seedPosts: (specs) => seedPosts(world, specs, labels),
-    seedList: (spec) => seedList(world, spec),
+    seedPosts: (wanted) => seedPosts(world, wanted, labels),
+    seedList: (want) => seedList(world, want),
     recordsOf: (handleOrDid, collection) => {
       const account = world.requireAccount(handleOrDid)
       const repo = world.repos.get(account.did)!
