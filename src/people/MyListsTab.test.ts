@@ -222,6 +222,44 @@ describe('MyListsTab edit focus', () => {
   })
 })
 
+describe('MyListsTab focus after a view changes', () => {
+  const onCard = (w: VueWrapper, label: string) => button(card(w, 'Spammers') as unknown as VueWrapper, label)
+  it.each([
+    ['View Members then Back', async (w: VueWrapper) => {
+      await onCard(w, 'View Members').trigger('click')
+      await flushPromises()
+      expect(document.activeElement).toBe(button(w, '← Back to Lists').element)
+      await button(w, '← Back to Lists').trigger('click')
+    }, (w: VueWrapper) => onCard(w, 'Edit list')],
+    ['View Feed then Back', async (w: VueWrapper) => {
+      await onCard(w, 'View Feed').trigger('click')
+      await flushPromises()
+      expect(document.activeElement).toBe(button(w, '← Back to Lists').element)
+      await button(w, '← Back to Lists').trigger('click')
+    }, (w: VueWrapper) => onCard(w, 'Edit list')],
+    ['Create List', async (w: VueWrapper) => {
+      await button(w, '+ New List').trigger('click')
+      await w.get('form input[type="text"]').setValue('Owls')
+      await w.get('form').trigger('submit')
+    }, (w: VueWrapper) => button(w, '+ New List')],
+    ['Cancel on the new list', async (w: VueWrapper) => {
+      await button(w, '+ New List').trigger('click')
+      await button(w, 'Cancel').trigger('click')
+    }, (w: VueWrapper) => button(w, '+ New List')],
+  ])('after %s the focus lands on the control that replaced the last one', async (_name, act, landing) => {
+    const fixture = createFixture({ lists: [CURATED, MOD] })
+    await fixture.lists.loadLists()
+    const wrapper = mount(MyListsTab, { global: fixture.global, attachTo: document.body })
+    try {
+      await act(wrapper)
+      await flushPromises()
+      expect(document.activeElement).toBe(landing(wrapper).element)
+    } finally {
+      wrapper.unmount()
+    }
+  })
+})
+
 describe('MyListsTab delete', () => {
   it('asks first and deletes only on OK', async () => {
     const { wrapper, fixture } = await mountTab()

@@ -4,11 +4,15 @@ import PersonCard from './PersonCard.vue'
 import { createFixture, person } from './peopleScreenFixture'
 import type { Person } from './person'
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
 
-async function mountCard(shown: Person, fixture = createFixture({ people: [shown] })) {
+// Attached to the document where a test follows focus.
+async function mountCard(shown: Person, fixture = createFixture({ people: [shown] }), attach = false) {
   await fixture.people.loadPeople()
-  const wrapper = mount(PersonCard, { props: { person: shown }, global: fixture.global })
+  const wrapper = mount(PersonCard, { props: { person: shown }, global: fixture.global, attachTo: attach ? document.body : undefined })
   return { wrapper, fixture }
 }
 
@@ -124,6 +128,21 @@ describe('PersonCard follow button', () => {
     expect(wrapper.get('.person-card-actions button').text()).toBe('Following')
   })
 
+  it('gives focus back to the follow button once its toggle has ended', async () => {
+    const shown = person('did:plc:a')
+    const { wrapper, fixture } = await mountCard(shown, createFixture({ people: [shown] }), true)
+    let finish!: (value: { uri: string; cid: string }) => void
+    fixture.follows.followUser.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)))
+    const button = wrapper.get('.person-card-actions button')
+    ;(button.element as HTMLButtonElement).focus()
+    await button.trigger('click')
+    // A browser drops focus from the button while it is disabled.
+    ;(button.element as HTMLButtonElement).blur()
+    finish({ uri: 'at://did:plc:me/app.bsky.graph.follow/x', cid: 'c' })
+    await flushPromises()
+    expect(document.activeElement).toBe(wrapper.get('.person-card-actions button').element)
+  })
+
   it('logs a failed follow and keeps showing "Follow"', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper, fixture } = await mountCard(person('did:plc:a'))
@@ -137,10 +156,10 @@ describe('PersonCard follow button', () => {
 })
 
 describe('PersonCard lists picker', () => {
-  async function openPicker(lists = LISTS) {
+  async function openPicker(lists = LISTS, attach = false) {
     const fixture = createFixture({ people: [person('did:plc:a')], lists })
     await fixture.lists.loadLists()
-    const mounted = await mountCard(person('did:plc:a'), fixture)
+    const mounted = await mountCard(person('did:plc:a'), fixture, attach)
     const toggle = mounted.wrapper.findAll('.person-card-actions button')[1]
     expect(toggle.text()).toBe('+ Lists')
     await toggle.trigger('click')
@@ -183,6 +202,21 @@ describe('PersonCard lists picker', () => {
     finish({ uri: 'at://did:plc:me/app.bsky.graph.listitem/z', cid: 'c' })
     await flushPromises()
     expect(wrapper.findAll('.lists-picker-option')[1].text()).not.toContain('...')
+  })
+
+  it('gives focus back to the box once the change has ended', async () => {
+    const { wrapper, fixture } = await openPicker(LISTS, true)
+    let finish!: (value: { uri: string; cid: string }) => void
+    fixture.listsClient.addToList.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)))
+    const box = wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')[0]
+    box.element.focus()
+    await box.setValue(true)
+    // A browser drops focus from the box while it is disabled.
+    box.element.blur()
+    finish({ uri: 'at://did:plc:me/app.bsky.graph.listitem/z', cid: 'c' })
+    await flushPromises()
+    expect(box.element.checked).toBe(true)
+    expect(document.activeElement).toBe(box.element)
   })
 
   it('leaves the box unchecked and emits nothing when adding fails', async () => {

@@ -157,6 +157,24 @@ describe('PostCard like, repost and thread buttons', () => {
     expect(button(wrapper, 'Liked').attributes('disabled')).toBeUndefined()
   })
 
+  it.each([
+    ['Like', 'likePost', 'Liked'],
+    ['Repost', 'repostPost', 'Reposted'],
+  ] as const)('gives focus back to %s once it is enabled again', async (name, call, after) => {
+    const kit = createSearchKit()
+    const held = deferred<{ uri: string; cid: string }>()
+    vi.spyOn(kit.bluesky, call).mockReturnValue(held.promise)
+    const { wrapper } = mountCard({ post: makePost(1) }, kit)
+    const control = button(wrapper, name).element as HTMLButtonElement
+    control.focus()
+    await button(wrapper, name).trigger('click')
+    // A browser drops focus from a button that becomes disabled.
+    control.blur()
+    held.resolve({ uri: 'at://did:plc:me/app.bsky.feed.like/1', cid: 'c' })
+    await flushPromises()
+    expect(document.activeElement).toBe(button(wrapper, after).element)
+  })
+
   it('keeps the button as it was when the like fails, and logs it', async () => {
     const kit = createSearchKit()
     kit.bluesky.fail = 'Like failed: 502'
@@ -343,6 +361,8 @@ describe('PostCard reply editor', () => {
     expect(log).toHaveBeenCalledWith('Reply published successfully!')
     expect(wrapper.find('.post-card-editor').isVisible()).toBe(false)
     expect(hasButton(wrapper, 'Reply')).toBe(true)
+    // The editor closed under the Publish button: focus goes back to Reply.
+    expect(document.activeElement).toBe(button(wrapper, 'Reply').element)
   })
 
   it('keeps the editor open with the text when a 301-character reply is refused', async () => {

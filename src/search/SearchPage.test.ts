@@ -115,6 +115,21 @@ describe('SearchPage context panel', () => {
     expect(wrapper.text()).toContain('Step 1 of 3')
   })
 
+  it.each([
+    ['Paste Text', 'textarea'],
+    ['Load from URL', 'input[inputmode="url"]'],
+  ])('hands focus to the next step\'s first control after %s and back again', async (choice, selector) => {
+    const { wrapper } = mountPage()
+    const chosen = button(wrapper, choice)
+    ;(chosen.element as HTMLElement).focus()
+    await chosen.trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(wrapper.find(selector).element)
+    await button(wrapper, 'Back').trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(button(wrapper, 'Paste Text').element)
+  })
+
   it('goes to step 3 with the earlier suggestions when extraction fails', async () => {
     const kit = createSearchKit()
     const { wrapper } = mountPage(kit)
@@ -216,6 +231,21 @@ describe('SearchPage search road', () => {
     expect(wrapper.text()).toContain('Loaded: 5 posts')
     expect(hasButton(wrapper, 'Load More')).toBe(false)
     expect(kit.history.historyGroups.value[0].keywords).toBe('ai')
+  })
+
+  it('keeps focus on "Load More" while further pages remain', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(3), cursor: 'c1' }, { posts: makePosts(2, 4), cursor: 'c2' })
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    const more = button(wrapper, 'Load More')
+    ;(more.element as HTMLElement).focus()
+    await more.trigger('click')
+    // A browser drops focus from the button while it is disabled.
+    ;(more.element as HTMLElement).blur()
+    await flushPromises()
+    expect(wrapper.findAll('article')).toHaveLength(5)
+    expect(document.activeElement).toBe(button(wrapper, 'Load More').element)
   })
 
   it('shows the spinner in place of the form while searching', async () => {

@@ -592,6 +592,18 @@ describe('SettingsPage export and import', () => {
     expect(fixture.wrapper.text()).toContain('Imported 2 people, 1 history group and the settings.')
   })
 
+  it('keeps focus on "Export" once the file is written', async () => {
+    const fixture = await openGeneral()
+    const button = fixture.wrapper.findAll('button').find((b) => b.text() === 'Export')!
+    ;(button.element as HTMLButtonElement).focus()
+    await button.trigger('click')
+    // A browser drops focus from the button while it is disabled.
+    ;(button.element as HTMLButtonElement).blur()
+    await flushPromises()
+    expect(exported()).toBeDefined()
+    expect(document.activeElement).toBe(button.element)
+  })
+
   it('imports nothing when the question is declined', async () => {
     const fixture = await openGeneral()
     await press(fixture.wrapper, 'Export')
