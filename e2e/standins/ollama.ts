@@ -275,8 +275,9 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       if (res.destroyed) return
       res.write(chunk)
       if (i === 0 && generateStall?.where === 'mid-stream') await wait(generateStall.ms)
-      // A pause between writes keeps them from being merged on the way.
-      else if (awkward) await sleep(1)
+      // A pause between writes keeps them from being merged on the way; the few cuts of the
+      // split modes get a longer one, so that even a busy reader sees each of them apart.
+      else if (awkward) await sleep(chunking === 'byte' ? 1 : 20)
       else await new Promise<void>((resolve) => setImmediate(resolve))
     }
     if (!res.destroyed) res.end()
