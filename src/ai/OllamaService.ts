@@ -1,7 +1,9 @@
 import { ref, shallowRef, type Ref } from 'vue'
-import { errorMessage } from '../app/withBusy'
+import { errorMessage } from '../shared/errors'
 import { readGeneration, type PieceCallback } from './generationStream'
 import { keywordPrompt, parseKeywords, readLeadingInteger, replyPrompt, scoringPrompt, summaryPrompt } from './prompts'
+import { TimeLimitExceeded, withTimeLimit } from '../shared/timeLimit'
+import { isRecord } from '../shared/records'
 
 export const LOOPBACK_HOST = 'localhost'
 export const DEFAULT_OLLAMA_PORT = 11434
@@ -104,19 +106,17 @@ export class OllamaService {
   async testConnection(): Promise<boolean> {
     await this.loadSettings()
     const probeUrl = `${this.ollamaUrl}/api/tags`
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), PROBE_TIME_LIMIT_MS)
     try {
-      const response = await this.fetchFn(probeUrl, { method: 'GET', signal: controller.signal })
-      if (!response.ok) {
+      const listing = await withTimeLimit(PROBE_TIME_LIMIT_MS, async (signal) => {
+        const response = await this.fetchFn(probeUrl, { method: 'GET', signal })
+        return response.ok ? ((await response.json()) as unknown) : undefined
+      })
+      if (listing === undefined) {
         this.setDisconnected()
         return false
       }
-      const listing: unknown = await response.json()
-      if (!listing || typeof listing !== 'object' || Array.isArray(listing)) {
-        throw new Error('Tag listing is not a JSON object')
-      }
-      const models = (listing as { models?: unknown }).models
+      if (!isRecord(listing)) throw new Error('Tag listing is not a JSON object')
+      const models = listing.models
       this.models.value = Array.isArray(models) ? (models as OllamaModel[]) : []
       this.connected.value = true
       return true
@@ -124,8 +124,6 @@ export class OllamaService {
       console.error(`Fetch error connecting to Ollama at ${probeUrl}:`, errorMessage(err))
       this.setDisconnected()
       return false
-    } finally {
-      clearTimeout(timer)
     }
   }
 
@@ -137,31 +135,25 @@ export class OllamaService {
     contextSize: number = DEFAULT_CONTEXT_SIZE,
   ): Promise<string> {
     if (!this.connected.value) throw new Error(NOT_AVAILABLE)
-    const controller = new AbortController()
-    let timedOut = false
-    // The limit covers the whole exchange, the streamed answer included.
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, timeLimitMs)
     try {
-      const response = await this.fetchFn(`${this.ollamaUrl}/api/generate`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ model, prompt, stream: true, options: { num_ctx: contextSize } }),
-        signal: controller.signal,
+      // The limit covers the whole exchange, the streamed answer included.
+      return await withTimeLimit(timeLimitMs, async (signal) => {
+        const response = await this.fetchFn(`${this.ollamaUrl}/api/generate`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ model, prompt, stream: true, options: { num_ctx: contextSize } }),
+          signal,
+        })
+        if (!response.ok) {
+          // An HTTP/2 answer has no status text; the code then says what happened.
+          throw new Error(`Ollama error: ${response.statusText || String(response.status)}`)
+        }
+        if (!response.body) throw new Error('No response body')
+        return await readGeneration(response.body, onPiece)
       })
-      if (!response.ok) {
-        // An HTTP/2 answer has no status text; the code then says what happened.
-        throw new Error(`Ollama error: ${response.statusText || String(response.status)}`)
-      }
-      if (!response.body) throw new Error('No response body')
-      return await readGeneration(response.body, onPiece)
     } catch (err) {
-      if (timedOut) throw new Error(GENERATION_TIMEOUT)
+      if (err instanceof TimeLimitExceeded) throw new Error(GENERATION_TIMEOUT)
       throw new Error(`Generation failed: ${errorMessage(err)}`)
-    } finally {
-      clearTimeout(timer)
     }
   }
 

@@ -22,6 +22,7 @@ import type {
   StrongRef,
   ThreadView,
 } from './types'
+import { errorMessage } from '../shared/errors'
 
 /** Where the Session is kept, sealed (StorageService). */
 export interface SessionStore {
@@ -113,7 +114,7 @@ export class BlueskyService {
       return session
     } catch (err) {
       this.console.error('Failed to create session:', err)
-      throw new Error(`Login failed: ${messageOf(err)}`)
+      throw new Error(`Login failed: ${errorMessage(err)}`)
     }
   }
 
@@ -205,7 +206,7 @@ export class BlueskyService {
     try {
       return await this.identity.resolveServer(identifier)
     } catch (err) {
-      this.console.warn('Could not find the account\'s own server, signing in at the Bluesky service:', messageOf(err))
+      this.console.warn('Could not find the account\'s own server, signing in at the Bluesky service:', errorMessage(err))
       return this.bskyService
     }
   }
@@ -255,8 +256,8 @@ export class BlueskyService {
       this.debug.apiLog(SOURCE, 'searchPosts success', { posts: posts.length, hasCursor: next !== undefined })
       return { posts, cursor: next, hitsTotal: answer?.hitsTotal as number | undefined }
     } catch (err) {
-      this.debug.error(SOURCE, `searchPosts failed: ${String(err)}`, { error: messageOf(err), query })
-      throw new Error(`Search failed: ${messageOf(err)}`)
+      this.debug.error(SOURCE, `searchPosts failed: ${String(err)}`, { error: errorMessage(err), query })
+      throw new Error(`Search failed: ${errorMessage(err)}`)
     }
   }
 
@@ -274,7 +275,7 @@ export class BlueskyService {
       return { posts, cursor: textOrUndefined(answer?.cursor) }
     } catch (err) {
       this.console.error(`Failed to fetch feed for ${actor}:`, err)
-      throw new Error(`Feed fetch failed: ${messageOf(err)}`)
+      throw new Error(`Feed fetch failed: ${errorMessage(err)}`)
     }
   }
 
@@ -306,7 +307,7 @@ export class BlueskyService {
       }) ?? {}
     } catch (err) {
       this.console.error('Failed to fetch lists:', err)
-      throw new Error(`Fetch lists failed: ${messageOf(err)}`)
+      throw new Error(`Fetch lists failed: ${errorMessage(err)}`)
     }
   }
 
@@ -316,7 +317,7 @@ export class BlueskyService {
       return await this.xrpc.get<GetListResponse>(`app.bsky.graph.getList?${query}`, { timeout: TIMEOUT }) ?? {}
     } catch (err) {
       this.console.error('Failed to fetch list members:', err)
-      throw new Error(`Fetch list members failed: ${messageOf(err)}`)
+      throw new Error(`Fetch list members failed: ${errorMessage(err)}`)
     }
   }
 
@@ -326,7 +327,7 @@ export class BlueskyService {
       return await this.xrpc.get<ListFeedResponse>(`app.bsky.feed.getListFeed?${query}`, { timeout: TIMEOUT }) ?? {}
     } catch (err) {
       this.console.error('Failed to fetch list feed:', err)
-      throw new Error(`Fetch list feed failed: ${messageOf(err)}`)
+      throw new Error(`Fetch list feed failed: ${errorMessage(err)}`)
     }
   }
 
@@ -335,7 +336,7 @@ export class BlueskyService {
       return await this.xrpc.get(`app.bsky.feed.getThreadContext?uri=${enc(uri)}&depth=${num(depth)}`, { timeout: TIMEOUT })
     } catch (err) {
       this.console.error('Failed to get thread context:', err)
-      throw new Error(`Get thread failed: ${messageOf(err)}`)
+      throw new Error(`Get thread failed: ${errorMessage(err)}`)
     }
   }
 
@@ -479,7 +480,7 @@ export class BlueskyService {
       return blob
     } catch (err) {
       this.console.error('Failed to upload blob:', err)
-      throw new Error(`Blob upload failed: ${messageOf(err)}`)
+      throw new Error(`Blob upload failed: ${errorMessage(err)}`)
     }
   }
 
@@ -579,7 +580,7 @@ export class BlueskyService {
       return await work(session)
     } catch (err) {
       this.console.error(consoleText, err)
-      throw new Error(`${prefix}${messageOf(err)}`)
+      throw new Error(`${prefix}${errorMessage(err)}`)
     }
   }
 
@@ -679,8 +680,4 @@ function enc(value: string): string {
 
 function num(value: number): string {
   return String(Math.trunc(value))
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }

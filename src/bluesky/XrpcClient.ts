@@ -1,12 +1,10 @@
+import { realTimers, TimeLimitExceeded, withTimeLimit, type Timers } from '../shared/timeLimit'
 // The one HTTP transport to the Bluesky service: a query is a GET and a procedure a POST
 // on /xrpc/<method id>, with the bearer token in the Authorization header.
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
-export interface Timers {
-  set(callback: () => void, ms: number): unknown
-  clear(handle: unknown): void
-}
+export type { Timers }
 
 export interface XrpcCallOptions {
   /** Milliseconds before the call is aborted; the client's default when absent. */
@@ -55,10 +53,6 @@ export interface XrpcClientOptions {
 const DEFAULT_TIMEOUT = 30000
 const METHOD_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
 
-const realTimers: Timers = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
 
 export class XrpcClient {
   private service: string
@@ -132,27 +126,22 @@ export class XrpcClient {
     if (token) headers.Authorization = `Bearer ${token}`
 
     const timeout = options.timeout ?? this.defaultTimeout
-    const controller = new AbortController()
-    let timedOut = false
-    const timer = this.timers.set(() => {
-      timedOut = true
-      controller.abort()
-    }, timeout)
-
+    let response: Response
+    let text: string
     try {
-      let response: Response
-      let text: string
-      try {
-        response = await this.fetchImpl(url, { method: verb, headers, body: payload, signal: controller.signal })
-        text = await response.text()
-      } catch (err) {
-        if (timedOut) throw new XrpcError(`Request timed out after ${timeout} ms`, 'timeout', method)
-        throw new XrpcError(`No connection to ${hostOf(service)}${causeCode(err)}`, 'network', method)
-      }
-      return readAnswer<T>(method, response, text, service)
-    } finally {
-      this.timers.clear(timer)
+      ;[response, text] = await withTimeLimit(
+        timeout,
+        async (signal) => {
+          const answer = await this.fetchImpl(url, { method: verb, headers, body: payload, signal })
+          return [answer, await answer.text()] as const
+        },
+        this.timers,
+      )
+    } catch (err) {
+      if (err instanceof TimeLimitExceeded) throw new XrpcError(`Request timed out after ${timeout} ms`, 'timeout', method)
+      throw new XrpcError(`No connection to ${hostOf(service)}${causeCode(err)}`, 'network', method)
     }
+    return readAnswer<T>(method, response, text, service)
   }
 }
 

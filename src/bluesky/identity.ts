@@ -2,6 +2,7 @@
 // -> DID document (PLC directory for did:plc, /.well-known/did.json for did:web)
 // -> its #atproto_pds service entry.
 import type { FetchLike, XrpcClient } from './XrpcClient'
+import { withTimeLimit } from '../shared/timeLimit'
 
 export interface IdentityOptions {
   xrpc: XrpcClient
@@ -89,19 +90,15 @@ export class IdentityResolver {
 
   private async resolveDid(did: string): Promise<unknown> {
     const url = this.didDocumentUrl(did)
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), this.timeout)
-    try {
-      const response = await this.fetchImpl(url, { headers: { Accept: 'application/json' }, signal: controller.signal })
+    return withTimeLimit(this.timeout, async (signal) => {
+      const response = await this.fetchImpl(url, { headers: { Accept: 'application/json' }, signal })
       if (!response.ok) throw new Error(`DID document lookup answered HTTP ${response.status}`)
       const doc: unknown = await response.json()
       if (!doc || typeof doc !== 'object' || (doc as { id?: unknown }).id !== did) {
         throw new Error('DID document does not belong to the DID')
       }
       return doc
-    } finally {
-      clearTimeout(timer)
-    }
+    })
   }
 
   private didDocumentUrl(did: string): string {

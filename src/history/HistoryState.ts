@@ -1,5 +1,6 @@
 import { readonly, ref, type Ref } from 'vue'
-import { errorMessage, withBusy } from '../app/withBusy'
+import { withBusy } from '../shared/busy'
+import { errorMessage } from '../shared/errors'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import type { SearchRun } from '../search/searchRun'
 import {

@@ -1,5 +1,6 @@
 import { computed, readonly, ref, shallowRef } from 'vue'
-import { errorMessage, withBusy } from '../app/withBusy'
+import { withBusy } from '../shared/busy'
+import { errorMessage } from '../shared/errors'
 import type {
   GetListResponse,
   GetListsResponse,

@@ -1,10 +1,12 @@
 import { computed, readonly, ref, shallowReactive, shallowRef, toRaw, type Ref } from 'vue'
-import { errorMessage, withBusy } from '../app/withBusy'
+import { withBusy } from '../shared/busy'
+import { errorMessage } from '../shared/errors'
 import type { RelevanceScorer } from '../ai/OllamaService'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { compatibilityKey, sortByKeyDescending, sortPeopleBy } from './peopleOrder'
 import { mergeProfile, personFromProfile, personText, type FollowState, type Person } from './person'
+import { sleep as realSleep } from '../shared/sleep'
 
 /** The people operations of the local store. */
 export interface PeopleStore {
@@ -55,8 +57,6 @@ function withoutScore(person: Person): Person {
   delete copy.compatibilityScore
   return copy
 }
-
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export type PeopleState = ReturnType<typeof createPeopleState>
 

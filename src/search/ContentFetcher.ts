@@ -1,4 +1,5 @@
 import { PageFetchRefusal, type NativeHttpGet } from '../platform/pageFetch'
+import { TimeLimitExceeded, withTimeLimit } from '../shared/timeLimit'
 
 export interface ExtractedContent {
   content: string
@@ -115,21 +116,15 @@ export class ContentFetcher {
   }
 
   async fetchPlain(address: string, timeLimitMs: number): Promise<string> {
-    const controller = new AbortController()
-    let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, timeLimitMs)
     try {
-      const response = await this.fetchImpl(address, { signal: controller.signal, credentials: 'omit', referrerPolicy: 'no-referrer' })
-      if (response.status < 200 || response.status > 299) throw new ServerStatusError(response.status)
-      return await response.text()
+      return await withTimeLimit(timeLimitMs, async (signal) => {
+        const response = await this.fetchImpl(address, { signal, credentials: 'omit', referrerPolicy: 'no-referrer' })
+        if (response.status < 200 || response.status > 299) throw new ServerStatusError(response.status)
+        return await response.text()
+      })
     } catch (err) {
-      if (timedOut) throw new URLExtractionError('TIMEOUT', EXTRACTION_MESSAGES.TIMEOUT, address)
+      if (err instanceof TimeLimitExceeded) throw new URLExtractionError('TIMEOUT', EXTRACTION_MESSAGES.TIMEOUT, address)
       throw err
-    } finally {
-      clearTimeout(timer)
     }
   }
 

@@ -1,8 +1,10 @@
 import { computed, readonly, ref, type Ref } from 'vue'
-import { errorMessage, withBusy } from '../app/withBusy'
+import { withBusy } from '../shared/busy'
+import { errorMessage } from '../shared/errors'
 import { NOT_AVAILABLE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostImageInput, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from './searchRun'
+import { sleep as realSleep } from '../shared/sleep'
 
 /** The Bluesky calls of a search session. */
 export interface SearchBluesky {
@@ -60,8 +62,6 @@ const NOT_CONNECTED_KEYWORDS = 'Ollama is not available. Please configure AI set
 /** Read-only for screens at run time; typed shallowly so that views can pass the values on. */
 const exposed = <T>(value: Ref<T>) => readonly(value) as unknown as Readonly<Ref<T>>
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 /** One batch scoring run; it is over for good once it is no longer the active one. */
 interface BatchRun {
   done: Promise<void>
@@ -69,7 +69,7 @@ interface BatchRun {
 
 export type SearchState = ReturnType<typeof createSearchState>
 
-export function createSearchState({ bluesky, ai, sleep = defaultSleep, now = Date.now }: SearchStateDeps) {
+export function createSearchState({ bluesky, ai, sleep = realSleep, now = Date.now }: SearchStateDeps) {
   const query = ref('')
   const topicText = ref('')
   const suggestedKeywords = ref<string[]>([])

@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js'
 import { LOCAL_HOST_MESSAGE } from './ContentFetcher'
+import { errorMessage } from '../shared/errors'
 
 const LOCAL_FRAGMENTS = [
   'localhost',
@@ -28,7 +29,7 @@ export function checkImportAddress(address: string): string | null {
   try {
     url = new URL(address)
   } catch (err) {
-    return err instanceof Error ? err.message : String(err)
+    return errorMessage(err)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return SCHEME_MESSAGE
   const host = url.hostname.toLowerCase()

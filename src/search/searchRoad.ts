@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import type { PostView, ProfileView } from '../bluesky/types'
 import type { SearchRun } from './searchRun'
+import { sleep as realSleep } from '../shared/sleep'
 
 export const PROFILE_SLICE = 25
 
@@ -117,7 +118,7 @@ export async function waitUntil(
   condition: () => boolean,
   intervalMs: number,
   attempts: number,
-  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms: number) => Promise<void> = realSleep,
 ): Promise<boolean> {
   for (let i = 0; i < attempts && !condition(); i++) await sleep(intervalMs)
   return condition()

@@ -1,7 +1,7 @@
 // The signed-in Bluesky account as the screens see it: who is signed in, what is running,
 // and the last error of the account and of the profile update.
 import { computed, readonly, shallowRef, ref, type Ref } from 'vue'
-import { withBusy } from '../app/withBusy'
+import { withBusy } from '../shared/busy'
 import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
 
 /** What AccountState calls on BlueskyService. */

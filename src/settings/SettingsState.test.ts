@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OllamaService } from '../ai/OllamaService'
 import { localStoragePreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
-import { createSettingsState, type SettingsOllama, type SettingsStorage, type Theme } from './SettingsState'
+import { createSettingsState, type SettingsOllama, type SettingsStorage } from './SettingsState'
+import type { Theme } from '../shared/theme'
 
 const plainSealer = { encrypt: (text: string) => text, decrypt: (text: string) => text }
 

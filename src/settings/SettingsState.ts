@@ -1,8 +1,9 @@
 import { readonly, ref, type Ref } from 'vue'
 import { DEFAULT_OLLAMA_PORT, LOOPBACK_HOST } from '../ai/OllamaService'
-import { withBusy } from '../app/withBusy'
+import { withBusy } from '../shared/busy'
+import type { Theme } from '../shared/theme'
 
-export type Theme = 'light' | 'dark'
+
 
 /** "scoring" for post relevance and people compatibility; "general" for everything else. */
 export type ModelTask = 'scoring' | 'general'

@@ -1,6 +1,7 @@
 // The export file of the danger zone: the store's bundle of people, history and settings,
 // marked so that an import can tell it from any other JSON file.
 import type { ExportBundle } from '../storage/StorageService'
+import { isRecord } from '../shared/records'
 
 export const BUNDLE_FORMAT = 'kestrova-ostrel-export'
 export const BUNDLE_VERSION = 1
@@ -33,9 +34,6 @@ export function bundleFileName(exportedAt: Date): string {
   return `${BUNDLE_FORMAT}-${day}.json`
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 

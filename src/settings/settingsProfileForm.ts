@@ -11,6 +11,7 @@ import {
   type ProfileImageKind,
   type ProfileTexts,
 } from './settingsProfile'
+import { readAsDataUrl } from '../shared/fileDataUrl'
 
 export const SYNCED_NOTE_MS = 3000
 
@@ -34,14 +35,6 @@ export async function decodeInBrowser(address: string): Promise<void> {
   if (typeof image.decode === 'function') await image.decode()
 }
 
-export function readAsDataUrl(image: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
-    reader.onerror = () => reject(reader.error ?? new Error('The image could not be read'))
-    reader.readAsDataURL(image)
-  })
-}
 
 interface ChosenImage {
   image: Blob

@@ -1,5 +1,6 @@
 import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js'
 import { browserDeviceFacts, type DeviceFacts, type DeviceFactsSource } from '../platform/deviceFingerprint'
+import { errorMessage } from '../shared/errors'
 
 export type CryptoLogger = Pick<Console, 'error'>
 
@@ -125,7 +126,7 @@ export class CryptoService {
       }
       return new TextDecoder('utf-8', { fatal: true }).decode(plain)
     } catch (error) {
-      throw new Error(`Decryption error: ${error instanceof Error ? error.message : String(error)}`)
+      throw new Error(`Decryption error: ${errorMessage(error)}`)
     }
   }
 

@@ -1,6 +1,8 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { PreferencesStore } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
+import { isRecord } from '../shared/records'
+import type { Theme } from '../shared/theme'
 
 export const DB_NAME = 'kestrova-ostrel'
 export const DB_VERSION = 3
@@ -9,7 +11,6 @@ const SESSION_KEY = 'bluesky_session'
 const SETTINGS_KEY = 'user_settings'
 const THEME_KEY = 'theme'
 
-export type Theme = 'dark' | 'light'
 export type StorageLogger = Pick<Console, 'error'>
 
 /** What the store needs of a record; the full shapes belong to the modules that own them. */
@@ -366,9 +367,6 @@ function plainCopy<T>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function parseRecord(text: string, failure: string): Record<string, unknown> {
   let parsed: unknown

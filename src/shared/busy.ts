@@ -1,4 +1,5 @@
 import type { Ref } from 'vue'
+import { errorMessage } from './errors'
 
 /**
  * The one busy-flag and error-text pattern of every state module: set the flag,
@@ -22,9 +23,4 @@ export async function withBusy<T>(
   } finally {
     if (busy) busy.value = false
   }
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message
-  return String(err)
 }
