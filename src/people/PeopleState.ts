@@ -1,12 +1,13 @@
 import { computed, readonly, ref, shallowReactive, shallowRef, toRaw, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
-import type { RelevanceScorer } from '../ai/OllamaService'
+import { SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { compatibilityKey, sortByKeyDescending, sortPeopleBy } from './peopleOrder'
 import { mergeProfile, personFromProfile, personText, type FollowState, type Person } from './person'
 import { sleep as realSleep } from '../shared/sleep'
+import { BATCH_POLICY, startBatch, type BatchOutcome, type BatchRun } from '../shared/batchRunner'
 
 /** The people operations of the local store. */
 export interface PeopleStore {
@@ -34,15 +35,13 @@ export interface PeopleStateDeps {
   sleep?: (ms: number) => Promise<void>
   now?: () => Date
   log?: Pick<Console, 'warn' | 'error'>
+  /** Scoring requests kept in flight at once (the AI setting); one when absent. */
+  scoringConcurrency?: () => number
 }
 
 export const SCORE_TIME_LIMIT_MS = 300000
 export const BATCH_ATTEMPT_TIME_LIMIT_MS = 60000
-export const BATCH_CHUNK_SIZE = 5
-export const BATCH_ATTEMPTS = 3
-export const RETRY_BASE_DELAY_MS = 1000
-export const CHUNK_PAUSE_MS = 500
-const PERSON_CONTEXT_SIZE = 2048
+export const BATCH_ATTEMPTS = BATCH_POLICY.attempts
 const SPLICE_LIMIT = 50000
 
 export const PERSON_NOT_FOUND = 'Person not found'
@@ -66,6 +65,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const now = deps.now ?? (() => new Date())
   const log = deps.log ?? console
   const stamp = () => now().toISOString()
+  const concurrency = deps.scoringConcurrency ?? (() => 1)
+  let activeBatch: BatchRun | null = null
 
   // Records are plain and never changed in place: a change puts a new record at the
   // person's index. Deep proxies over ten thousand people would make every merge and sort
@@ -84,6 +85,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
   // again while its own call runs; a second toggle of that DID would see no follow yet and
   // create another record, one that no unfollow here would ever delete.
   const followsInFlight = new Set<string>()
+  // What the last finished batch did: counts, the people given up and why.
+  const lastOutcome = shallowRef<BatchOutcome | null>(null)
 
   const peopleCount = computed(() => people.length)
   const scoredCount = computed(() => people.filter((p) => p.compatibilityScore !== undefined).length)
@@ -185,7 +188,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
         settings.authorBio.value,
         model,
         timeLimitMs,
-        PERSON_CONTEXT_SIZE,
+        SCORING_CONTEXT_SIZE,
       )
       // Removed (or cleared away) while the model was thinking: storing the score would
       // bring the person back on the next load.
@@ -199,18 +202,6 @@ export function createPeopleState(deps: PeopleStateDeps) {
     })
   }
 
-  async function scoreOneInBatch(did: string, model: string): Promise<boolean> {
-    for (let failures = 0; failures < BATCH_ATTEMPTS; ) {
-      if (!indexByDid.has(did)) return false
-      const score = await scoreCompatibility(did, model, BATCH_ATTEMPT_TIME_LIMIT_MS)
-      if (score !== undefined) return true
-      failures++
-      if (failures < BATCH_ATTEMPTS) await sleep(RETRY_BASE_DELAY_MS * 2 ** (failures - 1))
-    }
-    log.warn(`Failed to score person ${did} after ${BATCH_ATTEMPTS} attempts`)
-    return false
-  }
-
   async function scoreAllCompatibility(model: string): Promise<void> {
     // Two batches side by side would score the same people twice and reset each other's counts.
     if (isBatchScoring.value) {
@@ -222,39 +213,48 @@ export function createPeopleState(deps: PeopleStateDeps) {
       error.value = refusal
       return
     }
+    const pendingPeople = () => raw.filter((p) => p.compatibilityScore === undefined).map((p) => p.did)
+    if (pendingPeople().length === 0) {
+      error.value = NO_PEOPLE_TO_SCORE
+      return
+    }
     isBatchScoring.value = true
     error.value = null
     batchProcessed.value = 0
-    batchTotal.value = 0
-    const givenUp = new Set<string>()
-    const pendingPeople = () =>
-      raw.filter((p) => p.compatibilityScore === undefined && !givenUp.has(p.did)).map((p) => p.did)
+    batchTotal.value = pendingPeople().length
+    const batch = startBatch<string>({
+      pending: pendingPeople,
+      key: (did) => did,
+      sleep,
+      concurrency: concurrency(),
+      async attempt(did) {
+        if (!indexByDid.has(did)) return 'gone'
+        const score = await scoreCompatibility(did, model, BATCH_ATTEMPT_TIME_LIMIT_MS)
+        // The message of the failed attempt is already in the error slot.
+        if (score === undefined) throw new Error(error.value ?? 'Scoring failed')
+      },
+      onDone: () => batchProcessed.value++,
+      onGiveUp: (did) => log.warn(`Failed to score person ${did} after ${BATCH_ATTEMPTS} attempts`),
+    })
+    activeBatch = batch
     try {
-      let pending = pendingPeople()
-      if (pending.length === 0) {
-        error.value = NO_PEOPLE_TO_SCORE
-        return
-      }
-      batchTotal.value = pending.length
-      while (pending.length > 0) {
-        for (const did of pending.slice(0, BATCH_CHUNK_SIZE)) {
-          if (await scoreOneInBatch(did, model)) batchProcessed.value++
-          else givenUp.add(did)
-        }
-        // People merged meanwhile are picked up too.
-        pending = pendingPeople()
-        if (pending.length > 0) await sleep(CHUNK_PAUSE_MS)
-      }
+      lastOutcome.value = await batch.finished
       sortByCompatibility()
       error.value = null
     } catch (err) {
       log.error('Batch operation failed:', err)
       error.value = errorMessage(err)
     } finally {
+      activeBatch = null
       isBatchScoring.value = false
       batchProcessed.value = 0
       batchTotal.value = 0
     }
+  }
+
+  /** Ends the batch once the person in progress is scored; the scores so far stay. */
+  function stopBatchScoring(): void {
+    activeBatch?.stop()
   }
 
   function sortPeople(mode: string): void {
@@ -357,6 +357,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
     upsertPeople,
     scoreCompatibility,
     scoreAllCompatibility,
+    stopBatchScoring,
+    lastBatchOutcome: readonly(lastOutcome),
     sortPeople,
     removePerson,
     resetAllScores,

@@ -1,10 +1,11 @@
-import { computed, readonly, ref, type Ref } from 'vue'
+import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
-import { NOT_AVAILABLE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
+import { NOT_AVAILABLE, SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostImageInput, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from './searchRun'
 import { sleep as realSleep } from '../shared/sleep'
+import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
 
 /** The Bluesky calls of a search session. */
 export interface SearchBluesky {
@@ -29,6 +30,8 @@ export interface SearchStateDeps {
   sleep?: (ms: number) => Promise<void>
   /** Milliseconds since the epoch, for run summaries. */
   now?: () => number
+  /** Scoring requests kept in flight at once (the AI setting); one when absent. */
+  scoringConcurrency?: () => number
 }
 
 /** Like and repost state of a post the user has toggled here; in memory only. */
@@ -49,11 +52,9 @@ export interface PublishReplyExtras {
 export const DEFAULT_PAGE_SIZE = 25
 export const SINGLE_SCORE_TIME_LIMIT_MS = 300000
 export const BATCH_SCORE_TIME_LIMIT_MS = 60000
-export const SCORING_CONTEXT_SIZE = 2048
-export const CHUNK_SIZE = 5
-export const CHUNK_PAUSE_MS = 500
-export const ATTEMPTS_PER_POST = 3
-export const RETRY_BASE_MS = 1000
+export const CHUNK_SIZE = BATCH_POLICY.chunkSize
+export const CHUNK_PAUSE_MS = BATCH_POLICY.chunkPauseMs
+export const ATTEMPTS_PER_POST = BATCH_POLICY.attempts
 const RELEVANT_ABOVE = 60
 
 const NOT_CONNECTED_SCORING = 'Ollama is not available. Cannot score posts.'
@@ -65,11 +66,18 @@ const exposed = <T>(value: Ref<T>) => readonly(value) as unknown as Readonly<Ref
 /** One batch scoring run; it is over for good once it is no longer the active one. */
 interface BatchRun {
   done: Promise<void>
+  stop(): void
 }
 
 export type SearchState = ReturnType<typeof createSearchState>
 
-export function createSearchState({ bluesky, ai, sleep = realSleep, now = Date.now }: SearchStateDeps) {
+export function createSearchState({
+  bluesky,
+  ai,
+  sleep = realSleep,
+  now = Date.now,
+  scoringConcurrency: concurrency = () => 1,
+}: SearchStateDeps) {
   const query = ref('')
   const topicText = ref('')
   const suggestedKeywords = ref<string[]>([])
@@ -84,6 +92,8 @@ export function createSearchState({ bluesky, ai, sleep = realSleep, now = Date.n
   const actingPostUri = ref<string | null>(null)
   // Incremented by every search, so work begun for earlier results can tell it is stale.
   const searchSerial = ref(0)
+  // What the last finished scoring run did: counts, the posts given up and why.
+  const lastOutcome = shallowRef<BatchOutcome | null>(null)
 
   // The counters follow the scores, so a replaced score is never counted twice.
   const relevantTotal = computed(() => count((s) => !s.isSpam && s.relevance > RELEVANT_ABOVE))
@@ -214,7 +224,11 @@ export function createSearchState({ bluesky, ai, sleep = realSleep, now = Date.n
       errorText.value = NOT_CONNECTED_SCORING
       return
     }
-    const run: BatchRun = { done: Promise.resolve() }
+    if (!posts.value.some((p) => !scores.value.has(p.uri))) {
+      errorText.value = 'All posts already scored'
+      return
+    }
+    const run: BatchRun = { done: Promise.resolve(), stop: () => {} }
     run.done = runBatch(run, topic, model)
     return run.done
   }
@@ -224,30 +238,35 @@ export function createSearchState({ bluesky, ai, sleep = realSleep, now = Date.n
     isScoring.value = true
     errorText.value = null
     const isCurrent = () => activeBatch === run
-    const givenUp = new Set<string>()
-    const unscored = () => posts.value.filter((p) => !scores.value.has(p.uri) && !givenUp.has(p.uri))
+    const batch = startBatch<PostView>({
+      pending: () => posts.value.filter((p) => !scores.value.has(p.uri)),
+      key: (post) => post.uri,
+      isCurrent,
+      sleep,
+      concurrency: concurrency(),
+      async attempt(post) {
+        // Scored meanwhile on its own: nothing left to do for it.
+        if (scores.value.has(post.uri)) return 'gone'
+        if (!ai.isConnected()) throw new Error(NOT_CONNECTED_SCORING)
+        const score = await ai.scoreRelevance(
+          post.record?.text ?? '',
+          topic,
+          model,
+          BATCH_SCORE_TIME_LIMIT_MS,
+          SCORING_CONTEXT_SIZE,
+        )
+        if (isCurrent()) scores.value.set(post.uri, score)
+      },
+      onAttemptFailed: (_post, reason) => {
+        if (isCurrent()) errorText.value = reason
+      },
+      onGiveUp: (post) => console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`),
+    })
+    run.stop = () => batch.stop()
     try {
-      let queue = unscored()
-      if (queue.length === 0) {
-        errorText.value = 'All posts already scored'
-        return
-      }
-      while (queue.length > 0) {
-        for (const post of queue.slice(0, CHUNK_SIZE)) {
-          if (!isCurrent()) return
-          if (scores.value.has(post.uri)) continue
-          const scored = await scoreWithRetries(isCurrent, post, topic, model)
-          if (!isCurrent()) return
-          if (!scored) {
-            console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`)
-            givenUp.add(post.uri)
-          }
-        }
-        // Posts appended by a further page meanwhile join the queue.
-        queue = unscored()
-        if (queue.length > 0) await sleep(CHUNK_PAUSE_MS)
-        if (!isCurrent()) return
-      }
+      const outcome = await batch.finished
+      if (!isCurrent()) return
+      lastOutcome.value = outcome
       // The messages of single failed attempts are discarded once the run is through.
       errorText.value = null
     } catch (err) {
@@ -261,21 +280,9 @@ export function createSearchState({ bluesky, ai, sleep = realSleep, now = Date.n
     }
   }
 
-  async function scoreWithRetries(
-    isCurrent: () => boolean,
-    post: PostView,
-    topic: string,
-    model: string,
-  ): Promise<boolean> {
-    for (let failures = 0; failures < ATTEMPTS_PER_POST; ) {
-      const score = await scoreFor(isCurrent, post.uri, post.record?.text ?? '', topic, model, BATCH_SCORE_TIME_LIMIT_MS)
-      if (score) return true
-      if (!isCurrent()) return false
-      failures++
-      if (failures < ATTEMPTS_PER_POST) await sleep(RETRY_BASE_MS * 2 ** (failures - 1))
-      if (!isCurrent()) return false
-    }
-    return false
+  /** Ends the scoring run once the post in progress is scored; what was scored stays. */
+  function stopScoring(): void {
+    activeBatch?.stop()
   }
 
   async function toggle(
@@ -390,6 +397,8 @@ export function createSearchState({ bluesky, ai, sleep = realSleep, now = Date.n
     getScore,
     scorePost,
     scoreAllPosts,
+    stopScoring,
+    lastScoringOutcome: exposed<BatchOutcome | null>(lastOutcome),
     suggestReply,
     publishReply,
     toggleLike,
