@@ -431,7 +431,7 @@ describe('SettingsPage General tab', () => {
   it('marks the current theme and switches it at once', async () => {
     const { wrapper, settings, themes, storage } = await open()
     await openTab(wrapper, 'General')
-    const themeButtons = () => wrapper.findAll('.settings-theme-button')
+    const themeButtons = () => wrapper.findAll('.settings-appearance button')
     expect(themeButtons().map((b) => [b.text(), b.attributes('aria-pressed'), b.attributes('aria-label')])).toEqual([
       ['Light', 'true', 'Light theme selected'],
       ['Dark', 'false', 'Switch to dark theme'],
