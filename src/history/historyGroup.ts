@@ -1,5 +1,6 @@
 import type { DeepReadonly } from 'vue'
 import type { SearchRun } from '../search/searchRun'
+import { trimWhiteSpace } from '../shared/whiteSpace'
 
 /** All runs of one keyword string, stored whole under `id`. */
 export interface HistoryGroup {
@@ -22,17 +23,9 @@ export interface HistoryStats {
   avgReplies: number
 }
 
-// Unicode white space, line terminators included; trim() would keep U+0085 and drop U+FEFF.
-const WHITE_SPACE = /^\p{White_Space}$/u
-
 /** "  AI Ethics " and "ai ethics" file under the same group. */
 export function historyGroupId(keywords: string): string {
-  const lower = keywords.toLowerCase()
-  let start = 0
-  let end = lower.length
-  while (start < end && WHITE_SPACE.test(lower[start])) start++
-  while (end > start && WHITE_SPACE.test(lower[end - 1])) end--
-  return lower.slice(start, end)
+  return trimWhiteSpace(keywords.toLowerCase())
 }
 
 /** Halves round upward. Dividing whole numbers once keeps an exact half exact. */

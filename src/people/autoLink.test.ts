@@ -12,6 +12,7 @@ describe('autoLink', () => {
     ['an address stops at a next-line break', 'https://a.io\u0085next', [['link', 'https://a.io'], ['text', '\u0085next']]],
     ['an address stops at an ideographic space', 'https://a.io\u3000next', [['link', 'https://a.io'], ['text', '\u3000next']]],
     ['an address stops at a no-break space', 'https://a.io\u00a0next', [['link', 'https://a.io'], ['text', '\u00a0next']]],
+    ['an address stops at a byte order mark, which cannot stand in it', 'https://a.io\ufeffnext', [['link', 'https://a.io'], ['text', '\ufeffnext']]],
     ['two addresses with text between', 'http://a.io and https://b.io', [['link', 'http://a.io'], ['text', ' and '], ['link', 'https://b.io']]],
     ['a bare scheme is not an address', 'http:// x', [['text', 'http:// x']]],
   ])('%s', (_name, text, expected) => {

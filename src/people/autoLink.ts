@@ -1,8 +1,10 @@
+import { WHITE_SPACE_CLASS } from '../shared/whiteSpace'
+
 export type AutoLinkSegment = { type: 'text'; text: string } | { type: 'link'; text: string; href: string }
 
-// Lower-case scheme only; the address runs until white space or a character
-// that cannot stand in an address unescaped. \s alone misses the next-line break U+0085.
-const ADDRESS = /https?:\/\/[^\s\p{White_Space}<>[\]{}|\\^`"]+/gu
+// Lower-case scheme only; the address runs until white space or a character that cannot
+// stand in an address unescaped (U+FEFF among them).
+const ADDRESS = new RegExp(`https?://[^${WHITE_SPACE_CLASS}\\uFEFF<>[\\]{}|\\\\^\`"]+`, 'gu')
 
 export function autoLink(text: string | undefined | null): AutoLinkSegment[] {
   if (!text) return []

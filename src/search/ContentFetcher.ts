@@ -1,5 +1,6 @@
 import { PageFetchRefusal, type NativeHttpGet } from '../platform/pageFetch'
 import { TimeLimitExceeded, withTimeLimit } from '../shared/timeLimit'
+import { collapseWhiteSpace, removeWhiteSpace, trimWhiteSpace } from '../shared/whiteSpace'
 
 export interface ExtractedContent {
   content: string
@@ -78,7 +79,7 @@ export class ContentFetcher {
         html = await this.fetchPlain(address, timeLimitMs)
       }
       const content = this.normalizeText(this.htmlToText(html))
-      if (content.replace(/\s/gu, '').length < 10) {
+      if (removeWhiteSpace(content).length < 10) {
         throw new URLExtractionError('PARSE_ERROR', EXTRACTION_MESSAGES.PARSE_ERROR, address)
       }
       const title = this.extractTitle(html)
@@ -102,7 +103,7 @@ export class ContentFetcher {
 
   isHttpUrl(text: string): boolean {
     try {
-      const url = new URL(text.trim())
+      const url = new URL(trimWhiteSpace(text))
       return url.protocol === 'http:' || url.protocol === 'https:'
     } catch {
       return false
@@ -136,7 +137,7 @@ export class ContentFetcher {
   }
 
   normalizeText(text: string): string {
-    return text.trim().replace(/\s+/gu, ' ').slice(0, PAGE_TEXT_LIMIT)
+    return collapseWhiteSpace(text).slice(0, PAGE_TEXT_LIMIT)
   }
 
   extractTitle(html: string): string | undefined {
