@@ -2,7 +2,7 @@
 // same corpus, and the cost per character as texts grow.
 import { RichText } from '@atproto/api'
 import { expect, it } from 'vitest'
-import { buildSegments } from '../src/search/richTextSegments'
+import { buildSegments } from '../src/ui/post/richTextSegments'
 import { count, fixed, growthExponent, interleavedMedians, medianMs, ratio, report, type Figure } from './lib/figures'
 import { joinPosts, makeCorpus, type CorpusPost } from './lib/postCorpus'
 

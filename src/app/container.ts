@@ -14,6 +14,7 @@ import { XrpcClient } from '../bluesky/XrpcClient'
 import { BlueskyService } from '../bluesky/BlueskyService'
 import { createAccountState, type AccountState } from '../settings/AccountState'
 import { createSearchState, type SearchState } from '../search/SearchState'
+import { createEngagementState, type PostEngagement } from '../engagement/EngagementState'
 import { createPeopleState, type PeopleState } from '../people/PeopleState'
 import { createListsState, type ListsState } from '../people/ListsState'
 import { createSettingsState, type SettingsState } from '../settings/SettingsState'
@@ -46,6 +47,7 @@ export interface AppContext {
   settings: SettingsState
   account: AccountState
   search: SearchState
+  engagement: PostEngagement
   history: HistoryState
   people: PeopleState
   lists: ListsState
@@ -77,6 +79,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const settings = createSettingsState({ storage, ollama })
   const account = createAccountState({ bluesky, xrpc })
   const search = createSearchState({ bluesky, ai: ollama })
+  const engagement = createEngagementState({ bluesky, ai: ollama })
   const history = createHistoryState({ store: storage, confirm })
   const people = createPeopleState({ storage, ollama, bluesky, settings, confirm })
   const lists = createListsState({ bluesky })
@@ -96,6 +99,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
     settings,
     account,
     search,
+    engagement,
     history,
     people,
     lists,

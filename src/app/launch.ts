@@ -7,6 +7,7 @@ import { readRuntimeConfig } from '../platform/runtimeConfig'
 import App from './App.vue'
 import { createAppContext, type AppContext } from './container'
 import { appContextKey } from './injection'
+import { postCardContextKey } from '../engagement/postCardContext'
 import { registerLifecycleHooks } from './lifecycle'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
 import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
@@ -54,6 +55,7 @@ export function launch(options: LaunchOptions = {}): Launched {
   const app = createApp(App)
   app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
   app.provide(appContextKey, context)
+  app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
   app.use(router)
 
   configureViewport(doc)

@@ -2,14 +2,15 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { PostScore } from '../ai/OllamaService'
 import { appContextKey } from '../app/injection'
+import { postCardContextKey } from '../engagement/postCardContext'
 import { URLExtractionError } from './ContentFetcher'
 import SearchPage from './SearchPage.vue'
-import { createSearchKit, deferred, makePosts, type KitOptions } from './searchTestKit'
+import { createSearchKit, deferred, makePosts, type KitOptions } from '../test/searchKit'
 
 type Kit = ReturnType<typeof createSearchKit>
 
 function mountPage(kit: Kit = createSearchKit()) {
-  const wrapper = mount(SearchPage, { attachTo: document.body, global: { provide: { [appContextKey]: kit.context } } })
+  const wrapper = mount(SearchPage, { attachTo: document.body, global: { provide: { [appContextKey]: kit.context as never, [postCardContextKey]: kit.postCard } } })
   return { wrapper, kit }
 }
 
@@ -38,7 +39,7 @@ afterEach(() => {
 // The screen loads the post cards and the address check when first needed; loaded here
 // once, they arrive within the same flush as everything else.
 beforeAll(async () => {
-  await import('./PostCard.vue')
+  await import('../ui/post/PostCard.vue')
   await import('./importAddress')
 })
 

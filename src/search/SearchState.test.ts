@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import type { PostScore } from '../ai/OllamaService'
-import type { PostImage, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
+import type { PostView, SearchPostsResult } from '../bluesky/types'
 import { createSearchState, type SearchAi, type SearchBluesky } from './SearchState'
 
 function post(n: number, extra: Partial<PostView> = {}): PostView {
@@ -22,11 +22,6 @@ function post(n: number, extra: Partial<PostView> = {}): PostView {
 function fakeBluesky() {
   const pages: Array<SearchPostsResult | Error> = []
   const calls: unknown[][] = []
-  let records = 0
-  const created = (collection: string): RecordRef => ({
-    uri: `at://did:plc:me/${collection}/r${++records}`,
-    cid: `rc${records}`,
-  })
   const bluesky: SearchBluesky & { pages: typeof pages; calls: typeof calls; fail: string | null } = {
     pages,
     calls,
@@ -36,29 +31,6 @@ function fakeBluesky() {
       const page = pages.shift() ?? { posts: [] }
       if (page instanceof Error) throw page
       return page
-    },
-    async likePost(uri, cid) {
-      calls.push(['likePost', uri, cid])
-      if (this.fail) throw new Error(this.fail)
-      return created('app.bsky.feed.like')
-    },
-    async unlikePost(uri) {
-      calls.push(['unlikePost', uri])
-      if (this.fail) throw new Error(this.fail)
-    },
-    async repostPost(uri, cid) {
-      calls.push(['repostPost', uri, cid])
-      if (this.fail) throw new Error(this.fail)
-      return created('app.bsky.feed.repost')
-    },
-    async unrepostPost(uri) {
-      calls.push(['unrepostPost', uri])
-      if (this.fail) throw new Error(this.fail)
-    },
-    async publishPost(text: string, reply?: ReplyTarget, images?: PostImage[]) {
-      calls.push(['publishPost', text, reply, images])
-      if (this.fail) throw new Error(this.fail)
-      return created('app.bsky.feed.post')
     },
   }
   return bluesky
@@ -81,10 +53,6 @@ function fakeAi(scoreOf: (text: string) => number | Error = () => 50) {
       const score = scoreOf(text)
       if (score instanceof Error) throw score
       return { relevance: score, isSpam: score < 30 }
-    },
-    async generateReply(text, voice) {
-      if (voice === 'broken') throw new Error('Reply generation failed: model gone')
-      return `reply to ${text}`
     },
   }
   return ai
@@ -283,57 +251,6 @@ describe('scoreAllPosts refusals', () => {
   })
 })
 
-describe('likes and reposts', () => {
-  it.each([
-    ['toggleLike', 'likePost', 'unlikePost', 'liked', 'likeUri', 'app.bsky.feed.like'],
-    ['toggleRepost', 'repostPost', 'unrepostPost', 'reposted', 'repostUri', 'app.bsky.feed.repost'],
-  ] as const)('%s creates a record, deletes that same one, then creates a new one', async (op, create, remove, flag, uriKey, collection) => {
-    const { search, bluesky } = setup()
-    const p = post(1)
-    await search[op](p.uri, p.cid)
-    const first = search.engagement.value.get(p.uri)!
-    expect(first[flag]).toBe(true)
-    expect(first[uriKey]).toBe(`at://did:plc:me/${collection}/r1`)
-
-    await search[op](p.uri, p.cid)
-    expect(search.engagement.value.get(p.uri)).toEqual({ liked: false, reposted: false })
-    await search[op](p.uri, p.cid)
-    expect(search.engagement.value.get(p.uri)![uriKey]).toBe(`at://did:plc:me/${collection}/r2`)
-    expect(bluesky.calls.map((c) => c[0])).toEqual([create, remove, create])
-    expect(bluesky.calls[1]).toEqual([remove, `at://did:plc:me/${collection}/r1`])
-    expect(search.actingPostUri.value).toBeNull()
-  })
-
-  it('leaves the state as it was, reports and raises when the call fails', async () => {
-    const { search, bluesky } = setup()
-    const p = post(1)
-    await search.toggleLike(p.uri, p.cid)
-    const before = { ...search.engagement.value.get(p.uri)! }
-    bluesky.fail = 'Unlike failed: boom'
-    await expect(search.toggleLike(p.uri, p.cid)).rejects.toThrow('Unlike failed: boom')
-    expect(search.errorText.value).toBe('Unlike failed: boom')
-    expect(search.engagement.value.get(p.uri)).toEqual(before)
-    expect(search.actingPostUri.value).toBeNull()
-  })
-
-  it('names the post in flight while the toggle runs', async () => {
-    const { search } = setup()
-    const p = post(7)
-    const pending = search.toggleRepost(p.uri, p.cid)
-    expect(search.actingPostUri.value).toBe(p.uri)
-    await pending
-    expect(search.actingPostUri.value).toBeNull()
-  })
-
-  it('keeps the engagement across searches', async () => {
-    const { search, bluesky } = setup()
-    await search.toggleLike(post(1).uri, post(1).cid)
-    bluesky.pages.push({ posts: [] })
-    await search.runSearch('other')
-    expect(search.engagement.value.get(post(1).uri)?.liked).toBe(true)
-  })
-})
-
 describe('keywords and replies', () => {
   it('extracts keywords, keeps them on failure, and refuses without a server', async () => {
     const { search, ai } = setup()
@@ -344,45 +261,6 @@ describe('keywords and replies', () => {
     ai.connected = false
     expect(await search.extractTopicKeywords('topic', 'm')).toEqual([])
     expect(search.errorText.value).toBe('Ollama is not available. Please configure AI settings.')
-  })
-
-  it('suggests a reply, and refuses without a server leaving the error slot alone', async () => {
-    const { search, ai } = setup()
-    expect(await search.suggestReply('hello', 'friendly', 'm')).toBe('reply to hello')
-    await expect(search.suggestReply('hello', 'broken', 'm')).rejects.toThrow('Reply generation failed: model gone')
-    expect(search.errorText.value).toBe('Reply generation failed: model gone')
-    search.clearError()
-    ai.connected = false
-    await expect(search.suggestReply('hello', 'friendly', 'm')).rejects.toThrow('Ollama is not available')
-    expect(search.errorText.value).toBeNull()
-  })
-
-  it('publishes a reply with its images and the answered post for the thread root', async () => {
-    const { search, bluesky } = setup()
-    const root = { uri: 'at://did:plc:r/app.bsky.feed.post/root', cid: 'rootcid' }
-    const answered = post(2, { record: { text: 'a reply', reply: { root, parent: root } } })
-    bluesky.pages.push({ posts: [answered] })
-    await search.runSearch('q')
-    const images: PostImage[] = [{ image: { $type: 'blob', mimeType: 'image/png', size: 3 }, alt: 'a chart' }]
-    const ref = await search.publishReply(answered.uri, answered.cid, 'my answer', { images })
-    expect(ref.uri).toContain('app.bsky.feed.post')
-    expect(bluesky.calls.at(-1)).toEqual([
-      'publishPost',
-      'my answer',
-      { uri: answered.uri, cid: answered.cid, record: answered.record },
-      images,
-    ])
-  })
-
-  it('publishes a reply to a post outside the results with the record the caller gives', async () => {
-    const { search, bluesky } = setup()
-    await search.publishReply('at://x/app.bsky.feed.post/1', 'c', 'hi')
-    expect(bluesky.calls.at(-1)).toEqual(['publishPost', 'hi', { uri: 'at://x/app.bsky.feed.post/1', cid: 'c' }, undefined])
-    bluesky.fail = 'Post exceeds 300 character limit'
-    await expect(search.publishReply('at://x/app.bsky.feed.post/1', 'c', 'x'.repeat(301))).rejects.toThrow(
-      'Post exceeds 300 character limit',
-    )
-    expect(search.errorText.value).toBe('Post exceeds 300 character limit')
   })
 })
 

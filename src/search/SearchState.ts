@@ -1,8 +1,8 @@
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
-import { NOT_AVAILABLE, SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
-import type { PostImageInput, PostView, RecordRef, ReplyTarget, SearchPostsResult } from '../bluesky/types'
+import { SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
+import type { PostView, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from './searchRun'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
@@ -10,17 +10,11 @@ import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunn
 /** The Bluesky calls of a search session. */
 export interface SearchBluesky {
   searchPosts(query: string, limit?: number, cursor?: string): Promise<SearchPostsResult>
-  likePost(uri: string, cid: string): Promise<RecordRef>
-  unlikePost(likeUri: string): Promise<void>
-  repostPost(uri: string, cid: string): Promise<RecordRef>
-  unrepostPost(repostUri: string): Promise<void>
-  publishPost(text: string, reply?: ReplyTarget, images?: PostImageInput[]): Promise<RecordRef>
 }
 
 /** The language-model calls of a search session. */
 export interface SearchAi extends RelevanceScorer {
   extractKeywords(text: string, model: string): Promise<string[]>
-  generateReply(postText: string, brandVoice: string, model: string): Promise<string>
 }
 
 export interface SearchStateDeps {
@@ -32,21 +26,6 @@ export interface SearchStateDeps {
   now?: () => number
   /** Scoring requests kept in flight at once (the AI setting); one when absent. */
   scoringConcurrency?: () => number
-}
-
-/** Like and repost state of a post the user has toggled here; in memory only. */
-export interface EngagementState {
-  liked: boolean
-  likeUri?: string
-  reposted: boolean
-  repostUri?: string
-}
-
-export interface PublishReplyExtras {
-  /** Uploaded images with their alt texts, published with the reply. */
-  images?: PostImageInput[]
-  /** The answered post's record: when it is a reply itself, its root stays the thread's root. */
-  record?: ReplyTarget['record']
 }
 
 export const DEFAULT_PAGE_SIZE = 25
@@ -88,8 +67,6 @@ export function createSearchState({
   const isScoring = ref(false)
   const errorText = ref<string | null>(null)
   const totalLoaded = ref(0)
-  const engagement = ref(new Map<string, EngagementState>())
-  const actingPostUri = ref<string | null>(null)
   // Incremented by every search, so work begun for earlier results can tell it is stale.
   const searchSerial = ref(0)
   // What the last finished scoring run did: counts, the posts given up and why.
@@ -285,76 +262,6 @@ export function createSearchState({
     activeBatch?.stop()
   }
 
-  async function toggle(
-    uri: string,
-    change: (state: EngagementState) => Promise<EngagementState>,
-  ): Promise<void> {
-    actingPostUri.value = uri
-    try {
-      await withBusy(
-        null,
-        errorText,
-        async () => {
-          const state = engagement.value.get(uri) ?? { liked: false, reposted: false }
-          // Work on a copy, so that a failed call leaves the stored state as it was.
-          engagement.value.set(uri, await change({ ...state }))
-        },
-        { rethrow: true },
-      )
-    } finally {
-      actingPostUri.value = null
-    }
-  }
-
-  async function toggleLike(uri: string, cid: string): Promise<void> {
-    await toggle(uri, async (state) => {
-      if (state.liked && state.likeUri) {
-        await bluesky.unlikePost(state.likeUri)
-        state.liked = false
-        delete state.likeUri
-      } else {
-        state.likeUri = (await bluesky.likePost(uri, cid)).uri
-        state.liked = true
-      }
-      return state
-    })
-  }
-
-  async function toggleRepost(uri: string, cid: string): Promise<void> {
-    await toggle(uri, async (state) => {
-      if (state.reposted && state.repostUri) {
-        await bluesky.unrepostPost(state.repostUri)
-        state.reposted = false
-        delete state.repostUri
-      } else {
-        state.repostUri = (await bluesky.repostPost(uri, cid)).uri
-        state.reposted = true
-      }
-      return state
-    })
-  }
-
-  async function suggestReply(postText: string, brandVoice: string, model: string): Promise<string> {
-    // Refused without touching the error slot: the card shows this one itself.
-    if (!ai.isConnected()) throw new Error(NOT_AVAILABLE)
-    return (await withBusy(null, errorText, () => ai.generateReply(postText, brandVoice, model), {
-      rethrow: true,
-    })) as string
-  }
-
-  async function publishReply(
-    uri: string,
-    cid: string,
-    text: string,
-    extras: PublishReplyExtras = {},
-  ): Promise<RecordRef> {
-    const record = extras.record ?? posts.value.find((p) => p.uri === uri)?.record
-    const target: ReplyTarget = record ? { uri, cid, record } : { uri, cid }
-    return (await withBusy(null, errorText, () => bluesky.publishPost(text, target, extras.images), {
-      rethrow: true,
-    })) as RecordRef
-  }
-
   function clearError(): void {
     errorText.value = null
   }
@@ -388,8 +295,6 @@ export function createSearchState({
     spamTotal,
     relevanceSum,
     averageRelevance,
-    engagement: exposed<ReadonlyMap<string, Readonly<EngagementState>>>(engagement),
-    actingPostUri: exposed(actingPostUri),
     searchSerial: exposed(searchSerial),
     extractTopicKeywords,
     runSearch,
@@ -399,10 +304,6 @@ export function createSearchState({
     scoreAllPosts,
     stopScoring,
     lastScoringOutcome: exposed<BatchOutcome | null>(lastOutcome),
-    suggestReply,
-    publishReply,
-    toggleLike,
-    toggleRepost,
     clearError,
     /** For the screen's own messages, which share this module's one error slot. */
     setError(message: string | null): void {

@@ -8,6 +8,7 @@ import { OllamaService } from '../ai/OllamaService'
 import { BlueskyService } from '../bluesky/BlueskyService'
 import type { Session } from '../bluesky/types'
 import { XrpcClient } from '../bluesky/XrpcClient'
+import { createEngagementState } from '../engagement/EngagementState'
 import { createSearchState, type SearchAi } from './SearchState'
 
 const MODEL = 'llama3.2:latest'
@@ -85,7 +86,8 @@ function setup(options: { ai?: SearchAi; onPause?: (ms: number) => Promise<void>
       await options.onPause?.(ms)
     },
   })
-  return { search, waits }
+  const engagement = createEngagementState({ bluesky, ai })
+  return { search, waits, engagement }
 }
 
 /** The post texts of the scoring prompts the stand-in received, in order. */
@@ -98,7 +100,6 @@ function aiWithHook(beforeScoring: (postText: string) => Promise<void>): SearchA
   return {
     isConnected: () => ai.isConnected(),
     extractKeywords: (text, model) => ai.extractKeywords(text, model),
-    generateReply: (text, voice, model) => ai.generateReply(text, voice, model),
     async scoreRelevance(text, topic, model, limit, size) {
       await beforeScoring(text)
       return ai.scoreRelevance(text, topic, model, limit, size)
@@ -285,22 +286,22 @@ describe('search, engagement and replies over the wire', () => {
 
   it('likes, unlikes and reposts through records in the account', async () => {
     seed('buzzard', 1)
-    const { search } = setup()
+    const { search, engagement } = setup()
     await search.runSearch('buzzard')
     const [post] = search.posts.value
 
-    await search.toggleLike(post.uri, post.cid)
+    await engagement.toggleLike(post)
     const [like] = net.recordsOf(ME, 'app.bsky.feed.like')
     expect(like.value.subject).toEqual({ uri: post.uri, cid: post.cid })
-    expect(search.engagement.value.get(post.uri)).toEqual({ liked: true, likeUri: like.uri, reposted: false })
+    expect(engagement.stateOf(post)).toEqual({ liked: true, likeUri: like.uri, reposted: false })
 
-    await search.toggleLike(post.uri, post.cid)
+    await engagement.toggleLike(post)
     expect(net.recordsOf(ME, 'app.bsky.feed.like')).toEqual([])
-    expect(search.engagement.value.get(post.uri)?.liked).toBe(false)
+    expect(engagement.stateOf(post).liked).toBe(false)
 
-    await search.toggleRepost(post.uri, post.cid)
+    await engagement.toggleRepost(post)
     expect(net.recordsOf(ME, 'app.bsky.feed.repost')).toHaveLength(1)
-    expect(search.engagement.value.get(post.uri)).toMatchObject({ liked: false, reposted: true })
+    expect(engagement.stateOf(post)).toMatchObject({ liked: false, reposted: true })
   })
 
   it('publishes a reply to a reply with images, keeping the thread root', async () => {
@@ -308,7 +309,7 @@ describe('search, engagement and replies over the wire', () => {
       { id: 'root', author: 'bob.bsky.test', text: 'eagle owls at dusk' },
       { author: 'bob.bsky.test', text: 'eagle owls again', replyTo: 'root' },
     ])
-    const { search } = setup()
+    const { search, engagement } = setup()
     await search.runSearch('again')
     expect(search.posts.value.map((p) => p.uri)).toEqual([answered.uri])
     // A 1x1 PNG.
@@ -318,7 +319,7 @@ describe('search, engagement and replies over the wire', () => {
     )
     const blob = await bluesky.uploadBlob(new Blob([png], { type: 'image/png' }))
 
-    const ref = await search.publishReply(answered.uri, answered.cid, '  lovely  ', {
+    const ref = await engagement.publishReply(search.posts.value[0], '  lovely  ', {
       images: [{ image: blob!, alt: 'an owl' }],
     })
 
@@ -331,20 +332,18 @@ describe('search, engagement and replies over the wire', () => {
     expect(stored.embed).toMatchObject({ $type: 'app.bsky.embed.images', images: [{ alt: 'an owl' }] })
   })
 
-  it('reports a refused reply and raises it', async () => {
-    const { search } = setup()
-    await expect(search.publishReply('at://did:plc:x/app.bsky.feed.post/1', 'cid', 'x'.repeat(301))).rejects.toThrow(
-      'Post exceeds 300 character limit',
-    )
-    expect(search.errorText.value).toBe('Post exceeds 300 character limit')
+  it('raises a refused reply', async () => {
+    const { engagement } = setup()
+    const post = { uri: 'at://did:plc:x/app.bsky.feed.post/1', cid: 'cid', record: { text: 'x' } } as never
+    await expect(engagement.publishReply(post, 'x'.repeat(301))).rejects.toThrow('Post exceeds 300 character limit')
   })
 
   it('extracts keywords and suggests a reply through the model', async () => {
     ollama.setKeywords(['raptors', 'migration'])
     ollama.setReply('"What a sighting!"')
-    const { search } = setup()
+    const { search, engagement } = setup()
     expect(await search.extractTopicKeywords('raptor migration in autumn', MODEL)).toEqual(['raptors', 'migration'])
     expect(search.suggestedKeywords.value).toEqual(['raptors', 'migration'])
-    expect(await search.suggestReply('saw a hawk', 'warm and curious', MODEL)).toBe('"What a sighting!"')
+    expect(await engagement.suggestReply('saw a hawk', 'warm and curious', MODEL)).toBe('"What a sighting!"')
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PostView } from '../bluesky/types'
 import { authorHandles, runSearchRoad, slices, waitUntil, type SearchRoadDeps } from './searchRoad'
-import { createSearchKit, deferred, makePost, makePosts } from './searchTestKit'
+import { createSearchKit, deferred, makePost, makePosts } from '../test/searchKit'
 
 function road(kit: ReturnType<typeof createSearchKit>, withPeople = true): SearchRoadDeps {
   return {

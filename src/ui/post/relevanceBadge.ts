@@ -1,4 +1,4 @@
-import type { PostScore } from '../ai/OllamaService'
+import type { PostScore } from '../../ai/OllamaService'
 
 export type BadgeBand = 'success' | 'warning' | 'danger'
 

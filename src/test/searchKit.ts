@@ -3,13 +3,14 @@
 // the people collection and the settings. Only tests import this file.
 import { ref } from 'vue'
 import type { PostScore } from '../ai/OllamaService'
-import type { AppContext } from '../app/container'
 import type { BlobRef, PostImage, PostImageInput, PostView, ProfileView, RecordRef, ReplyTarget, SearchPostsResult, ThreadView } from '../bluesky/types'
 import { createHistoryState, type HistoryStore } from '../history/HistoryState'
 import type { HistoryGroup } from '../history/historyGroup'
 import { memoryWindowStore } from '../platform/windowStore'
-import type { ExtractedContent } from './ContentFetcher'
-import { createSearchState } from './SearchState'
+import type { ExtractedContent } from '../search/ContentFetcher'
+import { createSearchState } from '../search/SearchState'
+import { createEngagementState } from '../engagement/EngagementState'
+import type { PostCardContext } from '../engagement/postCardContext'
 
 export function makePost(n: number, extra: Partial<PostView> = {}): PostView {
   return {
@@ -189,6 +190,7 @@ export function createSearchKit(options: KitOptions = {}) {
   const people = fakePeople()
   const historyStore = memoryHistoryStore(options.historyGroups)
   const search = createSearchState({ bluesky, ai, sleep: async () => {} })
+  const engagement = createEngagementState({ bluesky, ai })
   const history = createHistoryState({ store: historyStore, confirm: { ask: async () => true } })
   const selectedModel = ref(options.generalModel ?? 'llama3')
   const scoringModel = ref(options.scoringModel ?? '')
@@ -226,6 +228,8 @@ export function createSearchKit(options: KitOptions = {}) {
     account: { signedIn },
     windowStore,
     contentFetcher,
-  } as unknown as AppContext
-  return { context, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched }
+    engagement,
+  }
+  const postCard: PostCardContext = { engagement, settings }
+  return { context, postCard, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched, engagement }
 }

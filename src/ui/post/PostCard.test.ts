@@ -1,10 +1,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { PostScore } from '../ai/OllamaService'
-import { appContextKey } from '../app/injection'
-import type { PostView } from '../bluesky/types'
+import type { PostScore } from '../../ai/OllamaService'
+import { postCardContextKey } from '../../engagement/postCardContext'
+import type { PostView } from '../../bluesky/types'
 import PostCard from './PostCard.vue'
-import { createSearchKit, deferred, makePost, type KitOptions } from './searchTestKit'
+import { createSearchKit, deferred, makePost, type KitOptions } from '../../test/searchKit'
 
 const HOSTILE_TEXT = '<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2"> <b>bold?</b>'
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned = 3">Eve</b>'
@@ -12,7 +12,7 @@ const HOSTILE_NAME = '<img src=x onerror="window.__pwned = 3">Eve</b>'
 type Kit = ReturnType<typeof createSearchKit>
 
 function mountCard(props: { post: PostView; score?: PostScore; brandVoice?: string }, kit: Kit = createSearchKit()) {
-  const wrapper = mount(PostCard, { props, attachTo: document.body, global: { provide: { [appContextKey]: kit.context } } })
+  const wrapper = mount(PostCard, { props, attachTo: document.body, global: { provide: { [postCardContextKey]: kit.postCard } } })
   return { wrapper, kit }
 }
 

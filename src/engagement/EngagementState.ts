@@ -1,0 +1,175 @@
+import { readonly, ref, shallowRef, triggerRef, type Ref } from 'vue'
+import { NOT_AVAILABLE } from '../ai/OllamaService'
+import type { PostImageInput, PostView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
+import { withBusy } from '../shared/busy'
+
+/** The Bluesky calls behind a post card's actions. */
+export interface EngagementBluesky {
+  likePost(uri: string, cid: string): Promise<RecordRef>
+  unlikePost(likeUri: string): Promise<void>
+  repostPost(uri: string, cid: string): Promise<RecordRef>
+  unrepostPost(repostUri: string): Promise<void>
+  publishPost(text: string, reply?: ReplyTarget, images?: PostImageInput[]): Promise<RecordRef>
+  getPostThread(uri: string): Promise<ThreadView>
+}
+
+export interface EngagementAi {
+  isConnected(): boolean
+  generateReply(postText: string, brandVoice: string, model: string): Promise<string>
+}
+
+export interface EngagementDeps {
+  bluesky: EngagementBluesky
+  ai: EngagementAi
+}
+
+/** Like and repost state of a post: the user's own like and repost records, when there are. */
+export interface EngagementState {
+  liked: boolean
+  likeUri?: string
+  reposted: boolean
+  repostUri?: string
+}
+
+export interface PublishReplyExtras {
+  /** Uploaded images with their alt texts, published with the reply. */
+  images?: PostImageInput[]
+}
+
+/** The signed-in account's like and repost of a post, as the service's post view says. */
+export function viewerEngagement(post: PostView): EngagementState {
+  const viewer = post.viewer as { like?: unknown; repost?: unknown } | null | undefined
+  const likeUri = typeof viewer?.like === 'string' && viewer.like !== '' ? viewer.like : undefined
+  const repostUri = typeof viewer?.repost === 'string' && viewer.repost !== '' ? viewer.repost : undefined
+  const state: EngagementState = { liked: Boolean(likeUri), reposted: Boolean(repostUri) }
+  if (likeUri) state.likeUri = likeUri
+  if (repostUri) state.repostUri = repostUri
+  return state
+}
+
+export type PostEngagement = ReturnType<typeof createEngagementState>
+
+/**
+ * Like, repost, reply and thread of any post card, on whichever screen it is shown. Each post
+ * has its own in-flight guard, so overlapping toggles of different posts never touch each
+ * other's buttons, and a second toggle of the same post waits its turn instead of creating a
+ * record that no later toggle would know of.
+ */
+export function createEngagementState({ bluesky, ai }: EngagementDeps) {
+  // Only posts the user has acted on here; the rest is read from their own viewer state.
+  const changed = shallowRef(new Map<string, EngagementState>())
+  const busy = shallowRef(new Set<string>())
+  const repliesAdded = shallowRef(new Map<string, number>())
+  const error = ref<string | null>(null)
+
+  function stateOf(post: PostView): EngagementState {
+    return changed.value.get(post.uri) ?? viewerEngagement(post)
+  }
+
+  /** The shown count: the service's figure, moved by what the user did since it was read. */
+  function countWith(base: number | undefined, wasOn: boolean, isOn: boolean): number {
+    return Math.max(0, (base ?? 0) - (wasOn ? 1 : 0) + (isOn ? 1 : 0))
+  }
+
+  function likeCountOf(post: PostView): number {
+    return countWith(post.likeCount, viewerEngagement(post).liked, stateOf(post).liked)
+  }
+
+  function repostCountOf(post: PostView): number {
+    return countWith(post.repostCount, viewerEngagement(post).reposted, stateOf(post).reposted)
+  }
+
+  function replyCountOf(post: PostView): number {
+    return (post.replyCount ?? 0) + (repliesAdded.value.get(post.uri) ?? 0)
+  }
+
+  function isBusy(uri: string): boolean {
+    return busy.value.has(uri)
+  }
+
+  function mark(uri: string, on: boolean): void {
+    if (on) busy.value.add(uri)
+    else busy.value.delete(uri)
+    triggerRef(busy)
+  }
+
+  async function toggle(post: PostView, change: (state: EngagementState) => Promise<void>): Promise<boolean> {
+    if (busy.value.has(post.uri)) return false
+    mark(post.uri, true)
+    try {
+      // Work on a copy, so that a failed call leaves the shown state as it was.
+      const next = { ...stateOf(post) }
+      const done = await withBusy(null, error, async () => {
+        await change(next)
+        return true
+      })
+      if (!done) return false
+      changed.value.set(post.uri, next)
+      triggerRef(changed)
+      return true
+    } finally {
+      mark(post.uri, false)
+    }
+  }
+
+  function toggleLike(post: PostView): Promise<boolean> {
+    return toggle(post, async (state) => {
+      if (state.liked && state.likeUri) {
+        await bluesky.unlikePost(state.likeUri)
+        state.liked = false
+        delete state.likeUri
+      } else {
+        state.likeUri = (await bluesky.likePost(post.uri, post.cid)).uri
+        state.liked = true
+      }
+    })
+  }
+
+  function toggleRepost(post: PostView): Promise<boolean> {
+    return toggle(post, async (state) => {
+      if (state.reposted && state.repostUri) {
+        await bluesky.unrepostPost(state.repostUri)
+        state.reposted = false
+        delete state.repostUri
+      } else {
+        state.repostUri = (await bluesky.repostPost(post.uri, post.cid)).uri
+        state.reposted = true
+      }
+    })
+  }
+
+  /** The thread around a post; the card shows a failure in its own thread panel. */
+  function loadThread(uri: string): Promise<ThreadView> {
+    return bluesky.getPostThread(uri)
+  }
+
+  async function suggestReply(postText: string, brandVoice: string, model: string): Promise<string> {
+    if (!ai.isConnected()) throw new Error(NOT_AVAILABLE)
+    return ai.generateReply(postText, brandVoice, model)
+  }
+
+  async function publishReply(post: PostView, text: string, extras: PublishReplyExtras = {}): Promise<RecordRef> {
+    const target: ReplyTarget = post.record ? { uri: post.uri, cid: post.cid, record: post.record } : { uri: post.uri, cid: post.cid }
+    const published = await bluesky.publishPost(text, target, extras.images)
+    repliesAdded.value.set(post.uri, (repliesAdded.value.get(post.uri) ?? 0) + 1)
+    triggerRef(repliesAdded)
+    return published
+  }
+
+  return {
+    engagementError: readonly(error) as Readonly<Ref<string | null>>,
+    stateOf,
+    likeCountOf,
+    repostCountOf,
+    replyCountOf,
+    isBusy,
+    toggleLike,
+    toggleRepost,
+    loadThread,
+    suggestReply,
+    publishReply,
+    clearEngagementError(): void {
+      error.value = null
+    },
+  }
+}
