@@ -26,7 +26,7 @@ function button(wrapper: VueWrapper, label: string) {
   return found
 }
 
-const names = (wrapper: VueWrapper) => wrapper.findAll('.person-card-name').map((n) => n.text())
+const names = (wrapper: VueWrapper) => wrapper.findAll('.avatar-byline-name').map((n) => n.text())
 
 const TRIO: Person[] = [
   person('did:plc:ann', { displayName: 'Ann', followersCount: 5, postsCount: 30, firstSeenAt: '2025-01-02T00:00:00.000Z' }),

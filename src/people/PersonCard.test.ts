@@ -24,7 +24,7 @@ const LISTS = [
 describe('PersonCard identity and figures', () => {
   it('shows the placeholder letter in upper case and links name and handle to the encoded profile', async () => {
     const { wrapper } = await mountCard(person('did:plc:a', { handle: 'alice.test', displayName: 'Alice' }))
-    expect(wrapper.get('.person-card-placeholder').text()).toBe('A')
+    expect(wrapper.get('.avatar-byline-placeholder').text()).toBe('A')
     expect(wrapper.find('img').exists()).toBe(false)
     const links = wrapper.findAll('a')
     expect(links).toHaveLength(3)
@@ -35,10 +35,10 @@ describe('PersonCard identity and figures', () => {
         rel: 'noopener noreferrer',
       })
     }
-    expect(wrapper.get('.person-card-handle').text()).toBe('@alice.test')
+    expect(wrapper.get('.avatar-byline-handle').text()).toBe('@alice.test')
     // The avatar repeats the name link: out of the tab order and of the accessibility tree, so
     // no link without a name is announced.
-    expect(wrapper.get('.person-card-avatar-link').attributes()).toMatchObject({ tabindex: '-1', 'aria-hidden': 'true' })
+    expect(wrapper.get('.avatar-byline-avatar-link').attributes()).toMatchObject({ tabindex: '-1', 'aria-hidden': 'true' })
   })
 
   it('shows the avatar with the display name as its text and refuses a non-web address', async () => {
@@ -81,7 +81,7 @@ describe('PersonCard identity and figures', () => {
     )
     expect(wrapper.find('script').exists()).toBe(false)
     expect(wrapper.find('img').exists()).toBe(false)
-    expect(wrapper.get('.person-card-name').text()).toBe(hostile)
+    expect(wrapper.get('.avatar-byline-name').text()).toBe(hostile)
     const bio = wrapper.get('.auto-linked-text')
     expect(bio.text()).toBe(`${hostile} see https://a.test/x.`)
     expect(bio.findAll('a').map((a) => a.attributes('href'))).toEqual(['https://a.test/x.'])

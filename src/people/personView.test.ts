@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { avatarInitial, batchPercent } from './personView'
-
-describe('avatarInitial', () => {
-  it.each([
-    ['alice.bsky.social', 'A'],
-    ['Bob.test', 'B'],
-    ['', 'U'],
-    [undefined, 'U'],
-    ['😀smile.test', '😀'],
-    ['élan.test', 'É'],
-    ['9lives.test', '9'],
-  ])('%s gives %s', (handle, initial) => {
-    expect(avatarInitial(handle)).toBe(initial)
-  })
-})
+import { batchPercent } from './personView'
 
 describe('batchPercent', () => {
   it.each([

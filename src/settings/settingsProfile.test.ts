@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  avatarInitial,
   buildProfileChanges,
   checkProfileImage,
   hasProfileChanges,
@@ -31,18 +30,6 @@ describe('buildProfileChanges', () => {
   ])('%s', (_case, form, images, expected) => {
     expect(buildProfileChanges(form, saved, images)).toEqual(expected)
     expect(hasProfileChanges(form, saved, images)).toBe(Object.keys(expected).length > 0)
-  })
-})
-
-describe('avatarInitial', () => {
-  it.each([
-    ['alice.bsky.social', 'A'],
-    ['émile.example', 'É'],
-    ['', 'U'],
-    [undefined, 'U'],
-    ['😀smile.test', '😀'],
-  ])('%s -> %s', (handle, initial) => {
-    expect(avatarInitial(handle)).toBe(initial)
   })
 })
 

@@ -31,12 +31,6 @@ export function hasProfileChanges(form: ProfileTexts, saved: ProfileTexts, image
   return Object.keys(buildProfileChanges(form, saved, images)).length > 0
 }
 
-/** The badge shown in place of a missing avatar. */
-export function avatarInitial(handle: string | undefined | null): string {
-  const first = handle ? Array.from(handle)[0] : undefined
-  return first ? first.toUpperCase() : 'U'
-}
-
 const LABELS: Record<ProfileImageKind, string> = { avatar: 'Avatar', banner: 'Banner' }
 
 export function oversizeMessage(kind: ProfileImageKind): string {
