@@ -1,3 +1,4 @@
+// @ts-check
 import ipaddr from 'ipaddr.js'
 
 const GLOBAL_UNICAST_V6 = ipaddr.parse('2000::')

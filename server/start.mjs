@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: build the app when the build is missing or older than its sources, then serve it.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
@@ -8,7 +9,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'dist')
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p))
 
-/** Newest modification time under a file or folder, 0 when it does not exist. */
+/**
+ * Newest modification time under a file or folder, 0 when it does not exist.
+ * @param {string} target
+ * @returns {number}
+ */
 function newest(target) {
   if (!existsSync(target)) return 0
   const info = statSync(target)
@@ -18,7 +23,11 @@ function newest(target) {
   return latest
 }
 
-/** Oldest file of the build; a half-written build counts as old. */
+/**
+ * Oldest file of the build; a half-written build counts as old.
+ * @param {string} target
+ * @returns {number}
+ */
 function oldestBuilt(target) {
   const info = statSync(target)
   if (!info.isDirectory()) return info.mtimeMs

@@ -1,0 +1,83 @@
+// @ts-check
+// The security headers every answer carries, and the small writers of whole answers.
+import http from 'node:http'
+
+/**
+ * @param {string} bskyService
+ * @param {string} plcDirectory
+ * @returns {string}
+ */
+export function contentSecurityPolicy(bskyService, plcDirectory) {
+  // The Ollama host is the user's to choose (often on the LAN) and page imports fall back to a
+  // plain fetch of any site, so connect-src has to allow any http and https address.
+  const connect = [
+    "'self'",
+    new URL(bskyService).origin,
+    new URL(plcDirectory).origin,
+    'http://127.0.0.1:*',
+    'http://localhost:*',
+    'http:',
+    'https:',
+  ]
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vue's :style bindings write style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/**
+ * @param {string} policy the Content-Security-Policy
+ * @returns {Record<string, string>}
+ */
+export function securityHeaders(policy) {
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  }
+}
+
+/**
+ * A file or page, without its body for HEAD.
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ * @param {number} status
+ * @param {Record<string, string>} headers
+ * @param {Buffer} body
+ */
+export function send(req, res, status, headers, body) {
+  res.writeHead(status, { ...headers, 'Content-Length': String(body.length) })
+  res.end(req.method === 'HEAD' ? undefined : body)
+}
+
+/**
+ * @param {http.ServerResponse} res
+ * @param {number} status
+ * @param {string} text
+ */
+export function sendText(res, status, text) {
+  const body = Buffer.from(text)
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' })
+  res.end(body)
+}
+
+/**
+ * @param {http.ServerResponse} res
+ * @param {number} status
+ * @param {unknown} value
+ */
+export function sendJson(res, status, value) {
+  if (res.headersSent || res.destroyed) return
+  const body = Buffer.from(JSON.stringify(value))
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' })
+  res.end(body)
+}
