@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { PostImage, PostView } from '../bluesky/types'
 import { deferred, fakeAi, fakeBluesky, makePost } from '../test/searchKit'
 import { createEngagementState, viewerEngagement } from './EngagementState'
@@ -32,13 +32,16 @@ describe('likes and reposts', () => {
 
   it('leaves the state as it was and reports in its own slot when the call fails', async () => {
     const { engagement, bluesky } = setup()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const p = makePost(1)
     await engagement.toggleLike(p)
     const before = { ...engagement.stateOf(p) }
     bluesky.fail = 'Unlike failed: boom'
     expect(await engagement.toggleLike(p)).toBe(false)
     expect(engagement.engagementError.value).toBe('Unlike failed: boom')
+    expect(logged).toHaveBeenCalledWith('Failed to like post:', expect.objectContaining({ message: 'Unlike failed: boom' }))
     expect(engagement.stateOf(p)).toEqual(before)
+    logged.mockRestore()
     expect(engagement.isBusy(p.uri)).toBe(false)
   })
 
@@ -135,10 +138,37 @@ describe('replies', () => {
     expect(engagement.replyCountOf(answered)).toBe(5)
   })
 
-  it('raises a refused reply and counts nothing', async () => {
+  it('raises a refused reply into its error slot too, and counts and confirms nothing', async () => {
     const { engagement } = setup()
     const p = makePost(1)
     await expect(engagement.publishReply(p, 'x'.repeat(301))).rejects.toThrow('Post exceeds 300 character limit')
+    expect(engagement.engagementError.value).toBe('Post exceeds 300 character limit')
     expect(engagement.replyCountOf(p)).toBe(0)
+    expect(engagement.lastReplyTo(p)).toBeUndefined()
+  })
+
+  it('keeps the last published reply of each post for its confirmation, until dismissed', async () => {
+    const { engagement } = setup()
+    const [a, b] = [makePost(1), makePost(2)]
+    await engagement.publishReply(a, 'first')
+    const second = await engagement.publishReply(a, 'second')
+    expect(engagement.lastReplyTo(a)).toEqual(second)
+    expect(engagement.lastReplyTo(b)).toBeUndefined()
+    expect(engagement.replyCountOf(a)).toBe(2)
+    engagement.dismissLastReply(a)
+    expect(engagement.lastReplyTo(a)).toBeUndefined()
+    // The count stays: the reply is still there.
+    expect(engagement.replyCountOf(a)).toBe(2)
+  })
+
+  it('puts a failed generation in its error slot, but not the refusal without a server', async () => {
+    const { engagement, ai } = setup()
+    ai.replyFail = 'Reply generation failed: model gone'
+    await expect(engagement.suggestReply('hello', 'friendly', 'm')).rejects.toThrow()
+    expect(engagement.engagementError.value).toBe('Reply generation failed: model gone')
+    engagement.clearEngagementError()
+    ai.connected = false
+    await expect(engagement.suggestReply('hello', 'friendly', 'm')).rejects.toThrow('Ollama is not available')
+    expect(engagement.engagementError.value).toBeNull()
   })
 })

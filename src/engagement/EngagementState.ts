@@ -31,9 +31,18 @@ export interface EngagementState {
   repostUri?: string
 }
 
+/** An image's width and height, as the image embed records them. */
+export interface AspectRatio {
+  width: number
+  height: number
+}
+
+/** An image to publish with a reply: its alt text and, when its file could be read, its shape. */
+export type ReplyImageInput = PostImageInput & { aspectRatio?: AspectRatio }
+
 export interface PublishReplyExtras {
-  /** Uploaded images with their alt texts, published with the reply. */
-  images?: PostImageInput[]
+  /** Images with their alt texts (uploaded first, when they are files), published with the reply. */
+  images?: ReplyImageInput[]
 }
 
 /** The signed-in account's like and repost of a post, as the service's post view says. */
@@ -60,6 +69,7 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
   const changed = shallowRef(new Map<string, EngagementState>())
   const busy = shallowRef(new Set<string>())
   const repliesAdded = shallowRef(new Map<string, number>())
+  const lastReplies = shallowRef(new Map<string, RecordRef>())
   const error = ref<string | null>(null)
 
   function stateOf(post: PostView): EngagementState {
@@ -93,14 +103,19 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
     triggerRef(busy)
   }
 
-  async function toggle(post: PostView, change: (state: EngagementState) => Promise<void>): Promise<boolean> {
+  async function toggle(post: PostView, failure: string, change: (state: EngagementState) => Promise<void>): Promise<boolean> {
     if (busy.value.has(post.uri)) return false
     mark(post.uri, true)
     try {
       // Work on a copy, so that a failed call leaves the shown state as it was.
       const next = { ...stateOf(post) }
       const done = await withBusy(null, error, async () => {
-        await change(next)
+        try {
+          await change(next)
+        } catch (err) {
+          console.error(failure, err)
+          throw err
+        }
         return true
       })
       if (!done) return false
@@ -113,7 +128,7 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
   }
 
   function toggleLike(post: PostView): Promise<boolean> {
-    return toggle(post, async (state) => {
+    return toggle(post, 'Failed to like post:', async (state) => {
       if (state.liked && state.likeUri) {
         await bluesky.unlikePost(state.likeUri)
         state.liked = false
@@ -126,7 +141,7 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
   }
 
   function toggleRepost(post: PostView): Promise<boolean> {
-    return toggle(post, async (state) => {
+    return toggle(post, 'Failed to repost:', async (state) => {
       if (state.reposted && state.repostUri) {
         await bluesky.unrepostPost(state.repostUri)
         state.reposted = false
@@ -143,17 +158,30 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
     return bluesky.getPostThread(uri)
   }
 
+  /** A failed generation is also put in the error slot; the refusal without a server is the card's alone. */
   async function suggestReply(postText: string, brandVoice: string, model: string): Promise<string> {
     if (!ai.isConnected()) throw new Error(NOT_AVAILABLE)
-    return ai.generateReply(postText, brandVoice, model)
+    return (await withBusy(null, error, () => ai.generateReply(postText, brandVoice, model), { rethrow: true })) as string
   }
 
   async function publishReply(post: PostView, text: string, extras: PublishReplyExtras = {}): Promise<RecordRef> {
     const target: ReplyTarget = post.record ? { uri: post.uri, cid: post.cid, record: post.record } : { uri: post.uri, cid: post.cid }
-    const published = await bluesky.publishPost(text, target, extras.images)
+    // The editor shows the failure too; the screen's error slot has it as well.
+    const published = (await withBusy(null, error, () => bluesky.publishPost(text, target, extras.images), { rethrow: true })) as RecordRef
     repliesAdded.value.set(post.uri, (repliesAdded.value.get(post.uri) ?? 0) + 1)
     triggerRef(repliesAdded)
+    lastReplies.value.set(post.uri, published)
+    triggerRef(lastReplies)
     return published
+  }
+
+  /** The reply the user last published to this post here, for its confirmation. */
+  function lastReplyTo(post: PostView): RecordRef | undefined {
+    return lastReplies.value.get(post.uri)
+  }
+
+  function dismissLastReply(post: PostView): void {
+    if (lastReplies.value.delete(post.uri)) triggerRef(lastReplies)
   }
 
   return {
@@ -168,6 +196,8 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
     loadThread,
     suggestReply,
     publishReply,
+    lastReplyTo,
+    dismissLastReply,
     clearEngagementError(): void {
       error.value = null
     },

@@ -11,7 +11,7 @@ const HOSTILE_NAME = '<img src=x onerror="window.__pwned = 3">Eve</b>'
 
 type Kit = ReturnType<typeof createSearchKit>
 
-function mountCard(props: { post: PostView; score?: PostScore; brandVoice?: string }, kit: Kit = createSearchKit()) {
+function mountCard(props: { post: PostView; score?: PostScore }, kit: Kit = createSearchKit()) {
   const wrapper = mount(PostCard, { props, attachTo: document.body, global: { provide: { [postCardContextKey]: kit.postCard } } })
   return { wrapper, kit }
 }
@@ -122,7 +122,7 @@ describe('PostCard author line and figures', () => {
 })
 
 describe('PostCard like, repost and thread buttons', () => {
-  it('toggles like and repost through the search state, shared by two cards of one post', async () => {
+  it('toggles like and repost through the engagement module, shared by two cards of one post', async () => {
     const kit = createSearchKit()
     const post = makePost(1)
     const first = mountCard({ post }, kit).wrapper
@@ -184,7 +184,7 @@ describe('PostCard like, repost and thread buttons', () => {
     await flushPromises()
     expect(hasButton(wrapper, 'Like')).toBe(true)
     expect(logged).toHaveBeenCalledWith('Failed to like post:', expect.objectContaining({ message: 'Like failed: 502' }))
-    expect(kit.search.errorText.value).toBe('Like failed: 502')
+    expect(kit.engagement.engagementError.value).toBe('Like failed: 502')
   })
 
   it.each([
@@ -298,10 +298,9 @@ describe('PostCard notifications', () => {
 })
 
 describe('PostCard reply editor', () => {
-  async function openEditor(options: KitOptions = {}, post = makePost(1), ...voice: [string?]) {
-    const brandVoice = voice.length > 0 ? voice[0] : 'Warm'
-    const kit = createSearchKit(options)
-    const { wrapper } = mountCard({ post, brandVoice }, kit)
+  async function openEditor(options: KitOptions = {}, post = makePost(1)) {
+    const kit = createSearchKit({ brandVoice: 'Warm', ...options })
+    const { wrapper } = mountCard({ post }, kit)
     await button(wrapper, 'Reply').trigger('click')
     await flushPromises()
     return { wrapper, kit }
@@ -328,12 +327,13 @@ describe('PostCard reply editor', () => {
   })
 
   it.each([
-    ['no brand voice', {}, undefined],
-    ['an empty brand voice', {}, ''],
-    ['no general model', { generalModel: '' }, 'Warm'],
-  ])('AI Assist with %s asks for the settings', async (_label, options, brandVoice) => {
+    ['an empty brand voice', { brandVoice: '' }, false],
+    ['a brand voice emptied after the card was drawn', {}, true],
+    ['no general model', { generalModel: '' }, false],
+  ])('AI Assist with %s asks for the settings', async (_label, options, emptyLater) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { wrapper, kit } = await openEditor(options, makePost(1), brandVoice)
+    const { wrapper, kit } = await openEditor(options)
+    if (emptyLater) kit.settings.brandVoice.value = ''
     await button(wrapper, 'AI Assist').trigger('click')
     await flushPromises()
     expect(wrapper.find('.post-card-editor-error').text()).toBe('Please configure AI model and brand voice in settings')
@@ -372,7 +372,7 @@ describe('PostCard reply editor', () => {
     await button(wrapper, 'Publish Reply').trigger('click')
     await flushPromises()
     expect(wrapper.find('.post-card-editor-error').text()).toBe('Post exceeds 300 character limit')
-    expect(kit.search.errorText.value).toBe('Post exceeds 300 character limit')
+    expect(kit.engagement.engagementError.value).toBe('Post exceeds 300 character limit')
     expect(wrapper.find('.post-card-editor').isVisible()).toBe(true)
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(text)
   })
@@ -450,7 +450,7 @@ describe('PostCard reply editor', () => {
     await flushPromises()
     expect(kit.bluesky.callsOf('publishPost')).toEqual([])
     expect(wrapper.find('.post-card-editor-error').text()).toBe('Blob upload failed: 502')
-    expect(kit.search.errorText.value).toBe('Blob upload failed: 502')
+    expect(kit.engagement.engagementError.value).toBe('Blob upload failed: 502')
     expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(1)
   })
 
