@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { startPageServer } from '../e2e/standins/pages'
-import { fetchPage, get, useServerKit } from './testKit'
+import { fetchPage, get, json, startServerProcess, useServerKit } from './testKit'
 
 const kit = useServerKit()
 
@@ -205,5 +205,24 @@ describe('page-fetch endpoint', () => {
     const answer = await fetchPage(server, address)
     expect(answer.status).toBe(502)
     expect(JSON.parse(answer.body)).toMatchObject({ error: 'UNREACHABLE' })
+  })
+})
+
+describe('a connection that fails at once', () => {
+  // 127.255.255.255 is the broadcast address of the loopback network: the kernel refuses a TCP
+  // connection to it inside connect() itself, as it does for an address family without a route.
+  it.each([
+    ['to a name', 'http://gone.test/'],
+    ['behind a redirect', 'http://pages.test/hop'],
+  ])('%s is reported and leaves the server answering', async (_label, address) => {
+    const site = await kit.pages({ '/hop': { status: 302, headers: { Location: 'http://gone.test/' } } })
+    const server = kit.closeAfter(
+      await startServerProcess({ distDir: kit.paths.distDir, testHostMap: { 'gone.test': '127.255.255.255:9', 'pages.test': site.port } }),
+    )
+    const answer = await fetchPage(server, address)
+    expect(answer.status).toBe(502)
+    expect(json(answer)).toMatchObject({ error: 'UNREACHABLE', message: expect.stringContaining('ENETUNREACH') })
+    expect((await get(server, '/')).status).toBe(200)
+    expect(server.alive()).toBe(true)
   })
 })

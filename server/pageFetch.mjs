@@ -165,8 +165,13 @@ function requestOnce(url, target, signal) {
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname
   /** @type {import('node:net').LookupFunction} */
   const lookup = (_name, options, callback) => {
-    if (options.all) callback(null, [{ address: target.address, family: target.family }])
-    else callback(null, target.address, target.family)
+    // Never synchronously: a connection that fails inside connect() (no route to the address)
+    // would then emit its error before the request has attached its listener, an unhandled
+    // 'error' that ends the server.
+    setImmediate(() => {
+      if (options.all) callback(null, [{ address: target.address, family: target.family }])
+      else callback(null, target.address, target.family)
+    })
   }
   return new Promise((resolve, reject) => {
     const req = transport.request({

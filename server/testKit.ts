@@ -1,5 +1,6 @@
 // What the server's tests share: a small built app on disk, servers that close after each test,
 // and raw requests (fetch will not send a Host header of our choosing).
+import { spawn } from 'node:child_process'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
@@ -34,8 +35,51 @@ export function get(server: { port: number }, pathAndQuery: string, headers: Rec
   })
 }
 
-export function fetchPage(server: RunningServer, address: string, headers: Record<string, string> = {}): Promise<Answer> {
+export function fetchPage(server: { port: number; secret: string }, address: string, headers: Record<string, string> = {}): Promise<Answer> {
   return get(server, `/api/page?url=${encodeURIComponent(address)}`, { 'X-Ostrel-Secret': server.secret, ...headers })
+}
+
+export interface ServerProcess {
+  port: number
+  secret: string
+  /** Whether the process is still running. */
+  alive(): boolean
+  close(): Promise<void>
+}
+
+/**
+ * The server in a process of its own, so that a fault that would end it shows as its exit
+ * instead of taking the test runner with it. Only plain JSON options pass.
+ */
+export async function startServerProcess(options: ServerOptions): Promise<ServerProcess> {
+  const script = `import { startServer } from ${JSON.stringify(new URL('./server.mjs', import.meta.url).href)}
+const running = await startServer(JSON.parse(process.env.OSTREL_SERVER_OPTIONS))
+console.log(JSON.stringify({ port: running.port, secret: running.secret }))`
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, OSTREL_SERVER_OPTIONS: JSON.stringify({ port: 0, ...options }) },
+  })
+  let errors = ''
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()))
+  const started = await new Promise<{ port: number; secret: string }>((resolve, reject) => {
+    let text = ''
+    child.stdout.on('data', (c: Buffer) => {
+      text += c.toString()
+      if (text.includes('\n')) resolve(JSON.parse(text.split('\n')[0]) as { port: number; secret: string })
+    })
+    child.once('exit', (code) => reject(new Error(`The server process exited (${code}): ${errors}`)))
+  })
+  return {
+    ...started,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    close() {
+      if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+      return new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill()
+      })
+    },
+  }
 }
 
 /** The endpoint's JSON answer. */
