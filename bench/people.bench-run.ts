@@ -1,7 +1,7 @@
 // People collection: start-up to the first person cards, a re-sort, and the JS heap with
 // 10,000 people in real IndexedDB, against 1,000 people (and none) in the same run.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { sortPeopleBy } from '../src/people/peopleOrder'
+import { sortPeopleBy, type SortMode } from '../src/people/peopleOrder'
 import type { Person } from '../src/people/person'
 import type { AppPage } from '../e2e/harness'
 import { fixed, median, ms, ratio, report, type Figure } from './lib/figures'
@@ -48,7 +48,7 @@ function seedPeople(count: number): Person[] {
   })
 }
 
-function leader(people: Person[], mode: string): string {
+function leader(people: Person[], mode: SortMode): string {
   const order = people.slice()
   sortPeopleBy(order, mode)
   return `@${order[0].handle}`

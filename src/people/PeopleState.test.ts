@@ -102,20 +102,14 @@ function setup(
 const dids = (people: readonly { did: string }[]) => people.map((p) => p.did)
 
 describe('merging profiles', () => {
-  it("merges a post's author into a known person, keeping bio, name and avatar and zeroing the counts", async () => {
+  it("merges a post's author into a known person, keeping bio, name, avatar and the counts", async () => {
     const known = person('did:plc:a', { avatar: 'https://cdn.test/a.jpg', compatibilityScore: 70 })
     const { state, storage } = setup({ people: [known] })
     await state.loadPeople()
 
     await state.upsertPerson({ did: 'did:plc:a', handle: 'a.test', avatar: '' })
 
-    const expected = {
-      ...known,
-      followersCount: 0,
-      followsCount: 0,
-      postsCount: 0,
-      lastUpdatedAt: '2025-06-01T12:00:00.000Z',
-    }
+    const expected = { ...known, lastUpdatedAt: '2025-06-01T12:00:00.000Z' }
     expect(state.peopleList.value).toEqual([expected])
     expect(storage.records.get('did:plc:a')).toEqual(expected)
   })
@@ -268,7 +262,6 @@ describe('loading and sorting', () => {
     const stop = watch(() => dids(state.peopleList.value), (order) => shown.push(order), { flush: 'sync' })
 
     state.sortPeople('followers')
-    state.sortPeople('alphabetical')
     stop()
 
     expect(shown).toEqual([['did:plc:b', 'did:plc:a']])
@@ -507,21 +500,20 @@ describe('scoring everyone', () => {
 })
 
 describe('following', () => {
+  const FOLLOW = 'at://did:plc:me/app.bsky.graph.follow/'
+
   it('creates a follow record and then deletes exactly that record', async () => {
     const { state, bluesky } = setup({ people: [person('did:plc:a')] })
     await state.toggleFollow('did:plc:a')
-    expect(state.followStates.value.get('did:plc:a')).toEqual({
-      following: true,
-      followUri: 'at://did:plc:me/app.bsky.graph.follow/f1',
-    })
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: true, followUri: `${FOLLOW}f1` })
 
     await state.toggleFollow('did:plc:a')
 
     expect(bluesky.followUser).toHaveBeenCalledTimes(1)
     expect(bluesky.followUser).toHaveBeenCalledWith('did:plc:a')
-    expect(bluesky.unfollowUser).toHaveBeenCalledWith('at://did:plc:me/app.bsky.graph.follow/f1')
-    expect(state.followStates.value.get('did:plc:a')).toEqual({ following: false })
-    expect(state.followBusyDid.value).toBeNull()
+    expect(bluesky.unfollowUser).toHaveBeenCalledWith(`${FOLLOW}f1`)
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: false })
+    expect(state.isFollowBusy('did:plc:a')).toBe(false)
   })
 
   it("raises the client's failure, reports it and keeps the previous follow state", async () => {
@@ -532,49 +524,83 @@ describe('following', () => {
     await expect(state.toggleFollow('did:plc:a')).rejects.toThrow('Not authenticated. Please login first.')
 
     expect(state.peopleError.value).toBe('Not authenticated. Please login first.')
-    expect(state.followStates.value.get('did:plc:a')?.following).toBe(true)
-    expect(state.followBusyDid.value).toBeNull()
+    expect(state.followStateOf('did:plc:a').following).toBe(true)
+    expect(state.isFollowBusy('did:plc:a')).toBe(false)
   })
 
-  it('shows the toggle started last as busy, and the first one to finish clears it', async () => {
+  it('starts from the profile view: an account followed before shows as followed, and unfollowing deletes that record', async () => {
+    const { state, bluesky, storage } = setup()
+    await state.upsertPerson({ did: 'did:plc:a', handle: 'a.test', viewer: { following: `${FOLLOW}before` } })
+    await state.upsertPerson({ did: 'did:plc:b', handle: 'b.test', viewer: {} })
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: true, followUri: `${FOLLOW}before` })
+    expect(state.followStateOf('did:plc:b')).toEqual({ following: false })
+
+    await state.toggleFollow('did:plc:a')
+
+    expect(bluesky.unfollowUser).toHaveBeenCalledWith(`${FOLLOW}before`)
+    expect(bluesky.followUser).not.toHaveBeenCalled()
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: false })
+    // Kept on the record, so that a later visit starts from the truth too.
+    expect(storage.records.get('did:plc:a')?.followUri).toBeUndefined()
+  })
+
+  it('keeps a follow made here on the stored person, and a newer profile view wins over it', async () => {
+    const { state, storage } = setup({ people: [person('did:plc:a')] })
+    await state.loadPeople()
+    await state.toggleFollow('did:plc:a')
+    expect(storage.records.get('did:plc:a')?.followUri).toBe(`${FOLLOW}f1`)
+
+    // Unfollowed elsewhere meanwhile: the service's view is what is true.
+    await state.upsertPerson({ did: 'did:plc:a', handle: 'a.test', viewer: {} })
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: false })
+    // An author view without viewer state changes nothing.
+    await state.toggleFollow('did:plc:a')
+    await state.upsertPerson({ did: 'did:plc:a', handle: 'a.test' })
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: true, followUri: `${FOLLOW}f2` })
+  })
+
+  it('guards each person on its own: overlapping toggles of two people are independent', async () => {
     const { state, bluesky } = setup()
-    const releases: Array<() => void> = []
+    const releases = new Map<string, () => void>()
     bluesky.followUser.mockImplementation(
-      (did: string) =>
-        new Promise((resolve) => releases.push(() => resolve({ uri: `at://me/app.bsky.graph.follow/${did}`, cid: 'c' }))),
+      (did: string) => new Promise((resolve) => releases.set(did, () => resolve({ uri: `${FOLLOW}${did.slice(8)}`, cid: 'c' }))),
     )
 
     const first = state.toggleFollow('did:plc:a')
-    expect(state.followBusyDid.value).toBe('did:plc:a')
     const second = state.toggleFollow('did:plc:b')
-    expect(state.followBusyDid.value).toBe('did:plc:b')
-    await vi.waitFor(() => expect(releases).toHaveLength(2))
-    releases[0]()
+    expect([state.isFollowBusy('did:plc:a'), state.isFollowBusy('did:plc:b')]).toEqual([true, true])
+    await vi.waitFor(() => expect(releases.size).toBe(2))
+    releases.get('did:plc:a')!()
     await first
-    expect(state.followBusyDid.value).toBeNull()
-    releases[1]()
+    // The first to finish leaves the other one busy.
+    expect([state.isFollowBusy('did:plc:a'), state.isFollowBusy('did:plc:b')]).toEqual([false, true])
+    releases.get('did:plc:b')!()
     await second
-    expect(state.followStates.value.size).toBe(2)
+    expect(state.isFollowBusy('did:plc:b')).toBe(false)
+    expect([state.followStateOf('did:plc:a'), state.followStateOf('did:plc:b')]).toEqual([
+      { following: true, followUri: `${FOLLOW}a` },
+      { following: true, followUri: `${FOLLOW}b` },
+    ])
   })
 
-  it('ignores a second toggle of a DID whose own toggle is still in flight', async () => {
+  it('ignores a second toggle of a person whose own toggle is still in flight, even with another started meanwhile', async () => {
     const { state, bluesky } = setup()
     let release!: () => void
     bluesky.followUser.mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve({ uri: 'at://did:plc:me/app.bsky.graph.follow/a1', cid: 'c' }))),
+      () => new Promise((resolve) => (release = () => resolve({ uri: `${FOLLOW}a1`, cid: 'c' }))),
     )
     const first = state.toggleFollow('did:plc:a')
     await state.toggleFollow('did:plc:b')
-    // The card of a is no longer shown as busy, and its button can be pressed again.
-    expect(state.followBusyDid.value).toBeNull()
+    // b's toggle has ended; a is still busy, and a second toggle of a does nothing.
+    expect(state.isFollowBusy('did:plc:a')).toBe(true)
     await state.toggleFollow('did:plc:a')
     release()
     await first
     expect(bluesky.followUser.mock.calls.map(([did]) => did)).toEqual(['did:plc:a', 'did:plc:b'])
-    expect(state.followStates.value.get('did:plc:a')).toEqual({ following: true, followUri: 'at://did:plc:me/app.bsky.graph.follow/a1' })
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: true, followUri: `${FOLLOW}a1` })
 
     await state.toggleFollow('did:plc:a')
-    expect(bluesky.unfollowUser).toHaveBeenCalledWith('at://did:plc:me/app.bsky.graph.follow/a1')
+    expect(bluesky.unfollowUser).toHaveBeenCalledWith(`${FOLLOW}a1`)
   })
 })
 
@@ -682,7 +708,7 @@ describe('clearing everyone', () => {
     expect(confirm.ask).toHaveBeenCalledTimes(2)
     expect(state.peopleList.value).toEqual([])
     expect(storage.records.size).toBe(0)
-    expect(state.followStates.value.get('did:plc:a')?.following).toBe(true)
+    expect(state.followStateOf('did:plc:a').following).toBe(true)
   })
 })
 

@@ -1,11 +1,11 @@
-import { computed, readonly, ref, shallowReactive, shallowRef, toRaw, type Ref } from 'vue'
+import { computed, readonly, ref, shallowReactive, shallowRef, toRaw, triggerRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
-import { compatibilityKey, sortByKeyDescending, sortPeopleBy } from './peopleOrder'
-import { mergeProfile, personFromProfile, personText, type FollowState, type Person } from './person'
+import { compatibilityKey, sortByKeyDescending, sortPeopleBy, type SortMode } from './peopleOrder'
+import { mergeProfile, personFromProfile, personText, viewerFollowUri, type FollowState, type Person } from './person'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome, type BatchRun } from '../shared/batchRunner'
 
@@ -79,12 +79,12 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const isBatchScoring = ref(false)
   const batchProcessed = ref(0)
   const batchTotal = ref(0)
-  const followStates = ref(new Map<string, FollowState>())
-  const followBusyDid = ref<string | null>(null)
-  // followBusyDid names only the toggle started last, so an earlier card's button is live
-  // again while its own call runs; a second toggle of that DID would see no follow yet and
-  // create another record, one that no unfollow here would ever delete.
-  const followsInFlight = new Set<string>()
+  // Follows changed here for DIDs with no person record (or before the record is saved);
+  // a person's own record keeps the follow the service last reported.
+  const followChanges = shallowRef(new Map<string, FollowState>())
+  // One in-flight guard per person: a second toggle of the same DID while its call runs would
+  // see no follow yet and create another record, one that no unfollow here would delete.
+  const followsInFlight = shallowRef(new Set<string>())
   // What the last finished batch did: counts, the people given up and why.
   const lastOutcome = shallowRef<BatchOutcome | null>(null)
 
@@ -138,6 +138,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
       error,
       async () => {
         const known = find(profile.did)
+        if (viewerFollowUri(profile) !== undefined) forgetFollowChange(profile.did)
         let person: Person
         if (known) {
           person = { ...known }
@@ -257,7 +258,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
     activeBatch?.stop()
   }
 
-  function sortPeople(mode: string): void {
+  function sortPeople(mode: SortMode): void {
     sortBy((order) => sortPeopleBy(order, mode))
   }
 
@@ -304,16 +305,39 @@ export function createPeopleState(deps: PeopleStateDeps) {
     )
   }
 
+  function forgetFollowChange(did: string): void {
+    if (followChanges.value.delete(did)) triggerRef(followChanges)
+  }
+
+  /** What is true on Bluesky as far as this run knows: the last toggle here, else the profile view's. */
+  function followStateOf(did: string): FollowState {
+    const changed = followChanges.value.get(did)
+    if (changed) return changed
+    // Read through the reactive list, so that a view showing this follows the record.
+    const index = indexByDid.get(did)
+    const followUri = index === undefined ? undefined : people[index]?.followUri
+    return followUri ? { following: true, followUri } : { following: false }
+  }
+
+  function isFollowBusy(did: string): boolean {
+    return followsInFlight.value.has(did)
+  }
+
+  function markFollowBusy(did: string, busy: boolean): void {
+    if (busy) followsInFlight.value.add(did)
+    else followsInFlight.value.delete(did)
+    triggerRef(followsInFlight)
+  }
+
   async function toggleFollow(did: string): Promise<void> {
-    if (followsInFlight.has(did)) return
-    followsInFlight.add(did)
-    followBusyDid.value = did
+    if (isFollowBusy(did)) return
+    markFollowBusy(did, true)
     try {
       await withBusy(
         null,
         error,
         async () => {
-          const state = followStates.value.get(did) ?? { following: false }
+          const state = followStateOf(did)
           let next: FollowState
           if (state.following && state.followUri) {
             await bluesky.unfollowUser(state.followUri)
@@ -322,14 +346,22 @@ export function createPeopleState(deps: PeopleStateDeps) {
             const record = await bluesky.followUser(did)
             next = { following: true, followUri: record.uri }
           }
-          followStates.value.set(did, next)
+          followChanges.value.set(did, next)
+          triggerRef(followChanges)
+          // Kept on the person too, so that the next visit starts from it.
+          const known = find(did)
+          if (known) {
+            const updated = { ...known }
+            if (next.followUri) updated.followUri = next.followUri
+            else delete updated.followUri
+            put(updated)
+            await storage.savePerson(updated)
+          }
         },
         { rethrow: true },
       )
     } finally {
-      // Only the toggle started last is shown as busy; the first one to finish clears it.
-      followBusyDid.value = null
-      followsInFlight.delete(did)
+      markFollowBusy(did, false)
     }
   }
 
@@ -348,8 +380,10 @@ export function createPeopleState(deps: PeopleStateDeps) {
     isBatchScoring: readonly(isBatchScoring),
     batchProcessed: readonly(batchProcessed),
     batchTotal: readonly(batchTotal),
-    followStates: readonly(followStates),
-    followBusyDid: readonly(followBusyDid),
+    /** Follows changed in this run, by DID. */
+    followStates: computed(() => followChanges.value as ReadonlyMap<string, FollowState>),
+    followStateOf,
+    isFollowBusy,
     peopleCount,
     scoredCount,
     loadPeople,

@@ -90,7 +90,7 @@ async function profilesOfAuthors(bluesky: BlueskyService): Promise<ProfileView[]
 }
 
 describe('merging over the wire', () => {
-  it("keeps bio and name and zeroes the counts when a post's author is merged into a fetched profile", async () => {
+  it("keeps bio, name and the counts when a post's author is merged into a fetched profile", async () => {
     const { bluesky, people, make } = await app()
     net.seedPosts([{ author: AUTHORS[0].handle, text: 'AI ethics in practice' }])
     const [profile] = await bluesky.getProfiles([AUTHORS[0].handle])
@@ -106,10 +106,11 @@ describe('merging over the wire', () => {
       handle: AUTHORS[0].handle,
       displayName: 'Author 01',
       description: AUTHORS[0].description,
-      followersCount: 0,
-      followsCount: 0,
-      postsCount: 0,
+      followersCount: profile.followersCount,
+      followsCount: profile.followsCount,
+      postsCount: profile.postsCount,
     }
+    expect(typeof profile.postsCount).toBe('number')
     expect(people.peopleList.value).toEqual([expect.objectContaining(expected)])
     const reloaded = make()
     await reloaded.loadPeople()
@@ -228,7 +229,7 @@ describe('following over the wire', () => {
     const follows = net.recordsOf(ME.handle, 'app.bsky.graph.follow')
     expect(follows).toHaveLength(1)
     expect(follows[0].value.subject).toBe(profile.did)
-    expect(people.followStates.value.get(profile.did)).toEqual({ following: true, followUri: follows[0].uri })
+    expect(people.followStateOf(profile.did)).toEqual({ following: true, followUri: follows[0].uri })
 
     await people.toggleFollow(profile.did)
 
@@ -237,7 +238,7 @@ describe('following over the wire', () => {
       expect.objectContaining({ collection: 'app.bsky.graph.follow', rkey: follows[0].uri.split('/').pop() }),
     ])
     expect(net.recordsOf(ME.handle, 'app.bsky.graph.follow')).toEqual([])
-    expect(people.followStates.value.get(profile.did)).toEqual({ following: false })
+    expect(people.followStateOf(profile.did)).toEqual({ following: false })
   })
 
   it("puts the client's refusal into the error text when nobody is signed in", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compatibilityKey, sortByKeyDescending, sortPeopleBy } from './peopleOrder'
+import { compatibilityKey, isSortMode, sortByKeyDescending, sortPeopleBy, type SortMode } from './peopleOrder'
 import type { Person } from './person'
 
 function person(did: string, fields: Partial<Person>): Person {
@@ -32,10 +32,7 @@ describe('sortPeopleBy', () => {
     ['followers', ['b', 'e', 'a', 'c', 'd']],
     ['posts', ['c', 'd', 'a', 'b', 'e']],
     ['newest', ['b', 'd', 'a', 'c', 'e']],
-    ['unknown', ['a', 'b', 'c', 'd', 'e']],
-    ['', ['a', 'b', 'c', 'd', 'e']],
-    ['constructor', ['a', 'b', 'c', 'd', 'e']],
-  ])('orders by %s, highest first, equal keys keeping their order', (mode, expected) => {
+  ] satisfies [SortMode, string[]][])('orders by %s, highest first, equal keys keeping their order', (mode, expected) => {
     const list = people()
     sortPeopleBy(list, mode)
     expect(list.map((p) => p.did)).toEqual(expected)
@@ -45,6 +42,20 @@ describe('sortPeopleBy', () => {
     const list = [person('x', { firstSeenAt: 'garbage' }), person('y', {}), person('z', { firstSeenAt: 'also bad' })]
     sortPeopleBy(list, 'newest')
     expect(list.map((p) => p.did)).toEqual(['y', 'x', 'z'])
+  })
+})
+
+describe('isSortMode', () => {
+  // An address's ?sort= is outside text: only the four modes pass.
+  it.each([
+    ['compatibility', true],
+    ['newest', true],
+    ['unknown', false],
+    ['', false],
+    ['constructor', false],
+    ['toString', false],
+  ])('%s is a sort mode: %s', (mode, expected) => {
+    expect(isSortMode(mode)).toBe(expected)
   })
 })
 

@@ -34,7 +34,7 @@ export function sortByKeyDescending<T>(items: T[], key: (item: T) => number): vo
   for (let i = 0; i < keyed.length; i++) items[i] = keyed[i].item
 }
 
-/** Sorts people in place by a mode; an unknown mode leaves the order as it is. */
-export function sortPeopleBy(people: Person[], mode: string): void {
-  if (isSortMode(mode)) sortByKeyDescending(people, sortKeys[mode])
+/** Sorts people in place by a mode. */
+export function sortPeopleBy(people: Person[], mode: SortMode): void {
+  sortByKeyDescending(people, sortKeys[mode])
 }

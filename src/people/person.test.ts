@@ -28,10 +28,31 @@ describe('mergeProfile', () => {
     expect(merged.lastUpdatedAt).toBe('2025-02-02T00:00:00.000Z')
   })
 
-  it('always overwrites the counts, with 0 for missing ones', () => {
+  // Known counts are 10 followers, 4 follows, 8 posts.
+  it.each([
+    ["a post's author view (no counts)", {}, [10, 4, 8]],
+    ['a full profile', { followersCount: 3, followsCount: 2, postsCount: 1 }, [3, 2, 1]],
+    ['a profile with real zeroes', { followersCount: 0, followsCount: 0, postsCount: 0 }, [0, 0, 0]],
+    ['one count only', { followersCount: 3 }, [3, 4, 8]],
+    ['counts that are not numbers', { followersCount: '12', followsCount: null, postsCount: Number.NaN }, [10, 4, 8]],
+  ])('keeps the known counts the profile lacks: %s', (_case, counts, expected) => {
     const merged = { ...known }
-    mergeProfile(merged, { did: 'did:plc:a', handle: 'a.test', followersCount: 3 }, 'now')
-    expect([merged.followersCount, merged.followsCount, merged.postsCount]).toEqual([3, 0, 0])
+    mergeProfile(merged, { did: 'did:plc:a', handle: 'a.test', ...(counts as object) }, 'now')
+    expect([merged.followersCount, merged.followsCount, merged.postsCount]).toEqual(expected)
+  })
+
+  const followed = 'at://did:plc:me/app.bsky.graph.follow/f1'
+  it.each([
+    ['no viewer state keeps a known follow', followed, {}, followed],
+    ['no viewer state leaves an unknown one absent', undefined, {}, undefined],
+    ['viewer.following sets it', undefined, { viewer: { following: followed } }, followed],
+    ['viewer without following clears it (unfollowed elsewhere)', followed, { viewer: {} }, undefined],
+    ['a newer follow record replaces the old', 'at://did:plc:me/app.bsky.graph.follow/old', { viewer: { following: followed } }, followed],
+  ])('follow record: %s', (_case, before, view, after) => {
+    const merged: Person = { ...known }
+    if (before) merged.followUri = before
+    mergeProfile(merged, { did: 'did:plc:a', handle: 'a.test', ...view }, 'now')
+    expect(merged.followUri).toBe(after)
   })
 })
 
@@ -54,6 +75,14 @@ describe('personFromProfile', () => {
       firstSeenAt: 'first',
       lastUpdatedAt: 'second',
     })
+  })
+
+  it("keeps the viewer's follow record of the profile", () => {
+    const made = personFromProfile(
+      { did: 'did:plc:n', handle: 'n.test', viewer: { following: 'at://did:plc:me/app.bsky.graph.follow/f9' } },
+      () => 'now',
+    )
+    expect(made.followUri).toBe('at://did:plc:me/app.bsky.graph.follow/f9')
   })
 })
 

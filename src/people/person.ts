@@ -15,17 +15,43 @@ export interface Person {
   lastUpdatedAt: string
   /** 0 to 100; absent means not scored. */
   compatibilityScore?: number
-}
-
-/** Follows made or undone during this run; nothing is read back from Bluesky. */
-export interface FollowState {
-  following: boolean
-  /** The follow record this program created; absent when not following. */
+  /**
+   * The signed-in account's follow record of this person, as the last profile view with
+   * viewer state said (or as the last toggle here left it); absent when not following.
+   */
   followUri?: string
 }
 
+/** Whether the signed-in account follows a person, and the follow record that an unfollow deletes. */
+export interface FollowState {
+  following: boolean
+  followUri?: string
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
 function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
+  return isCount(value) ? value : 0
+}
+
+/**
+ * The follow the profile view reports: a record's at-URI, null when the view says "not
+ * followed", undefined when it carries no viewer state at all (read signed out, or a view
+ * that leaves it out).
+ */
+export function viewerFollowUri(profile: ProfileView): string | null | undefined {
+  const viewer = profile.viewer
+  if (viewer === null || typeof viewer !== 'object') return undefined
+  return filled(viewer.following) ? viewer.following : null
+}
+
+function takeFollow(person: Person, profile: ProfileView): void {
+  const seen = viewerFollowUri(profile)
+  if (seen === undefined) return
+  if (seen === null) delete person.followUri
+  else person.followUri = seen
 }
 
 function filled(value: unknown): value is string {
@@ -46,20 +72,23 @@ export function personFromProfile(profile: ProfileView, now: () => string): Pers
     lastUpdatedAt: now(),
   }
   if (filled(profile.avatar)) person.avatar = profile.avatar
+  takeFollow(person, profile)
   return person
 }
 
 /**
- * Merges a newer profile into a known person, in place. Texts are kept when the profile
- * has none; counts are always overwritten, so a post's author view (no counts) zeroes them.
+ * Merges a newer profile into a known person, in place. Texts and counts are kept when the
+ * profile has none: a post's author view carries no counts, and taking it as zeroes would
+ * make the Popular and Posts sorts meaningless after a profile fetch fell back to it.
  */
 export function mergeProfile(person: Person, profile: ProfileView, now: string): void {
   if (filled(profile.displayName)) person.displayName = profile.displayName
   if (filled(profile.avatar)) person.avatar = profile.avatar
   if (filled(profile.description)) person.description = profile.description
-  person.followersCount = count(profile.followersCount)
-  person.followsCount = count(profile.followsCount)
-  person.postsCount = count(profile.postsCount)
+  if (isCount(profile.followersCount)) person.followersCount = profile.followersCount
+  if (isCount(profile.followsCount)) person.followsCount = profile.followsCount
+  if (isCount(profile.postsCount)) person.postsCount = profile.postsCount
+  takeFollow(person, profile)
   person.lastUpdatedAt = now
 }
 
