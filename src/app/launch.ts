@@ -18,10 +18,17 @@ import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
  *   () => context.settings.initializeSettings(),
  *   restoreSessionStep(context.account),
  */
-export function startupLoaders(context: AppContext): StartupLoader[] {
+export function startupLoaders(context: AppContext, sessionSettled: () => void = () => {}): StartupLoader[] {
+  const restore = restoreSessionStep(context.account)
   return [
     () => context.settings.initializeSettings(),
-    restoreSessionStep(context.account),
+    async () => {
+      try {
+        await restore()
+      } finally {
+        sessionSettled()
+      }
+    },
     () => context.history.loadHistory(),
     () => context.people.loadPeople(),
   ]
@@ -41,6 +48,8 @@ export interface Launched {
   context: AppContext
   /** Settles when the start-up sequence has ended, successfully or not. */
   startup: Promise<void>
+  /** Settles once the stored sign-in has been restored, or found missing, or failed. */
+  sessionReady: Promise<void>
 }
 
 export function logVueError(error: unknown, info: string): void {
@@ -51,6 +60,8 @@ export function launch(options: LaunchOptions = {}): Launched {
   const doc = options.doc ?? document
   const context = options.context ?? createAppContext(readRuntimeConfig(doc))
   const router = createAppRouter(options.screens ?? routeScreens, options.history)
+  let sessionSettled!: () => void
+  const sessionReady = new Promise<void>((resolve) => (sessionSettled = resolve))
 
   const app = createApp(App)
   app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
@@ -67,10 +78,12 @@ export function launch(options: LaunchOptions = {}): Launched {
       storage: context.storage,
       crypto: context.crypto,
       batchTracker: context.batchTracker,
-      loaders: startupLoaders(context),
+      loaders: startupLoaders(context, sessionSettled),
     })
   })
-  return { app, router, context, startup }
+  // A sequence that failed before the session step still leaves the screens something to wait on.
+  void startup.finally(sessionSettled)
+  return { app, router, context, startup, sessionReady }
 }
 
 // The document has finished loading once it is parsed; waiting for the window's load
