@@ -43,7 +43,30 @@ export function securityHeaders(policy) {
     'Content-Security-Policy': policy,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // A page that opened the app in a window gets no handle on it, nor the app on the page.
+    'Cross-Origin-Opener-Policy': 'same-origin',
   }
+}
+
+/**
+ * A whole answer written straight to a socket, for the parser's own refusals and time-outs,
+ * which come before there is a response object to write through.
+ * @param {number} status
+ * @param {Record<string, string>} headers the security headers
+ * @returns {string}
+ */
+export function rawAnswer(status, headers) {
+  const reason = http.STATUS_CODES[status] ?? 'Error'
+  const body = `${reason}\n`
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+  ]
+  return `${lines.join('\r\n')}\r\n\r\n${body}`
 }
 
 /**

@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { DEFAULT_BSKY_SERVICE, DEFAULT_PLC_DIRECTORY, DEFAULT_PORT, parseArgs, serviceAddress, testHostMap } from './options.mjs'
 import { answerPageRequest } from './pageEndpoint.mjs'
 import { describe } from './pageFetch.mjs'
-import { contentSecurityPolicy, securityHeaders, sendJson, sendText } from './responses.mjs'
+import { contentSecurityPolicy, rawAnswer, securityHeaders, sendJson, sendText } from './responses.mjs'
 import { serveStatic } from './staticFiles.mjs'
 
 export { DEFAULT_PORT, parseArgs }
@@ -20,6 +20,15 @@ const LISTEN_HOST = '127.0.0.1'
 const FETCH_TIMEOUT_MS = 10_000
 const BODY_CAP_BYTES = 2 * 1024 * 1024
 const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
+// Nothing the app sends takes long to arrive; only the page fetch keeps a request waiting, so
+// a socket may stay silent a good while longer than that fetch's limit.
+/** @type {Required<import('./options.mjs').ConnectionLimits>} */
+const CONNECTION_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+}
 
 /**
  * @typedef {import('./options.mjs').ServerOptions} ServerOptions
@@ -75,12 +84,38 @@ export async function startServer(options = {}) {
     return serveStatic(req, res, distDir, config, requestUrl.pathname)
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error) => {
-      if (!res.headersSent) sendText(res, 500, 'Internal server error')
-      else res.destroy()
-      console.error('Request failed:', error)
-    })
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
+  /** @type {WeakMap<import('node:stream').Duplex, http.ServerResponse>} */
+  const answering = new WeakMap()
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // The two limits above are only checked this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      answering.set(req.socket, res)
+      res.once('finish', () => answering.delete(req.socket))
+      handle(req, res).catch((error) => {
+        if (!res.headersSent) sendText(res, 500, 'Internal server error')
+        else res.destroy()
+        console.error('Request failed:', error)
+      })
+    },
+  )
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy())
+  // The parser's own refusals (400, 431) and the time limits (408) carry the security headers
+  // too. An answer already under way cannot be followed by another one, so its socket just goes.
+  server.on('clientError', (error, socket) => {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code
+    if (code === 'ECONNRESET' || !socket.writable || answering.get(socket)?.headersSent) {
+      socket.destroy()
+      return
+    }
+    const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+    socket.end(rawAnswer(status, headers))
   })
   await new Promise((resolve, reject) => {
     server.once('error', reject)

@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
+import { writeFile } from 'node:fs/promises'
+import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { get, useServerKit } from './testKit'
+import { fetchPage, get, parseRawAnswer, rawExchange, useServerKit } from './testKit'
 
 const kit = useServerKit()
 
@@ -31,6 +33,7 @@ describe('the server', () => {
     expect(csp).toMatch(/img-src 'self' data: blob: https: http:/)
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
     expect(answer.headers['referrer-policy']).toBe('no-referrer')
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin')
   })
 
   it('refuses requests addressed to a foreign Host, index.html included', async () => {
@@ -68,5 +71,67 @@ describe('the server', () => {
     } finally {
       child.kill()
     }
+  })
+})
+
+// Small limits, so that a test waits for the server to act, not for the real ones to pass.
+const LIMITS = { headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 200, idleTimeoutMs: 300 }
+const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'cross-origin-opener-policy']
+
+describe("connection limits and the parser's own answers", () => {
+  it.each([
+    ['a request line that is not HTTP', 400, 'GARBAGE\r\n\r\n'],
+    ['a header name with a space', 400, 'GET / HTTP/1.1\r\nHost: x\r\nBad Header: 1\r\n\r\n'],
+    ['two different lengths', 400, 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
+    ['a length beside chunked coding', 400, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n'],
+    ['headers larger than the parser takes', 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ['a request line longer than the parser takes', 431, `GET /?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
+    ['a client that sends nothing', 408, ''],
+    ['headers that never end', 408, 'GET / HTTP/1.1\r\nHost: x\r\n'],
+  ])('answers %s with %i and the security headers, then closes', async (_label, status, request) => {
+    const server = await kit.app({ connectionLimits: LIMITS })
+    const answer = parseRawAnswer(await rawExchange(server.port, (socket) => request && socket.write(request)))
+    expect(answer.status).toBe(status)
+    for (const name of SECURITY_HEADERS) expect(answer.headers[name], name).toBeTruthy()
+    expect(answer.headers.connection).toBe('close')
+  })
+
+  it('closes a connection whose headers trickle in without end', async () => {
+    const server = await kit.app({ connectionLimits: LIMITS })
+    let timer: NodeJS.Timeout | undefined
+    const text = await rawExchange(server.port, (socket) => {
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n')
+      timer = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 20)
+    })
+    clearInterval(timer)
+    expect(parseRawAnswer(text).status).toBe(408)
+  })
+
+  it('closes a kept-alive connection that stays silent after its answer', async () => {
+    const server = await kit.app({ connectionLimits: LIMITS })
+    const text = await rawExchange(server.port, (socket) => socket.write(`GET /icon.svg HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`))
+    expect(parseRawAnswer(text).status).toBe(200)
+    expect(text.match(/HTTP\/1\.1 /g)).toHaveLength(1)
+  })
+
+  it('drops a connection that stops reading its answer', async () => {
+    const big = path.join(kit.paths.distDir, 'assets', 'big-1a2b.bin')
+    await writeFile(big, Buffer.alloc(32 * 1024 * 1024))
+    const server = await kit.app({ connectionLimits: LIMITS })
+    const closed = new Promise<void>((resolve) => server.server.once('connection', (socket) => socket.once('close', () => resolve())))
+    const client = net.connect(server.port, '127.0.0.1', () => {
+      client.write(`GET /assets/big-1a2b.bin HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`)
+      client.pause()
+    })
+    client.on('error', () => {})
+    await closed
+    client.destroy()
+  })
+
+  it('keeps a quiet connection open while its page fetch runs', async () => {
+    const site = await kit.pages({ '/slow': { delayMs: 600, body: 'worth the wait' } })
+    const server = await kit.app({ connectionLimits: { ...LIMITS, idleTimeoutMs: 2000 }, testHostMap: { 'pages.test': site.port } })
+    const answer = await fetchPage(server, 'http://pages.test/slow')
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 200, body: 'worth the wait' })
   })
 })

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
+import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
@@ -37,6 +38,32 @@ export function get(server: { port: number }, pathAndQuery: string, headers: Rec
 
 export function fetchPage(server: { port: number; secret: string }, address: string, headers: Record<string, string> = {}): Promise<Answer> {
   return get(server, `/api/page?url=${encodeURIComponent(address)}`, { 'X-Ostrel-Secret': server.secret, ...headers })
+}
+
+/**
+ * A raw connection: `talk` writes what it likes, and the promise gives all the server sent
+ * once the server has closed the connection.
+ */
+export function rawExchange(port: number, talk: (socket: net.Socket) => void = () => {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => talk(socket))
+    const chunks: Buffer[] = []
+    socket.on('data', (c: Buffer) => chunks.push(c))
+    socket.on('error', reject)
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')))
+  })
+}
+
+/** The status and headers of a raw answer. */
+export function parseRawAnswer(text: string): { status: number; headers: Record<string, string> } {
+  const [head] = text.split('\r\n\r\n')
+  const [statusLine, ...lines] = head.split('\r\n')
+  const headers: Record<string, string> = {}
+  for (const line of lines) {
+    const at = line.indexOf(':')
+    headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+  }
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0), headers }
 }
 
 export interface ServerProcess {
