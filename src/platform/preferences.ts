@@ -1,29 +1,36 @@
 import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
+import { siteStorageAvailable } from './siteStorage'
 
 /** The preferences store: small text values by key that survive restarts. */
 export interface PreferencesStore {
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>
   remove(key: string): Promise<void>
+  /** False when the values live in memory only, for this run (the browser refuses site data). */
+  readonly persistent?: boolean
 }
 
-export function localStoragePreferences(storage: Storage = globalThis.localStorage): PreferencesStore {
+/** Over `localStorage`, looked up at each call, so that a browser refusing it fails a call, not the launch. */
+export function localStoragePreferences(storage: Storage | (() => Storage) = () => globalThis.localStorage): PreferencesStore {
+  const store = typeof storage === 'function' ? storage : () => storage
   return {
+    persistent: true,
     async get(key) {
-      return storage.getItem(key)
+      return store().getItem(key)
     },
     async set(key, value) {
-      storage.setItem(key, value)
+      store().setItem(key, value)
     },
     async remove(key) {
-      storage.removeItem(key)
+      store().removeItem(key)
     },
   }
 }
 
 /** The phone shell keeps its preferences natively, where a web view's storage may be purged. */
 export const capacitorPreferences: PreferencesStore = {
+  persistent: true,
   async get(key) {
     return (await Preferences.get({ key })).value
   },
@@ -35,17 +42,23 @@ export const capacitorPreferences: PreferencesStore = {
   },
 }
 
-export function createPreferencesStore(): PreferencesStore {
-  return Capacitor.isNativePlatform() ? capacitorPreferences : localStoragePreferences()
+/**
+ * The phone shell's own store, else the browser's; when the browser refuses site data, a
+ * store in memory that says so (`persistent` false), so that the app still starts.
+ */
+export function createPreferencesStore(available: () => boolean = siteStorageAvailable): PreferencesStore {
+  if (Capacitor.isNativePlatform()) return capacitorPreferences
+  return available() ? localStoragePreferences() : memoryPreferences({}, false)
 }
 
 /** An in-memory store for tests and for hosts without web storage. */
-export function memoryPreferences(initial: Record<string, string> = {}): PreferencesStore & {
+export function memoryPreferences(initial: Record<string, string> = {}, persistent = true): PreferencesStore & {
   values: Map<string, string>
 } {
   const values = new Map(Object.entries(initial))
   return {
     values,
+    persistent,
     async get(key) {
       return values.get(key) ?? null
     },

@@ -6,7 +6,7 @@ import type { BatchEvent } from './BatchEvent'
 import { CryptoService } from './CryptoService'
 import { DB_NAME, StorageService, type Sealer } from './StorageService'
 
-const FACTS = { ua: 'test', lang: 'en-US', screenW: 1000, screenH: 800, hardwareConcurrency: 4 }
+const FACTS = { ua: 'test', lang: 'en-US', colorDepth: 24, hardwareConcurrency: 4 }
 
 // A readable stand-in: the store's behaviour does not depend on the seal's bytes.
 const plainSealer: Sealer = {
@@ -232,7 +232,7 @@ describe('StorageService preferences', () => {
   })
 
   it('reads a session that does not open as absent, logs it and keeps it stored', async () => {
-    const sealedElsewhere = new CryptoService({ deviceFacts: () => ({ ...FACTS, screenW: 1 }) })
+    const sealedElsewhere = new CryptoService({ deviceFacts: () => ({ ...FACTS, lang: 'fr-FR' }) })
     await sealedElsewhere.initialize()
     const crypto = new CryptoService({ deviceFacts: () => FACTS })
     await crypto.initialize()
@@ -278,11 +278,14 @@ describe('StorageService preferences', () => {
     expect(preferences.values.has('bluesky_session')).toBe(false)
   })
 
-  it('logs and carries on when the session cannot be removed', async () => {
-    const { storage, preferences, logged } = make()
-    preferences.remove = () => Promise.reject(new Error('denied'))
-    await expect(storage.clearSession()).resolves.toBeUndefined()
-    expect(logged()).toEqual(['Failed to clear session:'])
+  it('tells whether a session is stored, opened or not', async () => {
+    const { storage, preferences } = make()
+    expect(await storage.hasStoredSession()).toBe(false)
+    preferences.values.set('bluesky_session', 'not a seal')
+    expect(await storage.hasStoredSession()).toBe(true)
+    expect(await storage.getSession()).toBeUndefined()
+    preferences.get = () => Promise.reject(new Error('denied'))
+    expect(await storage.hasStoredSession()).toBe(false)
   })
 
   it('stores the settings whole and replaces them', async () => {
@@ -343,6 +346,88 @@ describe('StorageService preferences', () => {
     await storage.setTheme('dark')
     expect(await storage.getTheme()).toBe('light')
     expect(logged()).toEqual(['Failed to save theme:', 'Failed to load theme:'])
+  })
+})
+
+describe('StorageService failed removals', () => {
+  type Broken = { delete(...args: unknown[]): Promise<void>; clear(...args: unknown[]): Promise<void> }
+  /** The open database with its removals failing, as a browser's quota or a closed connection would. */
+  async function withFailingRemovals() {
+    const made = make()
+    await made.storage.initialize()
+    const db = (made.storage as unknown as { db: Broken }).db
+    db.delete = () => Promise.reject(new Error('disk refused'))
+    db.clear = () => Promise.reject(new Error('disk refused'))
+    made.preferences.remove = () => Promise.reject(new Error('disk refused'))
+    return made
+  }
+
+  it.each([
+    { name: 'deletePerson', run: (s: StorageService) => s.deletePerson('x'), message: 'Failed to delete person', log: 'Failed to delete person:' },
+    { name: 'clearAllPeople', run: (s: StorageService) => s.clearAllPeople(), message: 'Failed to clear people', log: 'Failed to clear people:' },
+    { name: 'deleteHistoryGroup', run: (s: StorageService) => s.deleteHistoryGroup('g'), message: 'Failed to delete history group', log: 'Failed to delete history group:' },
+    { name: 'clearAllHistory', run: (s: StorageService) => s.clearAllHistory(), message: 'Failed to clear history', log: 'Failed to clear history:' },
+    { name: 'clearBatchEvents', run: (s: StorageService) => s.clearBatchEvents(), message: 'Failed to clear batch events', log: 'Failed to clear batch events:' },
+    { name: 'clearSession', run: (s: StorageService) => s.clearSession(), message: 'Failed to clear session', log: 'Failed to clear session:' },
+  ])('$name reaches its caller as a failure, not as a success', async ({ run, message, log }) => {
+    const { storage, logged } = await withFailingRemovals()
+    await expect(run(storage)).rejects.toThrow(new Error(message))
+    expect(logged()).toEqual([log])
+  })
+})
+
+describe('StorageService without site storage', () => {
+  function inMemory() {
+    const logger = { error: vi.fn() }
+    const storage = new StorageService(memoryPreferences({}, false), plainSealer, logger)
+    return { storage, logger }
+  }
+
+  it('keeps everything in memory for the run, without touching IndexedDB, and says so', async () => {
+    // A browser that refuses site data refuses IndexedDB too.
+    globalThis.indexedDB = { open: () => { throw new DOMException('denied', 'SecurityError') } } as unknown as IDBFactory
+    const { storage, logger } = inMemory()
+    await storage.initialize()
+    expect(storage.isInitialized()).toBe(true)
+    expect(storage.canKeepData()).toBe(false)
+
+    const stored = person('did:plc:b', { tags: ['a'] }) as ReturnType<typeof person> & { tags: string[] }
+    await storage.savePerson(stored)
+    await storage.savePerson(person('did:plc:a'))
+    stored.tags.push('changed later')
+    expect((await storage.getAllPeople()).map((p) => p.did)).toEqual(['did:plc:a', 'did:plc:b'])
+    const read = (await storage.getPerson('did:plc:b')) as unknown as { tags: string[] }
+    expect(read.tags).toEqual(['a'])
+    read.tags.push('changed by the reader')
+    expect(((await storage.getPerson('did:plc:b')) as unknown as { tags: string[] }).tags).toEqual(['a'])
+    await storage.deletePerson('did:plc:a')
+    expect((await storage.getAllPeople()).map((p) => p.did)).toEqual(['did:plc:b'])
+
+    await storage.saveHistoryGroup(group('g'))
+    expect(await storage.getHistoryGroup('g')).toEqual(group('g'))
+    await storage.clearAllHistory()
+    expect(await storage.getAllHistory()).toEqual([])
+
+    await storage.addBatchEvent(event('b1'))
+    await storage.addBatchEvent(event('b2'))
+    await storage.addBatchEvent({ ...event('b1', 'BATCH_COMPLETED'), eventId: 99 })
+    expect((await storage.getBatchEvents('b1')).map((e) => [e.eventId, e.type])).toEqual([
+      [1, 'BATCH_STARTED'],
+      [3, 'BATCH_COMPLETED'],
+    ])
+    await storage.clearBatchEvents()
+    await storage.addBatchEvent(event('b3'))
+    expect((await storage.getAllBatchEvents()).map((e) => e.eventId)).toEqual([4])
+
+    await storage.saveSession({ did: 'did:plc:me' })
+    expect(await storage.getSession()).toEqual({ did: 'did:plc:me' })
+    expect(logger.error).not.toHaveBeenCalled()
+  })
+
+  it('keeps data in a browser that allows it', async () => {
+    const { storage } = make()
+    await storage.initialize()
+    expect(storage.canKeepData()).toBe(true)
   })
 })
 

@@ -50,15 +50,24 @@ export class StorageService {
   private db: IDBPDatabase<OstrelSchema> | undefined
   private opening: Promise<IDBPDatabase<OstrelSchema>> | undefined
   private initialized = false
+  /** The browser refuses site data: the database lives in memory for this run, as the preferences do. */
+  private readonly inMemory: boolean
 
   constructor(
     private readonly preferences: PreferencesStore,
     private readonly sealer: Sealer,
     private readonly logger: StorageLogger = console,
-  ) {}
+  ) {
+    this.inMemory = preferences.persistent === false
+  }
 
   isInitialized(): boolean {
     return this.initialized
+  }
+
+  /** False when nothing outlives this run: the browser refuses to let the site keep data. */
+  canKeepData(): boolean {
+    return !this.inMemory
   }
 
   async initialize(): Promise<void> {
@@ -73,6 +82,11 @@ export class StorageService {
   // that the next database operation tries again.
   private open(): Promise<IDBPDatabase<OstrelSchema>> {
     if (this.db) return Promise.resolve(this.db)
+    if (this.inMemory) {
+      this.db = memoryDatabase()
+      this.initialized = true
+      return Promise.resolve(this.db)
+    }
     // Wrapped so that a factory throwing at once (storage switched off) fails the same way.
     this.opening ??= (async () => openDB<OstrelSchema>(DB_NAME, DB_VERSION, {
       upgrade(db) {
@@ -136,6 +150,16 @@ export class StorageService {
       await this.preferences.remove(SESSION_KEY)
     } catch (error) {
       this.logger.error('Failed to clear session:', error)
+      throw new Error('Failed to clear session')
+    }
+  }
+
+  /** Whether anything is stored under the session key, whether or not it can be opened. */
+  async hasStoredSession(): Promise<boolean> {
+    try {
+      return Boolean(await this.preferences.get(SESSION_KEY))
+    } catch {
+      return false
     }
   }
 
@@ -226,6 +250,7 @@ export class StorageService {
       await db.delete('people', did)
     } catch (error) {
       this.logger.error('Failed to delete person:', error)
+      throw new Error('Failed to delete person')
     }
   }
 
@@ -235,6 +260,7 @@ export class StorageService {
       await db.clear('people')
     } catch (error) {
       this.logger.error('Failed to clear people:', error)
+      throw new Error('Failed to clear people')
     }
   }
 
@@ -276,6 +302,7 @@ export class StorageService {
       await db.delete('history', id)
     } catch (error) {
       this.logger.error('Failed to delete history group:', error)
+      throw new Error('Failed to delete history group')
     }
   }
 
@@ -285,6 +312,7 @@ export class StorageService {
       await db.clear('history')
     } catch (error) {
       this.logger.error('Failed to clear history:', error)
+      throw new Error('Failed to clear history')
     }
   }
 
@@ -329,6 +357,7 @@ export class StorageService {
       await db.clear('batchEvents')
     } catch (error) {
       this.logger.error('Failed to clear batch events:', error)
+      throw new Error('Failed to clear batch events')
     }
   }
 
@@ -360,6 +389,53 @@ export class StorageService {
       throw new Error('Data import failed')
     }
   }
+}
+
+/**
+ * The few database calls the service makes, kept in memory: the browser's refusal of site data
+ * then costs what is stored, not the app. Values are copied in and out, as IndexedDB does, and
+ * listed in key order.
+ */
+function memoryDatabase(): IDBPDatabase<OstrelSchema> {
+  const keyPaths: Record<string, string> = { people: 'did', history: 'id', batchOperations: 'id', batchEvents: 'eventId' }
+  const tables = new Map<string, Map<IDBValidKey, unknown>>()
+  let nextEventId = 1
+  const table = (name: string) => {
+    let found = tables.get(name)
+    if (!found) tables.set(name, (found = new Map()))
+    return found
+  }
+  const sorted = (name: string) =>
+    [...table(name).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, value]) => structuredClone(value))
+  const database = {
+    async put(name: string, value: Record<string, unknown>) {
+      const key = value[keyPaths[name]] as IDBValidKey
+      table(name).set(key, structuredClone(value))
+      return key
+    },
+    async add(name: string, value: Record<string, unknown>) {
+      const key = nextEventId++
+      table(name).set(key, { ...structuredClone(value), [keyPaths[name]]: key })
+      return key
+    },
+    async get(name: string, key: IDBValidKey) {
+      const value = table(name).get(key)
+      return value === undefined ? undefined : structuredClone(value)
+    },
+    async getAll(name: string) {
+      return sorted(name)
+    },
+    async getAllFromIndex(name: string, _index: string, batchId: string) {
+      return sorted(name).filter((value) => (value as { batchId?: unknown }).batchId === batchId)
+    },
+    async delete(name: string, key: IDBValidKey) {
+      table(name).delete(key)
+    },
+    async clear(name: string) {
+      table(name).clear()
+    },
+  }
+  return database as unknown as IDBPDatabase<OstrelSchema>
 }
 
 /** The JSON copy: shares nothing with the caller's record, drops fields without a value. */
