@@ -1,12 +1,12 @@
 /**
- * The device and window facts that the session-sealing key is derived from. A fact the
- * platform does not provide is left undefined and drops out of the fingerprint.
+ * The device facts that the session-sealing key is derived from. A fact the platform does not
+ * provide is left undefined and drops out of the fingerprint. No size goes in, neither the
+ * window's nor the screen's: resizing, zooming, docking the developer tools or moving to
+ * another monitor must never make the stored sign-in unreadable.
  */
 export interface DeviceFacts {
   ua?: string
   lang?: string
-  screenW?: number
-  screenH?: number
   colorDepth?: number
   pixelDepth?: number
   timezone?: string
@@ -17,7 +17,6 @@ export type DeviceFactsSource = () => DeviceFacts
 
 export const browserDeviceFacts: DeviceFactsSource = () => {
   const nav = globalThis.navigator as Navigator | undefined
-  const win = globalThis.window as Window | undefined
   const scr = globalThis.screen as Screen | undefined
   let timezone: string | undefined
   try {
@@ -28,9 +27,6 @@ export const browserDeviceFacts: DeviceFactsSource = () => {
   return {
     ua: nav?.userAgent,
     lang: nav?.language,
-    // The visible area, not the physical screen: a desktop window's size belongs to the fingerprint.
-    screenW: win?.innerWidth,
-    screenH: win?.innerHeight,
     colorDepth: scr?.colorDepth,
     pixelDepth: scr?.pixelDepth,
     timezone,

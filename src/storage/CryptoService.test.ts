@@ -6,8 +6,6 @@ import { CryptoService } from './CryptoService'
 const FACTS: DeviceFacts = {
   ua: 'Mozilla/5.0 (X11; Linux x86_64) Test/1.0',
   lang: 'en-US',
-  screenW: 1280,
-  screenH: 720,
   colorDepth: 24,
   pixelDepth: 24,
   timezone: 'Europe/Berlin',
@@ -34,24 +32,32 @@ describe('CryptoService fingerprint', () => {
   it('writes the facts compactly in the fixed key order', async () => {
     const service = new CryptoService({ deviceFacts: () => ({ ...FACTS }) })
     expect(service.generateDeviceFingerprint()).toBe(
-      '{"ua":"Mozilla/5.0 (X11; Linux x86_64) Test/1.0","lang":"en-US","screenW":1280,"screenH":720,' +
+      '{"ua":"Mozilla/5.0 (X11; Linux x86_64) Test/1.0","lang":"en-US",' +
         '"colorDepth":24,"pixelDepth":24,"timezone":"Europe/Berlin","hardwareConcurrency":8}',
     )
   })
 
   it('leaves out facts the platform does not give and escapes only what JSON requires', () => {
     const service = new CryptoService({
-      deviceFacts: () => ({ ua: 'a"b\\c\n\u0001é☃', screenW: 390, hardwareConcurrency: 0 }),
+      deviceFacts: () => ({ ua: 'a"b\\c\n\u0001é☃', colorDepth: 30, hardwareConcurrency: 0 }),
     })
-    expect(service.generateDeviceFingerprint()).toBe('{"ua":"a\\"b\\\\c\\n\\u0001é☃","screenW":390,"hardwareConcurrency":0}')
+    expect(service.generateDeviceFingerprint()).toBe('{"ua":"a\\"b\\\\c\\n\\u0001é☃","colorDepth":30,"hardwareConcurrency":0}')
   })
 
   it('reads the facts anew on every call', () => {
-    let width = 800
-    const service = new CryptoService({ deviceFacts: () => ({ screenW: width }) })
-    expect(service.generateDeviceFingerprint()).toBe('{"screenW":800}')
-    width = 801
-    expect(service.generateDeviceFingerprint()).toBe('{"screenW":801}')
+    let lang = 'en-US'
+    const service = new CryptoService({ deviceFacts: () => ({ lang }) })
+    expect(service.generateDeviceFingerprint()).toBe('{"lang":"en-US"}')
+    lang = 'de-DE'
+    expect(service.generateDeviceFingerprint()).toBe('{"lang":"de-DE"}')
+  })
+
+  it('takes no window or screen size, even from a source that offers one', () => {
+    const sized = { ...FACTS, screenW: 1280, screenH: 720, innerWidth: 1280 } as DeviceFacts
+    const resized = { ...FACTS, screenW: 390, screenH: 844, innerWidth: 390 } as DeviceFacts
+    const fingerprint = (facts: DeviceFacts) => new CryptoService({ deviceFacts: () => facts }).generateDeviceFingerprint()
+    expect(fingerprint(sized)).toBe(fingerprint(resized))
+    expect(fingerprint(sized)).not.toMatch(/screen|inner|width|height/i)
   })
 })
 
@@ -77,7 +83,7 @@ describe('CryptoService key', () => {
 
   it('refuses to open what was sealed under another fingerprint', async () => {
     const sealed = (await ready()).encrypt('secret')
-    const other = await ready({ ...FACTS, screenW: 1281 })
+    const other = await ready({ ...FACTS, timezone: 'Asia/Tokyo' })
     expect(() => other.decrypt(sealed)).toThrow(WRONG_KEY)
   })
 

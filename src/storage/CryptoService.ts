@@ -21,8 +21,6 @@ const AUTH_FAILED = 'Decryption failed - invalid key or corrupted data'
 const FINGERPRINT_KEYS = [
   'ua',
   'lang',
-  'screenW',
-  'screenH',
   'colorDepth',
   'pixelDepth',
   'timezone',
