@@ -2,7 +2,7 @@
 // `/api/page`: the app's door to the guarded page fetch. It answers only GET requests from the
 // app's own origin that carry this start's secret, and words every failure for the app.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { describe, fetchPage, PageFetchError } from './pageFetch.mjs'
+import { connectionFailure, fetchPage, PageFetchError } from './pageFetch.mjs'
 import { sendJson } from './responses.mjs'
 
 /**
@@ -10,6 +10,7 @@ import { sendJson } from './responses.mjs'
  *   secret: string,
  *   ownOrigins: readonly string[],
  *   fetchTimeoutMs: number,
+ *   gate: import('./fetchGate.mjs').FetchGate,
  * }} PageEndpoint
  */
 
@@ -38,13 +39,16 @@ export async function answerPageRequest(req, res, endpoint, requestUrl) {
   // The fetch ends when its time is up or when the app stops waiting for it.
   const controller = new AbortController()
   const timer = setTimeout(
-    () => controller.abort(new PageFetchError(504, 'TIMEOUT', `The page did not arrive within ${endpoint.fetchTimeoutMs / 1000} s`)),
+    () => controller.abort(new PageFetchError(504, 'TIMEOUT', `The page took longer than ${endpoint.fetchTimeoutMs / 1000} seconds`)),
     endpoint.fetchTimeoutMs,
   )
   res.on('close', () => {
     if (!res.writableFinished) controller.abort(new Error('The app stopped waiting'))
   })
+  /** @type {(() => void) | undefined} */
+  let leave
   try {
+    leave = await endpoint.gate.enter(controller.signal)
     const page = await fetchPage(requestUrl.searchParams.get('url'), endpoint, controller.signal)
     sendJson(res, 200, page)
   } catch (error) {
@@ -52,10 +56,11 @@ export async function answerPageRequest(req, res, endpoint, requestUrl) {
     if (failure instanceof PageFetchError) {
       sendJson(res, failure.status, { error: failure.code, message: failure.message })
     } else {
-      sendJson(res, 502, { error: 'UNREACHABLE', message: `Could not fetch the page: ${describe(failure)}` })
+      sendJson(res, 502, { error: 'UNREACHABLE', message: connectionFailure(failure) })
     }
   } finally {
     clearTimeout(timer)
+    leave?.()
   }
 }
 

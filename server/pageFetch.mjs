@@ -53,6 +53,25 @@ export function describe(error) {
 }
 
 /**
+ * What went wrong with a connection to a page, in words for the app, its code in brackets.
+ * @param {unknown} error
+ * @returns {string}
+ */
+export function connectionFailure(error) {
+  const code = error && typeof error === 'object' && 'code' in error && typeof error.code === 'string' ? error.code : ''
+  const words =
+    code === 'ECONNREFUSED' ? "The page's server refused the connection"
+      : code === 'ECONNRESET' || code === 'EPIPE' ? "The page's server dropped the connection"
+        : code === 'ENETUNREACH' || code === 'EHOSTUNREACH' || code === 'EADDRNOTAVAIL' ? "The page's server cannot be reached from this machine"
+          : code === 'ETIMEDOUT' ? "The connection to the page's server timed out"
+            : code.startsWith('HPE_') ? "The page's server did not answer in HTTP"
+              : code.startsWith('Z_') || code.startsWith('ERR__ERROR_') ? "The page's compressed text could not be unpacked"
+                : /CERT|TLS|SSL/.test(code) ? "The page's certificate was not accepted"
+                  : 'The page could not be fetched'
+  return code ? `${words} (${code})` : `${words}: ${describe(error)}`
+}
+
+/**
  * @param {string | null} raw
  * @param {FetchGuard} guard
  * @param {AbortSignal} signal
@@ -67,14 +86,14 @@ export async function fetchPage(raw, guard, signal) {
     const location = response.headers.location
     if ([301, 302, 303, 307, 308].includes(status) && location) {
       response.destroy()
-      if (redirects >= MAX_REDIRECTS) throw unreachable(`More than ${MAX_REDIRECTS} redirects`)
+      if (redirects >= MAX_REDIRECTS) throw unreachable(`The page redirected more than ${MAX_REDIRECTS} times`)
       let next
       try {
         next = new URL(location, url).href
       } catch {
-        throw unreachable(`The page redirected to an invalid address: ${location}`)
+        throw unreachable('The page redirected to something that is not an address')
       }
-      url = parseTarget(next)
+      url = parseTarget(next, true)
       continue
     }
     const { body, truncated } = await readCapped(response, guard.bodyCapBytes, signal)
@@ -84,20 +103,31 @@ export async function fetchPage(raw, guard, signal) {
 
 /**
  * @param {string | null} raw
+ * @param {boolean} [redirected] whether the address came from a redirect
  * @returns {URL}
  */
-function parseTarget(raw) {
+function parseTarget(raw, redirected) {
   if (!raw) throw invalidUrl('The url parameter is missing')
   let url
   try {
     url = new URL(raw)
   } catch {
-    throw invalidUrl(`Not a valid address: ${raw}`)
+    throw invalidUrl('That is not a web address')
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw invalidUrl(`Only http and https addresses can be fetched, not ${url.protocol}`)
+    throw invalidUrl(
+      redirected
+        ? `The page redirected to a ${url.protocol} address; only http and https addresses are fetched`
+        : `Only http and https addresses are fetched, not ${url.protocol}`,
+    )
   }
-  if (url.username || url.password) throw invalidUrl('Addresses with a user name or password are not fetched')
+  if (url.username || url.password) {
+    throw invalidUrl(
+      redirected
+        ? 'The page redirected to an address with a user name or password, which is not fetched'
+        : 'Addresses with a user name or password are not fetched',
+    )
+  }
   url.hash = ''
   return url
 }
@@ -126,9 +156,10 @@ async function resolveTarget(url, guard, signal) {
       addresses = await abortable(guard.resolve(url.hostname), signal)
     } catch (error) {
       if (signal.aborted) throw error
-      throw unreachable(`Could not resolve ${url.hostname}: ${describe(error)}`)
+      const code = error && typeof error === 'object' && 'code' in error && typeof error.code === 'string' ? ` (${error.code})` : ''
+      throw unreachable(`The name ${url.hostname} was not found${code}`)
     }
-    if (!Array.isArray(addresses) || addresses.length === 0) throw unreachable(`${url.hostname} has no address`)
+    if (!Array.isArray(addresses) || addresses.length === 0) throw unreachable(`The name ${url.hostname} has no address`)
   }
   for (const { address } of addresses) {
     const reason = refusalReason(address)

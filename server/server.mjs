@@ -9,6 +9,7 @@ import { realpathSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { DEFAULT_BSKY_SERVICE, DEFAULT_PLC_DIRECTORY, DEFAULT_PORT, parseArgs, serviceAddress, testHostMap } from './options.mjs'
+import { createFetchGate } from './fetchGate.mjs'
 import { answerPageRequest } from './pageEndpoint.mjs'
 import { describe } from './pageFetch.mjs'
 import { contentSecurityPolicy, rawAnswer, securityHeaders, sendJson, sendText } from './responses.mjs'
@@ -19,6 +20,7 @@ export { DEFAULT_PORT, parseArgs }
 const LISTEN_HOST = '127.0.0.1'
 const FETCH_TIMEOUT_MS = 10_000
 const BODY_CAP_BYTES = 2 * 1024 * 1024
+const MAX_CONCURRENT_FETCHES = 8
 const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 // Nothing the app sends takes long to arrive; only the page fetch keeps a request waiting, so
 // a socket may stay silent a good while longer than that fetch's limit.
@@ -62,6 +64,7 @@ export async function startServer(options = {}) {
     resolve: options.resolve ?? ((host) => dnsLookup(host, { all: true, verbatim: true })),
     fetchTimeoutMs: options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS,
     bodyCapBytes: options.bodyCapBytes ?? BODY_CAP_BYTES,
+    gate: createFetchGate(options.maxConcurrentFetches ?? MAX_CONCURRENT_FETCHES),
   }
   let port = 0
 
