@@ -158,3 +158,81 @@ export function threadPosts(options: ThreadOptions): PostSeed[] {
     })),
   ]
 }
+
+export interface EmbedShowcaseOptions {
+  /** Author of the showcase posts. */
+  author: string
+  /** Author of the posts they quote (default: `author`). */
+  quotedAuthor?: string
+  /**
+   * Author of one quoted post; after `net.seedBlock(viewer, blockedAuthor)` (or the other way
+   * round) its quote is answered as #viewBlocked to that viewer. Default "blocked.bsky.test".
+   */
+  blockedAuthor?: string
+  /** Words every showcase post contains, so that one search finds them all (default "embed showcase"). */
+  topic?: string
+  /** Time of the newest post; each later one is a minute older. */
+  newest?: string
+  /** Prefix of the `id` labels (default "embed"). */
+  idPrefix?: string
+}
+
+/**
+ * Posts with every embed the AppView answers, labelled `<idPrefix>-<kind>`, newest first:
+ * `images` (three images with alt texts: 4:3, 3:4 and a 16:9 JPEG), `external` (a link card with
+ * a thumbnail), `quote` (quoting `quoted`, which carries one image), `quote-media` (a quote with
+ * two images: recordWithMedia), `video` (16:9 with alt text), `quote-missing` (quoting a post
+ * that does not exist: #viewNotFound), `quote-detached` (its quoted post's author detached it:
+ * #viewDetached) and `quote-blocked` (quoting `by-blocked`, by `blockedAuthor`). The quoted posts
+ * `quoted`, `detached-source` and `by-blocked` come first, as older posts.
+ */
+export function seedEmbedShowcase(options: EmbedShowcaseOptions): PostSeed[] {
+  const { author, quotedAuthor = author, blockedAuthor = 'blocked.bsky.test', topic = 'embed showcase', idPrefix = 'embed' } = options
+  const newest = Date.parse(options.newest ?? '2025-03-03T12:00:00.000Z')
+  const id = (kind: string) => `${idPrefix}-${kind}`
+  const text = (what: string) => `${what} in the ${topic}`
+  const wanted: Omit<PostSeed, 'createdAt'>[] = [
+    {
+      id: id('images'),
+      author,
+      text: text('Three pictures'),
+      images: [
+        { alt: 'A wide blue picture', aspectRatio: { width: 4, height: 3 } },
+        { alt: 'A tall amber picture', aspectRatio: { width: 3, height: 4 } },
+        { alt: 'A gradient photo', mimeType: 'image/jpeg', aspectRatio: { width: 16, height: 9 } },
+      ],
+    },
+    {
+      id: id('external'),
+      author,
+      text: text('A link card'),
+      external: { uri: 'https://example.com/article', title: 'An article worth reading', description: 'What the article is about, in a sentence.', thumb: true },
+    },
+    { id: id('quote'), author, text: text('Quoting a post'), quote: id('quoted') },
+    {
+      id: id('quote-media'),
+      author,
+      text: text('A quote with pictures'),
+      quote: id('quoted'),
+      images: [
+        { alt: 'First attached picture', aspectRatio: { width: 1, height: 1 } },
+        { alt: 'Second attached picture', aspectRatio: { width: 2, height: 1 } },
+      ],
+    },
+    { id: id('video'), author, text: text('A short video'), video: { alt: 'A video of a sunrise', aspectRatio: { width: 16, height: 9 } } },
+    { id: id('quote-missing'), author, text: text('Quoting a deleted post'), quote: `at://did:plc:${'gone'.repeat(6)}/app.bsky.feed.post/3kgonegonegon` },
+    { id: id('quote-detached'), author, text: text('Quoting a post that detached me'), quote: id('detached-source'), quoteDetached: true },
+    { id: id('quote-blocked'), author, text: text('Quoting a blocked account'), quote: id('by-blocked') },
+  ]
+  const sources: Omit<PostSeed, 'createdAt'>[] = [
+    { id: id('quoted'), author: quotedAuthor, text: text('The quoted post'), images: [{ alt: 'The quoted picture', aspectRatio: { width: 3, height: 2 } }] },
+    { id: id('detached-source'), author: quotedAuthor, text: text('A post that does not want to be quoted') },
+    { id: id('by-blocked'), author: blockedAuthor, text: text('A post by a blocked account') },
+  ]
+  const at = (i: number) => new Date(newest - i * 60_000).toISOString()
+  // The quoted posts are seeded first (the quotes name them) but are older.
+  return [
+    ...sources.map((post, i) => ({ ...post, createdAt: at(wanted.length + i) })),
+    ...wanted.map((post, i) => ({ ...post, createdAt: at(i) })),
+  ]
+}

@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { jsonToLex, lexicons } from '@atproto/api'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startBlueskyNetwork, type BlueskyNetwork } from './bluesky'
-import { seedAuthors, threadPosts, topicPosts } from './bluesky-seed'
+import { seedAuthors, seedEmbedShowcase, threadPosts, topicPosts } from './bluesky-seed'
+import { solidPng } from './bluesky/images'
 
 const ALICE = { handle: 'alice.bsky.test', password: 'pw-alice', displayName: 'Alice' }
 const BOB = { handle: 'bob.elsewhere.test', password: 'pw-bob', host: 'second' as const }
@@ -23,7 +25,15 @@ interface Reply {
   json: any
 }
 
-async function call(base: string, nsid: string, init: { query?: string; body?: unknown; raw?: Buffer; type?: string; token?: string } = {}): Promise<Reply> {
+/**
+ * One XRPC call. Every answer of 200 with a body is checked against the method's output lexicon
+ * (from the atproto API package), so a view shape the real AppView would not give fails here.
+ */
+async function call(
+  base: string,
+  nsid: string,
+  init: { query?: string; body?: unknown; raw?: Buffer; type?: string; token?: string; method?: 'GET' | 'POST' } = {},
+): Promise<Reply> {
   const headers: Record<string, string> = {}
   if (init.token) headers.Authorization = `Bearer ${init.token}`
   let body: BodyInit | undefined
@@ -34,7 +44,7 @@ async function call(base: string, nsid: string, init: { query?: string; body?: u
     body = JSON.stringify(init.body)
     headers['Content-Type'] = 'application/json'
   }
-  const method = init.body !== undefined || init.raw || nsid.includes('Session') || nsid.includes('mute') ? 'POST' : 'GET'
+  const method = init.method ?? (init.body !== undefined || init.raw || nsid.includes('Session') || nsid.includes('mute') ? 'POST' : 'GET')
   const res = await fetch(`${base}/xrpc/${nsid}${init.query ? `?${init.query}` : ''}`, { method, headers, body })
   const text = await res.text()
   let json: unknown
@@ -43,6 +53,7 @@ async function call(base: string, nsid: string, init: { query?: string; body?: u
   } catch {
     json = undefined
   }
+  if (res.status === 200 && json !== undefined && lexicons.get(nsid)) lexicons.assertValidXrpcOutput(nsid, jsonToLex(json))
   return { status: res.status, headers: res.headers, text, json }
 }
 
@@ -348,5 +359,408 @@ describe('transport', () => {
     expect(recorded.map((r) => r.status)).toEqual([500, 502, 429, 200])
     expect(recorded[0].authorization).toBe(`Bearer ${accessJwt}`)
     expect(net.callsTo('com.atproto.server.createSession')[0].body).toEqual({ identifier: ALICE.handle, password: ALICE.password })
+  })
+})
+
+const create = (token: string, repo: string, collection: string, record: Record<string, unknown>) =>
+  call(net.service.url, 'com.atproto.repo.createRecord', { body: { repo, collection, record: { createdAt: new Date().toISOString(), ...record } }, token })
+
+describe('viewer state of the signed-in account', () => {
+  const CAROL = { handle: 'carol.bsky.test', password: 'pw-carol' }
+
+  /** Alice follows Carol, likes and reposts her post; Carol follows Alice; Alice lists Carol. */
+  async function world() {
+    net.addAccount(CAROL)
+    const [post] = net.seedPosts([{ id: 'p', author: CAROL.handle, text: 'viewer state topic' }])
+    const list = net.seedList({ owner: ALICE.handle, name: 'Watched', members: [CAROL.handle] })
+    const alice = await signIn()
+    const carolDid = net.account(CAROL.handle)!.did
+    const follow = await create(alice.accessJwt, alice.did, 'app.bsky.graph.follow', { subject: carolDid })
+    const like = await create(alice.accessJwt, alice.did, 'app.bsky.feed.like', { subject: { uri: post.uri, cid: post.cid } })
+    const repost = await create(alice.accessJwt, alice.did, 'app.bsky.feed.repost', { subject: { uri: post.uri, cid: post.cid } })
+    const followedBy = net.seedFollow(CAROL.handle, ALICE.handle)
+    return { alice, post, list, carolDid, follow: follow.json.uri, like: like.json.uri, repost: repost.json.uri, followedBy: followedBy.uri }
+  }
+  type World = Awaited<ReturnType<typeof world>>
+  const enc = encodeURIComponent
+
+  it.each<[string, (w: World) => string, (json: any) => any]>([
+    ['app.bsky.feed.searchPosts', () => 'q=viewer+state', (j) => j.posts[0]],
+    ['app.bsky.feed.getPostThread', (w) => `uri=${enc(w.post.uri)}`, (j) => j.thread.post],
+    ['app.bsky.feed.getAuthorFeed', () => `actor=${CAROL.handle}`, (j) => j.feed[0].post],
+    ['app.bsky.feed.getTimeline', () => '', (j) => j.feed[0].post],
+    ['app.bsky.feed.getListFeed', (w) => `list=${enc(w.list.uri)}`, (j) => j.feed[0].post],
+  ])('%s answers the caller\'s like and repost and the author\'s follow state', async (nsid, query, pick) => {
+    const w = await world()
+    const post = pick((await call(net.service.url, nsid, { query: query(w), token: w.alice.accessJwt })).json)
+    expect(post.viewer).toMatchObject({ like: w.like, repost: w.repost })
+    expect(post.author.viewer).toMatchObject({ following: w.follow, followedBy: w.followedBy })
+    expect([post.likeCount, post.repostCount]).toEqual([1, 1])
+
+    // Another account sees the same post without Alice's state.
+    net.addAccount({ handle: 'dan.bsky.test', password: 'pw-dan' })
+    const dan = await signIn(net.service.url, { handle: 'dan.bsky.test', password: 'pw-dan' })
+    const seen = pick((await call(net.service.url, nsid === 'app.bsky.feed.getTimeline' ? 'app.bsky.feed.getAuthorFeed' : nsid, {
+      query: nsid === 'app.bsky.feed.getTimeline' ? `actor=${CAROL.handle}` : query(w),
+      token: dan.accessJwt,
+    })).json)
+    expect(seen.viewer.like).toBeUndefined()
+    expect(seen.viewer.repost).toBeUndefined()
+    expect(seen.author.viewer.following).toBeUndefined()
+  })
+
+  it.each<[string, (w: World) => string, (json: any) => any]>([
+    ['app.bsky.actor.getProfile', () => `actor=${CAROL.handle}`, (j) => j],
+    ['app.bsky.actor.getProfiles', () => `actors=${CAROL.handle}`, (j) => j.profiles[0]],
+    ['app.bsky.graph.getList', (w) => `list=${enc(w.list.uri)}`, (j) => j.items[0].subject],
+    ['app.bsky.graph.getFollows', (w) => `actor=${w.alice.did}`, (j) => j.follows[0]],
+    ['app.bsky.graph.getFollowers', (w) => `actor=${w.alice.did}`, (j) => j.followers[0]],
+    ['app.bsky.graph.getListsWithMembership', () => `actor=${CAROL.handle}`, (j) => j.listsWithMembership[0].listItem.subject],
+  ])('%s answers the caller\'s follow of the profile and the profile\'s follow of the caller', async (nsid, query, pick) => {
+    const w = await world()
+    const profile = pick((await call(net.service.url, nsid, { query: query(w), token: w.alice.accessJwt })).json)
+    expect(profile.did).toBe(w.carolDid)
+    expect(profile.viewer).toMatchObject({ following: w.follow, followedBy: w.followedBy, muted: false })
+  })
+
+  it('answers a profile that blocks the caller as blockedBy, and the caller\'s block as blocking', async () => {
+    const w = await world()
+    const block = net.seedBlock(CAROL.handle, ALICE.handle)
+    const carol = await call(net.service.url, 'app.bsky.actor.getProfile', { query: `actor=${CAROL.handle}`, token: w.alice.accessJwt })
+    expect(carol.json.viewer.blockedBy).toBe(true)
+    const carolSession = await signIn(net.service.url, CAROL)
+    const alice = await call(net.service.url, 'app.bsky.actor.getProfile', { query: `actor=${ALICE.handle}`, token: carolSession.accessJwt })
+    expect(alice.json.viewer.blocking).toBe(block.uri)
+  })
+})
+
+describe('one record per subject, as the reference PDS keeps them', () => {
+  const CAROL = 'carol.bsky.test'
+  it.each<[string, (did: string, post: { uri: string; cid: string }) => unknown, (post: string) => { uri: string }]>([
+    ['app.bsky.graph.follow', (did) => did, () => net.seedFollow(ALICE.handle, CAROL)],
+    ['app.bsky.graph.block', (did) => did, () => net.seedBlock(ALICE.handle, CAROL)],
+    ['app.bsky.feed.like', (_, post) => post, (post) => net.seedLike(ALICE.handle, post)],
+    ['app.bsky.feed.repost', (_, post) => post, (post) => net.seedRepost(ALICE.handle, post)],
+  ])('a second %s of the same subject replaces the first', async (collection, subject, seed) => {
+    net.addAccount({ handle: CAROL })
+    const [post] = net.seedPosts([{ id: 'once', author: CAROL, text: 'once only' }])
+    const { accessJwt, did } = await signIn()
+    const value = subject(net.account(CAROL)!.did, post)
+    const first = await create(accessJwt, did, collection, { subject: value })
+    const second = await create(accessJwt, did, collection, { subject: value })
+    expect(second.status).toBe(200)
+    expect(net.recordsOf(did, collection).map((r) => r.uri)).toEqual([second.json.uri])
+    expect(net.getRecord(first.json.uri)).toBeUndefined()
+    // A seeded record of the same subject replaces it in turn.
+    const seeded = seed('once')
+    expect(net.recordsOf(did, collection).map((r) => r.uri)).toEqual([seeded.uri])
+  })
+
+  it('keeps a follow of another subject, and identical list items apart', async () => {
+    const [carol, dan] = ['carol.bsky.test', 'dan.bsky.test'].map((handle) => net.addAccount({ handle }))
+    const { accessJwt, did } = await signIn()
+    await create(accessJwt, did, 'app.bsky.graph.follow', { subject: carol.did })
+    await create(accessJwt, did, 'app.bsky.graph.follow', { subject: dan.did })
+    expect(net.recordsOf(did, 'app.bsky.graph.follow')).toHaveLength(2)
+
+    const list = net.seedList({ owner: ALICE.handle, name: 'Twice', members: ['carol.bsky.test', 'carol.bsky.test'] })
+    const third = await create(accessJwt, did, 'app.bsky.graph.listitem', { subject: carol.did, list: list.uri })
+    const fourth = net.seedListItems(list.uri, ['carol.bsky.test'])
+    const items = (await call(net.service.url, 'app.bsky.graph.getList', { query: `list=${encodeURIComponent(list.uri)}`, token: accessJwt })).json.items
+    expect(items).toHaveLength(4)
+    expect(new Set(items.map((i: any) => i.uri))).toEqual(new Set([...list.items.map((i) => i.uri), third.json.uri, fourth[0].uri]))
+    expect(items.every((i: any) => i.subject.did === carol.did)).toBe(true)
+  })
+})
+
+describe('getListsWithMembership', () => {
+  async function lists() {
+    const carol = net.addAccount({ handle: 'carol.bsky.test' })
+    net.addAccount({ handle: 'dan.bsky.test' })
+    const at = (day: number) => `2025-03-0${day}T00:00:00.000Z`
+    const friends = net.seedList({ owner: ALICE.handle, name: 'Friends', members: ['dan.bsky.test', 'carol.bsky.test'], createdAt: at(1) })
+    const empty = net.seedList({ owner: ALICE.handle, name: 'Empty', createdAt: at(2) })
+    const mods = net.seedList({ owner: ALICE.handle, name: 'Muted', purpose: 'modlist', members: ['carol.bsky.test'], createdAt: at(3) })
+    net.seedList({ owner: 'dan.bsky.test', name: 'Not mine', members: ['carol.bsky.test'] })
+    const session = await signIn()
+    return { carol, friends, empty, mods, session }
+  }
+
+  it.each<[string, string, string[]]>([
+    ['every curation and moderation list', '', ['Muted', 'Empty', 'Friends']],
+    ['curation lists', '&purposes=curatelist', ['Empty', 'Friends']],
+    ['moderation lists, named in full', '&purposes=app.bsky.graph.defs%23modlist', ['Muted']],
+    ['both purposes', '&purposes=modlist&purposes=curatelist', ['Muted', 'Empty', 'Friends']],
+  ])('answers the caller\'s own lists, newest first: %s', async (_, purposes, names) => {
+    const { session } = await lists()
+    const reply = await call(net.service.url, 'app.bsky.graph.getListsWithMembership', { query: `actor=carol.bsky.test${purposes}`, token: session.accessJwt })
+    expect(reply.json.listsWithMembership.map((m: any) => m.list.name)).toEqual(names)
+  })
+
+  it('names the actor\'s list item in each list it is in, and none where it is not', async () => {
+    const { carol, friends, mods, session } = await lists()
+    const reply = await call(net.service.url, 'app.bsky.graph.getListsWithMembership', { query: `actor=${carol.did}`, token: session.accessJwt })
+    const byName = Object.fromEntries(reply.json.listsWithMembership.map((m: any) => [m.list.name, m.listItem]))
+    expect(byName.Friends).toMatchObject({ uri: friends.items[1].uri, subject: { did: carol.did } })
+    expect(byName.Muted).toMatchObject({ uri: mods.items[0].uri })
+    expect(byName.Empty).toBeUndefined()
+    // Once the item is deleted, the list no longer names it.
+    const rkey = friends.items[1].uri.split('/').pop()
+    await call(net.service.url, 'com.atproto.repo.deleteRecord', { body: { repo: session.did, collection: 'app.bsky.graph.listitem', rkey }, token: session.accessJwt })
+    const after = await call(net.service.url, 'app.bsky.graph.getListsWithMembership', { query: `actor=${carol.did}&purposes=curatelist`, token: session.accessJwt })
+    expect(after.json.listsWithMembership.map((m: any) => m.listItem)).toEqual([undefined, undefined])
+  })
+
+  it('pages with a cursor, and refuses an unknown actor and a caller without a session', async () => {
+    const { session } = await lists()
+    const first = await call(net.service.url, 'app.bsky.graph.getListsWithMembership', { query: 'actor=carol.bsky.test&limit=2', token: session.accessJwt })
+    expect(first.json.listsWithMembership.map((m: any) => m.list.name)).toEqual(['Muted', 'Empty'])
+    const rest = await call(net.service.url, 'app.bsky.graph.getListsWithMembership', {
+      query: `actor=carol.bsky.test&limit=2&cursor=${encodeURIComponent(first.json.cursor)}`,
+      token: session.accessJwt,
+    })
+    expect(rest.json.listsWithMembership.map((m: any) => m.list.name)).toEqual(['Friends'])
+    expect(rest.json.cursor).toBeUndefined()
+
+    const unknown = await call(net.service.url, 'app.bsky.graph.getListsWithMembership', { query: 'actor=nobody.bsky.test', token: session.accessJwt })
+    expect([unknown.status, unknown.json]).toEqual([400, { error: 'InvalidRequest', message: 'Profile not found' }])
+    expect((await call(net.service.url, 'app.bsky.graph.getListsWithMembership', { query: 'actor=carol.bsky.test' })).status).toBe(401)
+  })
+})
+
+describe('ending sessions', () => {
+  const read = (token: string) => call(net.service.url, 'app.bsky.actor.getProfile', { query: 'actor=alice.bsky.test', token })
+
+  it.each<[string, (token: string, did: string) => Promise<Reply>]>([
+    ['a search', (t) => call(net.service.url, 'app.bsky.feed.searchPosts', { query: 'q=ai', token: t })],
+    ['a thread', (t) => call(net.service.url, 'app.bsky.feed.getPostThread', { query: `uri=${encodeURIComponent('at://alice.bsky.test/app.bsky.feed.post/3kabc')}`, token: t })],
+    ['a profile', (t) => read(t)],
+    ['the lists', (t, did) => call(net.service.url, 'app.bsky.graph.getLists', { query: `actor=${did}`, token: t })],
+    ['the memberships', (t, did) => call(net.service.url, 'app.bsky.graph.getListsWithMembership', { query: `actor=${did}`, token: t })],
+    ['a like', (t, did) => create(t, did, 'app.bsky.feed.like', { subject: { uri: 'at://did:plc:abc/app.bsky.feed.post/3kabc', cid: 'bafyreiabcdefghijklmnop' } })],
+    ['a profile write', (t, did) => call(net.service.url, 'com.atproto.repo.putRecord', { body: { repo: did, collection: 'app.bsky.actor.profile', rkey: 'self', record: {} }, token: t })],
+    ['a delete', (t, did) => call(net.service.url, 'com.atproto.repo.deleteRecord', { body: { repo: did, collection: 'app.bsky.feed.like', rkey: '3kabc' }, token: t })],
+    ['an upload', (t) => call(net.service.url, 'com.atproto.repo.uploadBlob', { raw: Buffer.from('x'), token: t })],
+  ])('answers %s with an expired access token with 400 ExpiredToken', async (_, send) => {
+    const { accessJwt, did } = await signIn()
+    net.expireAccessTokens()
+    const reply = await send(accessJwt, did)
+    expect([reply.status, reply.json]).toEqual([400, { error: 'ExpiredToken', message: 'Token has expired' }])
+  })
+
+  it('expires the access tokens of one account only when asked for one', async () => {
+    net.addAccount({ handle: 'carol.bsky.test', password: 'pw-carol' })
+    const alice = await signIn()
+    const carol = await signIn(net.service.url, { handle: 'carol.bsky.test', password: 'pw-carol' })
+    net.expireAccessTokens('carol.bsky.test')
+    expect([(await read(alice.accessJwt)).status, (await read(carol.accessJwt)).status]).toEqual([200, 400])
+  })
+
+  it('revokes an account\'s sessions: its refresh tokens are refused, its access tokens run on', async () => {
+    net.addAccount({ handle: 'carol.bsky.test', password: 'pw-carol' })
+    const first = await signIn()
+    const second = await signIn()
+    const carol = await signIn(net.service.url, { handle: 'carol.bsky.test', password: 'pw-carol' })
+    net.revokeSessions(ALICE.handle)
+    for (const session of [first, second]) {
+      const refused = await refresh(session.refreshJwt)
+      expect([refused.status, refused.json]).toEqual([400, { error: 'ExpiredToken', message: 'Token has been revoked' }])
+      expect((await read(session.accessJwt)).status).toBe(200)
+    }
+    expect((await refresh(carol.refreshJwt)).status).toBe(200)
+    // Signing in again (a new app password) gives a session that refreshes.
+    expect((await refresh((await signIn()).refreshJwt)).status).toBe(200)
+  })
+
+  it('ends a session on deleteSession: its refresh and access tokens are refused, other sessions go on', async () => {
+    const ended = await signIn()
+    const other = await signIn()
+    const renewed = await refresh(ended.refreshJwt)
+    const reply = await call(net.service.url, 'com.atproto.server.deleteSession', { token: renewed.json.refreshJwt })
+    expect([reply.status, reply.text]).toEqual([200, ''])
+    for (const refreshJwt of [ended.refreshJwt, renewed.json.refreshJwt]) {
+      expect((await refresh(refreshJwt)).json).toEqual({ error: 'ExpiredToken', message: 'Token has been revoked' })
+    }
+    for (const accessJwt of [ended.accessJwt, renewed.json.accessJwt]) expect((await read(accessJwt)).status).toBe(400)
+    expect((await read(other.accessJwt)).status).toBe(200)
+    expect((await refresh(other.refreshJwt)).status).toBe(200)
+    // deleteSession wants the refresh token, not the access token.
+    expect((await call(net.service.url, 'com.atproto.server.deleteSession', { token: other.accessJwt })).json.error).toBe('InvalidToken')
+  })
+})
+
+describe('profile record', () => {
+  it('creates the profile of an account that has none with a putRecord without swap', async () => {
+    net.addAccount({ handle: 'carol.bsky.test', password: 'pw-carol', profileRecord: false })
+    const carol = await signIn(net.service.url, { handle: 'carol.bsky.test', password: 'pw-carol' })
+    const query = `repo=${carol.did}&collection=app.bsky.actor.profile&rkey=self`
+    expect((await call(net.service.url, 'com.atproto.repo.getRecord', { query })).json.error).toBe('RecordNotFound')
+    const put = (swapRecord?: string | null) =>
+      call(net.service.url, 'com.atproto.repo.putRecord', {
+        body: { repo: carol.did, collection: 'app.bsky.actor.profile', rkey: 'self', record: { displayName: 'Carol' }, ...(swapRecord === undefined ? {} : { swapRecord }) },
+        token: carol.accessJwt,
+      })
+    expect((await put('bafyreiabcdefghijklmnop')).json).toEqual({ error: 'InvalidSwap', message: 'Record was at null' })
+    const created = await put()
+    expect(created.status).toBe(200)
+    expect((await call(net.service.url, 'com.atproto.repo.getRecord', { query })).json.value).toEqual({ $type: 'app.bsky.actor.profile', displayName: 'Carol' })
+    expect((await call(net.service.url, 'app.bsky.actor.getProfile', { query: 'actor=carol.bsky.test', token: carol.accessJwt })).json.displayName).toBe('Carol')
+    // swapRecord null means "must not exist yet", which is no longer true.
+    expect((await put(null)).json).toEqual({ error: 'InvalidSwap', message: `Record was at ${created.json.cid}` })
+  })
+})
+
+describe('embeds', () => {
+  /** The showcase by Carol, quoting Dan's posts, read by Alice through a search. */
+  async function showcase() {
+    net.seedPosts(seedEmbedShowcase({ author: 'carol.bsky.test', quotedAuthor: 'dan.bsky.test' }))
+    const session = await signIn()
+    const search = async () => {
+      const reply = await call(net.service.url, 'app.bsky.feed.searchPosts', { query: 'q=embed+showcase&limit=100', token: session.accessJwt })
+      const byUri = new Map(reply.json.posts.map((p: any) => [p.uri, p]))
+      return (id: string) => byUri.get(net.post(`embed-${id}`)!.uri) as any
+    }
+    return { session, search }
+  }
+  const img = expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/img\//)
+
+  it.each<[string, (embed: any) => void]>([
+    ['images', (e) => {
+      expect(e.$type).toBe('app.bsky.embed.images#view')
+      expect(e.images).toEqual([
+        { thumb: img, fullsize: img, alt: 'A wide blue picture', aspectRatio: { width: 4, height: 3 } },
+        { thumb: img, fullsize: img, alt: 'A tall amber picture', aspectRatio: { width: 3, height: 4 } },
+        { thumb: img, fullsize: img, alt: 'A gradient photo', aspectRatio: { width: 16, height: 9 } },
+      ])
+    }],
+    ['external', (e) => {
+      expect(e).toEqual({
+        $type: 'app.bsky.embed.external#view',
+        external: { uri: 'https://example.com/article', title: 'An article worth reading', description: 'What the article is about, in a sentence.', thumb: img },
+      })
+    }],
+    ['quote', (e) => {
+      expect(e.$type).toBe('app.bsky.embed.record#view')
+      expect(e.record).toMatchObject({
+        $type: 'app.bsky.embed.record#viewRecord',
+        uri: net.post('embed-quoted')!.uri,
+        cid: net.post('embed-quoted')!.cid,
+        author: { handle: 'dan.bsky.test' },
+        value: { $type: 'app.bsky.feed.post', text: 'The quoted post in the embed showcase' },
+        quoteCount: 2,
+      })
+      expect(e.record.embeds).toEqual([{ $type: 'app.bsky.embed.images#view', images: [{ thumb: img, fullsize: img, alt: 'The quoted picture', aspectRatio: { width: 3, height: 2 } }] }])
+    }],
+    ['quote-media', (e) => {
+      expect(e.$type).toBe('app.bsky.embed.recordWithMedia#view')
+      expect(e.record).toMatchObject({ $type: 'app.bsky.embed.record#view', record: { $type: 'app.bsky.embed.record#viewRecord', uri: net.post('embed-quoted')!.uri } })
+      expect(e.media.$type).toBe('app.bsky.embed.images#view')
+      expect(e.media.images.map((i: any) => i.alt)).toEqual(['First attached picture', 'Second attached picture'])
+    }],
+    ['video', (e) => {
+      expect(e).toEqual({
+        $type: 'app.bsky.embed.video#view',
+        cid: expect.stringMatching(/^bafkrei/),
+        playlist: expect.stringMatching(/\/watch\/did%3Aplc%3A[a-z2-7]+\/bafkrei[a-z2-7]+\/playlist\.m3u8$/),
+        thumbnail: expect.stringMatching(/\/thumbnail\.jpg$/),
+        alt: 'A video of a sunrise',
+        aspectRatio: { width: 16, height: 9 },
+      })
+    }],
+    ['quote-missing', (e) => {
+      expect(e.record).toEqual({ $type: 'app.bsky.embed.record#viewNotFound', uri: expect.stringMatching(/^at:\/\/did:plc:gone/), notFound: true })
+    }],
+    ['quote-detached', (e) => {
+      expect(e.record).toEqual({ $type: 'app.bsky.embed.record#viewDetached', uri: net.post('embed-detached-source')!.uri, detached: true })
+    }],
+  ])('answers the %s post with its embed view', async (kind, check) => {
+    const { search } = await showcase()
+    check((await search())(kind).embed)
+  })
+
+  it('answers a quote of a blocked account, either way, as #viewBlocked', async () => {
+    const { search } = await showcase()
+    expect((await search())('quote-blocked').embed.record.$type).toBe('app.bsky.embed.record#viewRecord')
+    const block = net.seedBlock(ALICE.handle, 'blocked.bsky.test')
+    const blocked = (await search())('quote-blocked').embed.record
+    expect(blocked).toMatchObject({
+      $type: 'app.bsky.embed.record#viewBlocked',
+      uri: net.post('embed-by-blocked')!.uri,
+      blocked: true,
+      author: { did: net.account('blocked.bsky.test')!.did, viewer: { blocking: block.uri } },
+    })
+    net.seedBlock('blocked.bsky.test', ALICE.handle)
+    expect((await search())('quote-blocked').embed.record.author.viewer.blockedBy).toBe(true)
+  })
+
+  /** Width and height from a PNG's header. */
+  const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+  const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  const fetchFile = async (url: string) => {
+    const res = await fetch(url)
+    return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) }
+  }
+
+  it('serves the images as real PNG and JPEG files in the shape of their aspect ratio', async () => {
+    const view = (await (await showcase()).search())('images').embed
+    const files = await Promise.all(view.images.map((i: any) => fetchFile(i.fullsize)))
+    expect(files.map((f) => [f.status, f.type])).toEqual([[200, 'image/png'], [200, 'image/png'], [200, 'image/jpeg']])
+    expect(files.slice(0, 2).map((f) => [f.bytes.subarray(0, 8).equals(PNG_SIGNATURE), ...pngSize(f.bytes)])).toEqual([
+      [true, 48, 36],
+      [true, 36, 48],
+    ])
+    expect([...files[2].bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    expect((await fetchFile(view.images[0].thumb)).bytes.equals(files[0].bytes)).toBe(true)
+    expect((await fetchFile(`${net.url}/img/feed_fullsize/plain/did:plc:x/bafkreinothere@png`)).status).toBe(404)
+  })
+
+  it('serves a video\'s playlist and its thumbnail', async () => {
+    const view = (await (await showcase()).search())('video').embed
+    const playlist = await fetchFile(view.playlist)
+    expect([playlist.status, playlist.type, playlist.bytes.toString().split('\n')[0]]).toEqual([200, 'application/vnd.apple.mpegurl', '#EXTM3U'])
+    const thumbnail = await fetchFile(view.thumbnail)
+    expect([thumbnail.type, ...thumbnail.bytes.subarray(0, 2)]).toEqual(['image/jpeg', 0xff, 0xd8])
+  })
+
+  it('answers a published reply with images from its uploaded blobs and keeps their aspect ratios', async () => {
+    const [parent] = net.seedPosts([{ author: 'carol.bsky.test', text: 'Show me your garden' }])
+    const { accessJwt, did } = await signIn()
+    const files = [solidPng(40, 30, [10, 200, 30]), solidPng(20, 40, [200, 10, 30])]
+    const blobs = await Promise.all(files.map(async (raw) => (await call(net.service.url, 'com.atproto.repo.uploadBlob', { raw, token: accessJwt })).json.blob))
+    const ratios = [{ width: 4, height: 3 }, { width: 1, height: 2 }]
+    const ref = { uri: parent.uri, cid: parent.cid }
+    const reply = await create(accessJwt, did, 'app.bsky.feed.post', {
+      text: 'Here it is',
+      reply: { root: ref, parent: ref },
+      embed: { $type: 'app.bsky.embed.images', images: blobs.map((image, i) => ({ image, alt: `Garden ${i + 1}`, aspectRatio: ratios[i] })) },
+    })
+    expect(reply.status).toBe(200)
+    expect((net.getRecord(reply.json.uri)!.value.embed as any).images.map((i: any) => i.aspectRatio)).toEqual(ratios)
+
+    const thread = await call(net.service.url, 'app.bsky.feed.getPostThread', { query: `uri=${encodeURIComponent(parent.uri)}`, token: accessJwt })
+    const embed = thread.json.thread.replies[0].post.embed
+    expect(embed.images.map((i: any) => [i.alt, i.aspectRatio])).toEqual([['Garden 1', ratios[0]], ['Garden 2', ratios[1]]])
+    const served = await Promise.all(embed.images.map((i: any) => fetchFile(i.fullsize)))
+    expect(served.map((f, i) => f.bytes.equals(files[i]))).toEqual([true, true])
+  })
+
+  const blob = (mimeType = 'image/png') => ({ $type: 'blob', ref: { $link: 'bafkreiabcdefghijklmnopqrstuvwxyz' }, mimeType, size: 10 })
+  const image = (extra: Record<string, unknown> = {}) => ({ image: blob(), alt: 'a', ...extra })
+  const strongRef = { uri: 'at://did:plc:abc/app.bsky.feed.post/3kabc', cid: 'bafyreiabcdefghijklmnop' }
+  it.each<[string, unknown, string]>([
+    ['five images', { $type: 'app.bsky.embed.images', images: Array.from({ length: 5 }, () => image()) }, 'Record/embed/images must not have more than 4 elements'],
+    ['an image without alt', { $type: 'app.bsky.embed.images', images: [{ image: blob() }] }, 'Record/embed/images/0 must have the property "alt"'],
+    ['a fractional aspect ratio', { $type: 'app.bsky.embed.images', images: [image({ aspectRatio: { width: 1.5, height: 1 } })] }, 'Record/embed/images/0/aspectRatio/width must be an integer'],
+    ['a zero aspect ratio', { $type: 'app.bsky.embed.images', images: [image({ aspectRatio: { width: 1, height: 0 } })] }, 'Record/embed/images/0/aspectRatio/height can not be less than 1'],
+    ['an embed without $type', { images: [image()] }, 'Record/embed must be an object which includes the "$type" property'],
+    ['a link card without title', { $type: 'app.bsky.embed.external', external: { uri: 'https://example.com', description: '' } }, 'Record/embed/external must have the property "title"'],
+    ['a quote without cid', { $type: 'app.bsky.embed.record', record: { uri: strongRef.uri } }, 'Record/embed/record must have the property "cid"'],
+    ['media without $type', { $type: 'app.bsky.embed.recordWithMedia', record: { record: strongRef }, media: { images: [] } }, 'Record/embed/media must be an object which includes the "$type" property'],
+    ['a video that is an image', { $type: 'app.bsky.embed.video', video: blob() }, 'Wrong type of file. It is image/png but it must match video/mp4.'],
+  ])('refuses a post with %s', async (_, embed, message) => {
+    const { accessJwt, did } = await signIn()
+    const reply = await create(accessJwt, did, 'app.bsky.feed.post', { text: 'x', embed })
+    expect([reply.status, reply.json.error]).toEqual([400, 'InvalidRequest'])
+    expect(reply.json.message).toContain(message)
   })
 })

@@ -18,9 +18,14 @@
  *   net.seedPosts([{ id: 'root', author: 'alice.bsky.test', text: 'AI ethics matters' },
  *                  { author: 'bob.elsewhere.test', text: 'agreed', replyTo: 'root' }])
  *   net.seedList({ owner: 'alice.bsky.test', name: 'Researchers', members: ['bob.elsewhere.test'] })
+ *   net.seedPosts(seedEmbedShowcase({ author: 'carol.bsky.test' }))  // every embed view (./bluesky-seed)
+ *   net.seedFollow('alice.bsky.test', 'bob.elsewhere.test')          // also seedBlock, seedLike, seedRepost
+ *   net.seedLike('alice.bsky.test', 'root')                          // a seeded post's id label or an at-URI
+ *   net.seedListItems(list.uri, ['bob.elsewhere.test'])              // a second, identical item is kept
  *   net.requests                    // every request, each with `server`, `nsid`, `query`, body...
  *   net.callsTo('app.bsky.feed.like') ... net.recordsOf('alice.bsky.test', 'app.bsky.feed.like')
  *   net.expireAccessTokens()        // every access token issued so far answers 400 ExpiredToken
+ *   net.revokeSessions('alice.bsky.test')  // its refresh tokens are refused, its access tokens run on
  *   net.failNext('app.bsky.feed.searchPosts', { status: 500, body: { error: 'InternalServerError' } })
  *   net.failAlways('com.atproto.repo.createRecord', { status: 502, html: '<h1>Bad gateway</h1>' })
  *   net.stall('com.atproto.server.refreshSession')   // never answers (once; { times } for more)
@@ -35,9 +40,14 @@
  * InvalidToken); a token issued by one server is unknown to the other (401 InvalidToken); refresh
  * tokens rotate and a used one is refused with 400 ExpiredToken "Token has been revoked" (or, with
  * `refreshGrace`, answered again with the same successor, as the real grace period does); CORS for
- * pages on any origin; records validated against their lexicons; mute and unmute answer 200 with
- * no body. One deliberate difference: a collection without a known lexicon is refused ("Lexicon
- * not found") unless `acceptUnknownCollections` is set, so that a misspelt collection fails loudly.
+ * pages on any origin; records validated against their lexicons, embeds included; one follow,
+ * block, like and repost per subject (a second create deletes the first) but any number of
+ * identical list items; `viewer` fields of post and profile views for the signed-in caller; embed
+ * views of every kind, with the image host serving real PNG and JPEG files; mute and unmute
+ * answer 200 with no body. Deliberate differences: a collection without a known lexicon is
+ * refused ("Lexicon not found") unless `acceptUnknownCollections` is set, so that a misspelt
+ * collection fails loudly; deleteSession ends the session's access tokens too (the reference
+ * server forgets only the refresh token), so that a client still using one after sign-out fails.
  */
 export { startBlueskyNetwork, startBlueskyStandIn } from './bluesky/network'
 export type {
@@ -57,4 +67,5 @@ export type {
   ServerHandle,
   ServerName,
   StoredRecord,
+  VideoSeed,
 } from './bluesky/types'

@@ -2,7 +2,7 @@
 // rate-limit headers, and routing to the XRPC methods, the PLC directory and the image host.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { answerImage } from './images'
+import { answerImage, answerVideo } from './images'
 import { AUTH_FREE, METHODS } from './methods'
 import { answerPlc } from './plc'
 import { CORS_HEADERS, preflight, writeJson } from './respond'
@@ -122,6 +122,10 @@ export function handlerFor(world: World, server: ServerName) {
 
     if (url.pathname.startsWith('/img/')) {
       answerImage(world, url.pathname, res, record)
+      return
+    }
+    if (url.pathname.startsWith('/watch/')) {
+      answerVideo(world, url.pathname, res, record)
       return
     }
     if (!nsid) {

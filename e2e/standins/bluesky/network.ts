@@ -2,7 +2,7 @@
 // the handle tests steer it with.
 import http from 'node:http'
 import { handlerFor, listen } from './http'
-import { seedList, seedPosts } from './seed'
+import { postRef, seedList, seedListItems, seedPosts, seedRecord } from './seed'
 import type { BlueskyNetwork, NetworkOptions, SeededPost, ServerName, StoredRecord } from './types'
 import { World, type Fault } from './world'
 
@@ -45,6 +45,13 @@ export async function startBlueskyNetwork(options: NetworkOptions = {}): Promise
     },
     seedPosts: (wanted) => seedPosts(world, wanted, labels),
     seedList: (want) => seedList(world, want),
+    seedListItems: (listUri, members) => seedListItems(world, listUri, members),
+    seedRecord: (handleOrDid, collection, value, opts) => seedRecord(world, handleOrDid, collection, value, opts),
+    seedFollow: (from, to) => seedRecord(world, from, 'app.bsky.graph.follow', { subject: world.requireAccount(to).did }),
+    seedBlock: (from, to) => seedRecord(world, from, 'app.bsky.graph.block', { subject: world.requireAccount(to).did }),
+    seedLike: (from, post) => seedRecord(world, from, 'app.bsky.feed.like', { subject: postRef(world, post, labels) }),
+    seedRepost: (from, post) => seedRecord(world, from, 'app.bsky.feed.repost', { subject: postRef(world, post, labels) }),
+    post: (id) => labels.get(id),
     recordsOf: (handleOrDid, collection) => {
       const account = world.requireAccount(handleOrDid)
       const repo = world.repos.get(account.did)!
@@ -62,11 +69,16 @@ export async function startBlueskyNetwork(options: NetworkOptions = {}): Promise
       return entry && { uri: `at://${entry.did}/${entry.collection}/${entry.rkey}`, cid: entry.cid, value: entry.value, indexedAt: entry.indexedAt }
     },
     mutedBy: (handleOrDid) => [...(world.mutes.get(world.requireAccount(handleOrDid).did) ?? [])],
-    expireAccessTokens: () => {
-      for (const info of world.tokens.values()) if (info.kind === 'access') info.expired = true
+    expireAccessTokens: (handleOrDid) => {
+      const did = handleOrDid === undefined ? undefined : world.requireAccount(handleOrDid).did
+      for (const info of world.tokens.values()) if (info.kind === 'access' && (!did || info.did === did)) info.expired = true
     },
     revokeRefreshTokens: () => {
       for (const info of world.tokens.values()) if (info.kind === 'refresh') info.revoked = true
+    },
+    revokeSessions: (handleOrDid) => {
+      const did = world.requireAccount(handleOrDid).did
+      for (const info of world.tokens.values()) if (info.kind === 'refresh' && info.did === did) info.revoked = true
     },
     setRefreshGrace: (on) => {
       world.refreshGrace = on

@@ -87,7 +87,8 @@ function checkBlob(record: Json, path: string, name: string, accept: string[]): 
   const value = record[name]
   if (value === undefined) return undefined
   if (!isBlobRef(value)) return `${path}/${name} should be a blob ref`
-  if (!accept.includes(value.mimeType)) {
+  const fits = accept.some((type) => (type.endsWith('/*') ? value.mimeType.startsWith(type.slice(0, -1)) : type === value.mimeType))
+  if (!fits) {
     return `Wrong type of file. It is ${value.mimeType} but it must match ${accept.join(', ')}.`
   }
   return undefined
@@ -129,6 +130,80 @@ const checkFacets = (r: Json, p: string): string | undefined => {
   return undefined
 }
 
+function checkInteger(record: Json, path: string, name: string, minimum: number): string | undefined {
+  const value = record[name]
+  if (value === undefined) return undefined
+  if (!Number.isInteger(value)) return `${path}/${name} must be an integer`
+  if ((value as number) < minimum) return `${path}/${name} can not be less than ${minimum}`
+  return undefined
+}
+
+/** Checks an object member with `check`, when it is there. */
+function checkObject(record: Json, path: string, name: string, check: RecordCheck): string | undefined {
+  const value = record[name]
+  if (value === undefined) return undefined
+  if (!isObject(value)) return `${path}/${name} must be an object`
+  return check(value, `${path}/${name}`)
+}
+
+/** An open union: a known $type is checked by its own lexicon, an unknown one passes. */
+function checkUnion(record: Json, path: string, name: string, refs: Record<string, RecordCheck>): string | undefined {
+  const value = record[name]
+  if (value === undefined) return undefined
+  const at = `${path}/${name}`
+  if (!isObject(value) || typeof value.$type !== 'string') return `${at} must be an object which includes the "$type" property`
+  return refs[value.$type]?.(value, at)
+}
+
+const checkAspectRatio: RecordCheck = (r, p) => required(r, p, 'width', 'height') ?? checkInteger(r, p, 'width', 1) ?? checkInteger(r, p, 'height', 1)
+
+const imagesEmbed: RecordCheck = (r, p) => {
+  const fault = required(r, p, 'images') ?? checkArray(r, p, 'images', 4)
+  if (fault) return fault
+  for (const [i, image] of (r.images as unknown[]).entries()) {
+    const at = `${p}/images/${i}`
+    if (!isObject(image)) return `${at} must be an object`
+    const f =
+      required(image, at, 'image', 'alt') ??
+      checkBlob(image, at, 'image', ['image/*']) ??
+      checkString(image, at, 'alt', {}) ??
+      checkObject(image, at, 'aspectRatio', checkAspectRatio)
+    if (f) return f
+  }
+  return undefined
+}
+
+const externalEmbed: RecordCheck = (r, p) =>
+  required(r, p, 'external') ??
+  checkObject(r, p, 'external', (x, xp) =>
+    required(x, xp, 'uri', 'title', 'description') ??
+    checkString(x, xp, 'uri', {}) ??
+    checkString(x, xp, 'title', {}) ??
+    checkString(x, xp, 'description', {}) ??
+    checkBlob(x, xp, 'thumb', ['image/*']),
+  )
+
+const recordEmbed: RecordCheck = (r, p) => required(r, p, 'record') ?? checkStrongRef(r, p, 'record')
+
+const videoEmbed: RecordCheck = (r, p) =>
+  required(r, p, 'video') ??
+  checkBlob(r, p, 'video', ['video/mp4']) ??
+  checkString(r, p, 'alt', { maxLength: 10000, maxGraphemes: 1000 }) ??
+  checkObject(r, p, 'aspectRatio', checkAspectRatio)
+
+const recordWithMediaEmbed: RecordCheck = (r, p) =>
+  required(r, p, 'record', 'media') ??
+  checkObject(r, p, 'record', recordEmbed) ??
+  checkUnion(r, p, 'media', { 'app.bsky.embed.images': imagesEmbed, 'app.bsky.embed.video': videoEmbed, 'app.bsky.embed.external': externalEmbed })
+
+const POST_EMBEDS: Record<string, RecordCheck> = {
+  'app.bsky.embed.images': imagesEmbed,
+  'app.bsky.embed.video': videoEmbed,
+  'app.bsky.embed.external': externalEmbed,
+  'app.bsky.embed.record': recordEmbed,
+  'app.bsky.embed.recordWithMedia': recordWithMediaEmbed,
+}
+
 export const LEXICONS: Record<string, { key: 'tid' | 'self' | 'any'; check: RecordCheck }> = {
   'app.bsky.feed.post': {
     key: 'tid',
@@ -138,6 +213,7 @@ export const LEXICONS: Record<string, { key: 'tid' | 'self' | 'any'; check: Reco
       checkDatetime(r, p, 'createdAt') ??
       checkReply(r, p) ??
       checkFacets(r, p) ??
+      checkUnion(r, p, 'embed', POST_EMBEDS) ??
       checkArray(r, p, 'langs', 3) ??
       checkArray(r, p, 'tags', 8),
   },
@@ -172,6 +248,10 @@ export const LEXICONS: Record<string, { key: 'tid' | 'self' | 'any'; check: Reco
   'app.bsky.graph.listblock': {
     key: 'tid',
     check: (r, p) => required(r, p, 'subject', 'createdAt') ?? checkAtUri(r, p, 'subject') ?? checkDatetime(r, p, 'createdAt'),
+  },
+  'app.bsky.feed.postgate': {
+    key: 'tid',
+    check: (r, p) => required(r, p, 'post', 'createdAt') ?? checkAtUri(r, p, 'post') ?? checkArray(r, p, 'detachedEmbeddingUris', 50) ?? checkDatetime(r, p, 'createdAt'),
   },
   'app.bsky.feed.threadgate': { key: 'tid', check: (r, p) => required(r, p, 'post', 'createdAt') ?? checkDatetime(r, p, 'createdAt') },
 }

@@ -30,7 +30,14 @@ export interface AccountSeed {
 
 export interface ImageSeed {
   alt?: string
+  /** 'image/png' (default): a PNG in the shape of the aspect ratio; 'image/jpeg': a small JPEG. */
   mimeType?: string
+  /** Stored in the record as written (default 1:1). */
+  aspectRatio?: { width: number; height: number }
+}
+
+export interface VideoSeed {
+  alt?: string
   aspectRatio?: { width: number; height: number }
 }
 
@@ -42,10 +49,22 @@ export interface PostSeed {
   text: string
   createdAt?: string
   facets?: unknown[]
-  /** A number of images or their descriptions; stored as an app.bsky.embed.images embed. */
+  /** A number of images (1 to 4) or their descriptions; stored as an app.bsky.embed.images embed. */
   images?: number | ImageSeed[]
-  /** An external link card. */
-  external?: { uri: string; title: string; description?: string }
+  /** An external link card; `thumb: true` stores a PNG as its thumbnail. */
+  external?: { uri: string; title: string; description?: string; thumb?: boolean }
+  /** A video, stored as an app.bsky.embed.video embed (true: default alt text and 16:9). */
+  video?: true | VideoSeed
+  /**
+   * The post this one quotes: an earlier post's `id` label or an at-URI (one of no post is
+   * answered as app.bsky.embed.record#viewNotFound). With images, an external card or a video
+   * as well, the embed is an app.bsky.embed.recordWithMedia.
+   */
+  quote?: string
+  /** The quoted post's author has detached this quote (a postgate): #viewDetached. */
+  quoteDetached?: boolean
+  /** An embed stored exactly as given, instead of one built from the members above. */
+  embed?: Record<string, unknown>
   /** An earlier post's `id` label or an at-URI. */
   replyTo?: string
   langs?: string[]
@@ -158,13 +177,37 @@ export interface BlueskyNetwork {
   account(handleOrDid: string): { did: string; handle: string; host: PdsName; didDoc: DidDocument } | undefined
   seedPosts(wanted: PostSeed[]): SeededPost[]
   seedList(want: ListSeed): SeededList
+  /** More items in a list, one record each, even for a member already in it. */
+  seedListItems(listUri: string, members: string[]): { uri: string; did: string }[]
+  /**
+   * A record written straight into a repository, as if made long ago (no validation). Follows,
+   * blocks, likes and reposts replace an earlier one of the same subject, as createRecord does.
+   */
+  seedRecord(handleOrDid: string, collection: string, value: Record<string, unknown>, options?: { rkey?: string; createdAt?: string }): StoredRecord
+  /** `from` follows `to` (handles or DIDs). */
+  seedFollow(from: string, to: string): StoredRecord
+  /** `from` blocks `to`. */
+  seedBlock(from: string, to: string): StoredRecord
+  /** `from` likes the post: a seeded post's `id` label or an at-URI. */
+  seedLike(from: string, post: string): StoredRecord
+  /** `from` reposts the post: a seeded post's `id` label or an at-URI. */
+  seedRepost(from: string, post: string): StoredRecord
+  /** The seeded post with this `id` label. */
+  post(id: string): SeededPost | undefined
   /** The records of one repository, optionally of one collection, oldest first. */
   recordsOf(handleOrDid: string, collection?: string): StoredRecord[]
   getRecord(uri: string): StoredRecord | undefined
   mutedBy(handleOrDid: string): string[]
-  expireAccessTokens(): void
+  /** Every access token issued so far (or only those of one account) answers 400 ExpiredToken. */
+  expireAccessTokens(handleOrDid?: string): void
   /** Every refresh token issued so far is refused from now on. */
   revokeRefreshTokens(): void
+  /**
+   * As if the account's app password were revoked elsewhere: each of its refresh tokens issued
+   * so far is refused with 400 ExpiredToken "Token has been revoked", while its access tokens keep
+   * working until they expire, as on the reference server. A new sign-in works.
+   */
+  revokeSessions(handleOrDid: string): void
   setRefreshGrace(on: boolean): void
   /** Answer the next request(s) for this method (or '*' for any, 'plc' for the directory) with this. */
   fail(nsid: string, response: FaultResponse, options?: FaultOptions): void

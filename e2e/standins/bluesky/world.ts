@@ -5,7 +5,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { base32, base64url, cidOf, CODEC_RAW, DID_CONTEXT, plcDidFor, recordCid, tidFromMicros } from './ids'
 import { TINY_PNG } from './images'
 import type { AccountSeed, DidDocument, FaultResponse, NetworkOptions, PdsName, RecordedRequest, ServerName, StoredRecord } from './types'
-import { invalid, parseAtUri, tokenError, type Json } from './xrpc'
+import { invalid, isObject, parseAtUri, tokenError, type Json } from './xrpc'
 
 export interface Account {
   did: string
@@ -39,6 +39,8 @@ export interface TokenInfo {
   issuer: PdsName
   expiresAt: number
   expired: boolean
+  /** The sign-in the token belongs to: every refresh hands out tokens of the same session. */
+  session: number
   /** Refresh tokens: the pair handed out when it was used (kept for the grace period). */
   successor?: { accessJwt: string; refreshJwt: string }
   revoked?: boolean
@@ -62,6 +64,7 @@ export class World {
   readonly requests: RecordedRequest[] = []
   faults: Fault[] = []
   readonly urls: Record<ServerName, string> = { service: '', second: '', plc: '' }
+  private sessions = 0
   private lastMicros = 0n
   private readonly usedMicros = new Set<bigint>()
   private readonly secret = randomBytes(32)
@@ -145,7 +148,8 @@ export class World {
     return `${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`
   }
 
-  issuePair(account: Account, issuer: PdsName): { accessJwt: string; refreshJwt: string } {
+  /** A new pair: of a new session on sign-in, of the refreshed token's session on refresh. */
+  issuePair(account: Account, issuer: PdsName, session = ++this.sessions): { accessJwt: string; refreshJwt: string } {
     const now = Date.now()
     const iat = Math.floor(now / 1000)
     const aud = `did:web:${new URL(this.urls[issuer]).host.replace(':', '%3A')}`
@@ -157,9 +161,14 @@ export class World {
       { typ: 'refresh+jwt', alg: 'HS256' },
       { scope: 'com.atproto.refresh', sub: account.did, aud, jti: base64url(randomBytes(24)), iat, exp: iat + 90 * 24 * 3600 },
     )
-    this.tokens.set(accessJwt, { kind: 'access', did: account.did, issuer, expiresAt: now + this.accessTtlMs, expired: false })
-    this.tokens.set(refreshJwt, { kind: 'refresh', did: account.did, issuer, expiresAt: now + 90 * 24 * 3600 * 1000, expired: false })
+    this.tokens.set(accessJwt, { kind: 'access', did: account.did, issuer, session, expiresAt: now + this.accessTtlMs, expired: false })
+    this.tokens.set(refreshJwt, { kind: 'refresh', did: account.did, issuer, session, expiresAt: now + 90 * 24 * 3600 * 1000, expired: false })
     return { accessJwt, refreshJwt }
+  }
+
+  /** Every token of the session is refused from now on: its refresh tokens and its access tokens. */
+  endSession(session: number): void {
+    for (const info of this.tokens.values()) if (info.session === session) info.revoked = true
   }
 
   /** The caller's token, checked for this server and this kind; raises the real service's errors. */
@@ -173,6 +182,9 @@ export class World {
     if (!info || info.issuer !== server) throw tokenError('unknown')
     if (info.kind !== kind) throw tokenError(kind === 'access' ? 'badScope' : 'notRefresh')
     if (info.expired || Date.now() >= info.expiresAt) throw tokenError('expired')
+    // A revoked refresh token is refused where it is used (refreshSession), not here, so that
+    // deleteSession still accepts it as the reference server does.
+    if (info.kind === 'access' && info.revoked) throw tokenError('revoked')
     const account = this.accounts.get(info.did)
     if (!account) throw tokenError('unknown')
     return { account, token, info }
@@ -217,6 +229,25 @@ export class World {
     const kept = previous?.indexedAt ?? indexedAt
     entries.set(rkey, { cid, value, indexedAt: kept, baseCounts: previous?.baseCounts })
     return { uri: `at://${did}/${collection}/${rkey}`, cid, value, indexedAt: kept }
+  }
+
+  /**
+   * Deletes the repository's earlier follow, block, like or repost of the same subject, as the
+   * reference PDS does on createRecord: one follow per account, one like and one repost per post.
+   * List items have no such rule, so identical ones stay apart.
+   */
+  dropBacklinkConflicts(did: string, collection: string, value: Json): string[] {
+    const subjectOf = (record: Json): unknown => {
+      if (collection === 'app.bsky.graph.follow' || collection === 'app.bsky.graph.block') return record.subject
+      if (collection === 'app.bsky.feed.like' || collection === 'app.bsky.feed.repost') return isObject(record.subject) ? record.subject.uri : undefined
+      return undefined
+    }
+    const subject = subjectOf(value)
+    if (typeof subject !== 'string') return []
+    const entries = this.collection(did, collection)
+    const dropped = [...entries].filter(([, entry]) => subjectOf(entry.value) === subject).map(([rkey]) => rkey)
+    for (const rkey of dropped) entries.delete(rkey)
+    return dropped
   }
 
   entry(uri: string): (RepoEntry & { did: string; collection: string; rkey: string }) | undefined {

@@ -96,6 +96,19 @@ export const FEED_METHODS: MethodTable = {
       return ok(cursor ? { cursor, feed } : { feed })
     },
   },
+  'app.bsky.feed.getTimeline': {
+    verb: 'GET',
+    handler: (world, call) => {
+      // The caller's own posts and those of the accounts it follows, newest first.
+      const { account } = world.authenticate(call.req, call.server, 'access')
+      const authors = new Set([account.did])
+      for (const { did, entry } of world.all('app.bsky.graph.follow')) if (did === account.did) authors.add(String(entry.value.subject))
+      const posts = world.postsNewestFirst().filter((p) => authors.has(p.did))
+      const { items, cursor } = page(posts, `timeline:${account.did}`, call.query, 50)
+      const feed = items.map(({ uri }) => ({ post: postView(world, uri, { did: account.did }) }))
+      return ok(cursor ? { cursor, feed } : { feed })
+    },
+  },
   'app.bsky.notification.listNotifications': {
     verb: 'GET',
     handler: (world, call) => {

@@ -63,6 +63,7 @@ export const REPO_METHODS: MethodTable = {
       const rkey = body.rkey === undefined ? (lexicon?.key === 'self' ? 'self' : world.nextTid()) : rkeyParam(body.rkey)
       if (world.collection(account.did, collection).has(rkey)) throw invalid(`Record already exists: at://${account.did}/${collection}/${rkey}`)
       const record = validRecord(world, account, collection, body.record, rkey)
+      if (body.validate !== false) world.dropBacklinkConflicts(account.did, collection, record)
       const stored = world.put(account.did, collection, rkey, record)
       return ok({ uri: stored.uri, cid: stored.cid, commit: commitMeta(world), validationStatus: lexicon ? 'valid' : 'unknown' })
     },

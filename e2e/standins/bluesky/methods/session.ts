@@ -58,7 +58,7 @@ export const SESSION_METHODS: MethodTable = {
         // Within the grace period the real service hands out the same successor again.
         return ok(sessionBody(world, account, info.successor))
       }
-      const pair = world.issuePair(account, call.server)
+      const pair = world.issuePair(account, call.server, info.session)
       info.successor = pair
       return ok(sessionBody(world, account, pair))
     },
@@ -75,7 +75,9 @@ export const SESSION_METHODS: MethodTable = {
     verb: 'POST',
     handler: (world, call) => {
       const { info } = world.authenticate(call.req, call.server, 'refresh')
-      info.revoked = true
+      // The reference server forgets only the refresh token and lets the session's access
+      // tokens run out; ending them too catches a client that keeps using one after sign-out.
+      world.endSession(info.session)
       return empty()
     },
   },
