@@ -62,7 +62,7 @@ describe('the application frame and start-up', () => {
     await expect.poll(() => page.getByRole('link', { name: 'Search' }).isVisible()).toBe(true)
     await settled(page, 2)
     expect(await page.getByRole('dialog').count()).toBe(0)
-    expect(await page.title()).toBe('Ostrel')
+    expect(await page.title()).toBe('Search · Ostrel')
     expect(cspViolations(page)).toEqual([])
     await page.close()
   })

@@ -27,6 +27,28 @@ describe('createAppRouter', () => {
     expect(route.matched).toHaveLength(0)
   })
 
+  it.each([
+    ['/search', 'Search · Ostrel'],
+    ['/', 'Search · Ostrel'],
+    ['/history', 'History · Ostrel'],
+    ['/people?tab=lists', 'People · Ostrel'],
+    ['/settings', 'Settings · Ostrel'],
+    ['/nowhere', 'Ostrel'],
+  ])('at %s titles the document %s', async (path, title) => {
+    document.title = 'before'
+    await at(path)
+    expect(document.title).toBe(title)
+  })
+
+  it('changes the title on every move, Back included', async () => {
+    const router = createAppRouter({}, createMemoryHistory())
+    await router.push('/history')
+    await router.push('/settings')
+    expect(document.title).toBe('Settings · Ostrel')
+    router.back()
+    await expect.poll(() => document.title).toBe('History · Ostrel')
+  })
+
   it('shows a screen only where one has joined', async () => {
     expect((await at('/history', { history: Screen })).matched[0]?.components?.default).toBe(Screen)
     expect((await at('/people', { history: Screen })).matched[0]?.components?.default).toBeUndefined()

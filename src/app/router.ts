@@ -33,16 +33,32 @@ export const navigationRoutes: readonly { name: RouteName; path: string; label: 
   { name: 'settings', path: '/settings', label: 'Settings' },
 ]
 
+export const APP_TITLE = 'Ostrel'
+
+/** The document title of a screen: "Search · Ostrel"; the bare name outside the table. */
+export const documentTitle = (label?: string) => (label ? `${label} · ${APP_TITLE}` : APP_TITLE)
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+  }
+}
+
 export function createAppRouter(screens: RouteScreens = routeScreens, history: RouterHistory = createWebHistory()): Router {
-  return createRouter({
+  const router = createRouter({
     history,
     routes: [
       { path: '/', redirect: '/search' },
-      ...navigationRoutes.map(({ name, path }) => {
+      ...navigationRoutes.map(({ name, path, label }) => {
         const screen = screens[name]
         const components: Record<string, RouteScreen> = screen ? { default: screen } : {}
-        return { path, name, components } satisfies RouteRecordRaw
+        return { path, name, components, meta: { title: documentTitle(label) } } satisfies RouteRecordRaw
       }),
     ],
   })
+  // A tab's title and the browser's history list tell the screens apart.
+  router.afterEach((to) => {
+    document.title = to.meta.title ?? APP_TITLE
+  })
+  return router
 }
