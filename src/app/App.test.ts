@@ -120,6 +120,37 @@ describe('App agreement gate', () => {
     expect(wrapper.text()).toContain('screen content')
   })
 
+  it('keeps Tab and Shift+Tab inside the dialog, through its focusable text', async () => {
+    const { wrapper } = await frame({ flag: '' })
+    const dialog = wrapper.get('[role="dialog"]')
+    const text = dialog.get('[role="region"]')
+    expect([text.attributes('tabindex'), text.attributes('aria-label')]).toEqual(['0', 'Agreement text'])
+    const [decline, accept] = dialog.findAll('button').map((b) => b.element as HTMLElement)
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true })
+      document.activeElement!.dispatchEvent(event)
+      return event
+    }
+    // From the dialog itself (where focus starts) Tab goes to the text and Shift+Tab wraps to the end.
+    expect(document.activeElement).toBe(dialog.element)
+    tab()
+    expect(document.activeElement).toBe(text.element)
+    ;(dialog.element as HTMLElement).focus()
+    tab(true)
+    expect(document.activeElement).toBe(accept)
+    // Past the last stop Tab wraps to the first, and Shift+Tab from the first to the last.
+    expect(tab().defaultPrevented).toBe(true)
+    expect(document.activeElement).toBe(text.element)
+    expect(tab(true).defaultPrevented).toBe(true)
+    expect(document.activeElement).toBe(accept)
+    // Between the stops the browser moves focus itself.
+    decline.focus()
+    expect(tab().defaultPrevented).toBe(false)
+    expect(document.activeElement).toBe(decline)
+    // The frame behind it cannot take focus.
+    expect(wrapper.get('.app-frame').attributes('inert')).toBeDefined()
+  })
+
   it('accepting stores "true" and closes the dialog', async () => {
     const { wrapper, flags } = await frame({ flag: '' })
     await wrapper.get('button.btn-primary').trigger('click')
