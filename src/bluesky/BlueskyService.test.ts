@@ -7,7 +7,7 @@ import { startBlueskyNetwork, type BlueskyNetwork, type RecordedRequest } from '
 import { DebugService } from '../app/DebugService'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
-import { BlueskyService, NOT_AUTHENTICATED } from './BlueskyService'
+import { BlueskyService, NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './BlueskyService'
 import type { PostView, Session } from './types'
 import { XrpcClient, type FetchLike, type Timers } from './XrpcClient'
 
@@ -181,15 +181,26 @@ describe('session', () => {
 
   it('restores nothing, with no network call, when nothing is stored or the seal cannot be opened', async () => {
     const { bluesky } = client()
+    const notices: string[] = []
+    bluesky.onSessionNotice((notice) => notices.push(notice))
     expect(await bluesky.restoreSession()).toBeNull()
+    expect(notices).toEqual([])
     const sealedBadly = client({ preferences: memoryPreferences({ bluesky_session: 'garbage' }) })
+    sealedBadly.bluesky.onSessionNotice((notice) => notices.push(notice))
     expect(await sealedBadly.bluesky.restoreSession()).toBeNull()
     expect(net.requests).toHaveLength(0)
+    // kept as it is, and reported, so that the screen can say why no one is signed in
+    expect(notices).toEqual(['unreadable'])
+    expect(sealedBadly.preferences.values.get('bluesky_session')).toBe('garbage')
   })
 
   it('signs out: the stored Session is gone and later calls carry no bearer token', async () => {
-    const { bluesky, storage } = await signedIn()
+    const { bluesky, storage, session } = await signedIn()
     await bluesky.logout()
+    const ended = only(net.callsTo('com.atproto.server.deleteSession'))
+    expect(ended.authorization).toBe(`Bearer ${session.refreshJwt}`)
+    expect(ended.status).toBe(200)
+    net.clearRequests()
     expect(await storage.getSession()).toBeUndefined()
     expect(await bluesky.restoreSession()).toBeNull()
     await bluesky.getProfile(ALICE)
@@ -216,9 +227,9 @@ describe('session', () => {
 
   it.each([
     { fault: 'a 502 HTML page', apply: (n: BlueskyNetwork) => n.failNext('com.atproto.server.refreshSession', { status: 502 }) },
-    { fault: 'a refused refresh token', apply: (n: BlueskyNetwork) => n.revokeRefreshTokens() },
+    { fault: 'a 429', apply: (n: BlueskyNetwork) => n.rateLimit('com.atproto.server.refreshSession') },
     { fault: 'a stall past the time-out', apply: (n: BlueskyNetwork) => n.stall('com.atproto.server.refreshSession') },
-  ])('a failed refresh ($fault) returns the stored Session with its access token as bearer', async ({ apply }) => {
+  ])('a refresh that does not get through ($fault) returns the stored Session with its access token as bearer', async ({ apply }) => {
     const { preferences, session } = await signedIn()
     const later = client({ preferences, timers: instantTimers })
     apply(net)
@@ -236,6 +247,20 @@ describe('session', () => {
     expect(err.message).toBe('Session refresh failed. Please login again.')
   })
 
+  it('a refused refresh at restore ends the stored session and says so once', async () => {
+    const { preferences } = await signedIn()
+    const later = client({ preferences })
+    const notices: string[] = []
+    later.bluesky.onSessionNotice((notice) => notices.push(notice))
+    net.revokeRefreshTokens()
+    expect(await later.bluesky.restoreSession()).toBeNull()
+    expect(await later.storage.getSession()).toBeUndefined()
+    expect(notices).toEqual(['ended'])
+    await later.bluesky.getProfile(ALICE)
+    expect(only(net.callsTo('app.bsky.actor.getProfile')).authorization).toBeUndefined()
+    expect((await failure(later.bluesky.likePost('at://did:plc:a/app.bsky.feed.post/1', 'bafy'))).message).toBe(SESSION_ENDED)
+  })
+
   it('with the service unreachable, restore keeps the stored Session', async () => {
     const { preferences, session } = await signedIn()
     networkClosed = true
@@ -249,6 +274,7 @@ describe('session', () => {
     const { bluesky, storage } = client()
     const err = await failure(bluesky.createSession(ALICE, 'wrong-password'))
     expect(err.message).toBe('Login failed: Invalid identifier or password (AuthenticationRequired)')
+    expect(err.message).not.toMatch(/Sign in under Settings/)
     expect(await storage.getSession()).toBeUndefined()
     await bluesky.getProfile(ALICE)
     expect(only(net.callsTo('app.bsky.actor.getProfile')).authorization).toBeUndefined()
@@ -312,6 +338,307 @@ describe('session', () => {
     }
     // the stand-in refuses a refresh token anywhere else ("Bad token scope"), so all must pass
     expect(net.requests.map((r) => r.status)).toEqual(net.requests.map(() => 200))
+  })
+})
+
+describe('an expired access token', () => {
+  const EXPIRED = { status: 400, body: { error: 'ExpiredToken', message: 'Token has expired' } }
+  type Post = { uri: string; cid: string; did: string }
+
+  it.each([
+    { name: 'a search', run: (b: BlueskyService) => b.searchPosts('hello'), nsid: 'app.bsky.feed.searchPosts', writeRefreshes: 0 },
+    { name: 'a thread', run: (b: BlueskyService, p: Post) => b.getPostThread(p.uri), nsid: 'app.bsky.feed.getPostThread', writeRefreshes: 0 },
+    { name: 'a profile', run: (b: BlueskyService) => b.getProfile(CAROL), nsid: 'app.bsky.actor.getProfile', writeRefreshes: 0 },
+    {
+      name: 'a like (a write, refused after its own refresh)',
+      prepare: (n: BlueskyNetwork) => n.failNext('com.atproto.repo.createRecord', EXPIRED),
+      run: (b: BlueskyService, p: Post) => b.likePost(p.uri, p.cid),
+      nsid: 'com.atproto.repo.createRecord',
+      writeRefreshes: 1,
+    },
+  ])('$name refreshes once and is sent once more', async ({ prepare, run, nsid, writeRefreshes }) => {
+    const { bluesky, storage, session } = await signedIn()
+    const [post] = net.seedPosts([{ author: CAROL, text: 'hello there' }])
+    net.clearRequests()
+    if (prepare) prepare(net)
+    else net.expireAccessTokens()
+    const result = await run(bluesky, post)
+    expect(result).toBeTruthy()
+    const calls = net.callsTo(nsid)
+    expect(calls.map((r) => r.status)).toEqual([400, 200])
+    expect(net.callsTo('com.atproto.server.refreshSession')).toHaveLength(writeRefreshes + 1)
+    const renewed = (await storage.getSession<Session>())!
+    expect(renewed.refreshJwt).not.toBe(session.refreshJwt)
+    expect(calls[1].authorization).toBe(`Bearer ${renewed.accessJwt}`)
+    if (nsid === 'com.atproto.repo.createRecord') expect(net.recordsOf(ALICE, 'app.bsky.feed.like')).toHaveLength(1)
+  })
+
+  it('folds the expiries of reads at the same moment into one refresh', async () => {
+    const { bluesky } = await signedIn()
+    const [post] = net.seedPosts([{ author: CAROL, text: 'hello there' }])
+    net.expireAccessTokens()
+    net.clearRequests()
+    const [found, thread, profile] = await Promise.all([
+      bluesky.searchPosts('hello'),
+      bluesky.getPostThread(post.uri),
+      bluesky.getProfile(CAROL),
+    ])
+    expect(found.posts).toHaveLength(1)
+    expect(thread.thread.post.uri).toBe(post.uri)
+    expect(profile?.handle).toBe(CAROL)
+    expect(net.callsTo('com.atproto.server.refreshSession')).toHaveLength(1)
+  })
+
+  it('does not refresh again when the call fails with an expired token once more', async () => {
+    const { bluesky } = await signedIn()
+    net.fail('app.bsky.feed.searchPosts', EXPIRED, { times: 2 })
+    const err = await failure(bluesky.searchPosts('hello'))
+    expect(err.message).toBe('Search failed: Token has expired (ExpiredToken)')
+    expect(net.callsTo('app.bsky.feed.searchPosts')).toHaveLength(2)
+    expect(net.callsTo('com.atproto.server.refreshSession')).toHaveLength(1)
+  })
+
+  it('a refused refresh ends the session: removed, signed out, told, and every later call says so', async () => {
+    const { bluesky, storage } = await signedIn()
+    const notices: string[] = []
+    bluesky.onSessionNotice((notice) => notices.push(notice))
+    net.expireAccessTokens()
+    net.revokeRefreshTokens()
+    const err = await failure(bluesky.searchPosts('hello'))
+    expect(err.message).toBe(`Search failed: ${SESSION_ENDED}`)
+    expect(notices).toEqual(['ended'])
+    expect(await storage.getSession()).toBeUndefined()
+    net.clearRequests()
+    await bluesky.getProfile(ALICE)
+    expect(only(net.callsTo('app.bsky.actor.getProfile')).authorization).toBeUndefined()
+    expect((await failure(bluesky.likePost('at://did:plc:a/app.bsky.feed.post/1', 'bafy'))).message).toBe(SESSION_ENDED)
+    expect(xrpcCalls()).toEqual(['app.bsky.actor.getProfile'])
+  })
+
+  it('a refresh that does not get through keeps the user signed in and says why', async () => {
+    const { bluesky, storage, session } = await signedIn()
+    net.expireAccessTokens()
+    net.failNext('com.atproto.server.refreshSession', { status: 502 })
+    const err = await failure(bluesky.searchPosts('hello'))
+    expect(err.message).toMatch(/^Search failed: Could not renew the session: 127\.0\.0\.1:\d+ is having trouble \(HTTP 502 Bad Gateway\); try again later$/)
+    expect(await storage.getSession()).toEqual(session)
+    expect(await bluesky.searchPosts('hello')).toMatchObject({ posts: [] })
+  })
+
+  it('takes the pair another window of this browser refreshed to, instead of ending the session', async () => {
+    const { bluesky, preferences } = await signedIn()
+    net.expireAccessTokens()
+    // Another window restores with the same stored pair and so uses its refresh token first.
+    const other = client({ preferences })
+    const theirs = (await other.bluesky.restoreSession())!
+    const notices: string[] = []
+    bluesky.onSessionNotice((notice) => notices.push(notice))
+    net.clearRequests()
+    const found = await bluesky.searchPosts('hello')
+    expect(found.posts).toEqual([])
+    expect(net.callsTo('app.bsky.feed.searchPosts').map((r) => [r.status, r.authorization])).toEqual([
+      [400, expect.stringMatching(/^Bearer /)],
+      [200, `Bearer ${theirs.accessJwt}`],
+    ])
+    expect(notices).toEqual([])
+    expect(await other.storage.getSession()).toEqual(theirs)
+  })
+
+  it.each([
+    { outcome: 'succeeds', prepare: () => undefined },
+    { outcome: 'is refused', prepare: (n: BlueskyNetwork) => n.revokeRefreshTokens() },
+    { outcome: 'fails with a 502', prepare: (n: BlueskyNetwork) => n.failNext('com.atproto.server.refreshSession', { status: 502 }) },
+  ])('a refresh that $outcome after a sign-out never puts the signed-out tokens back on the wire', async ({ prepare }) => {
+    const { bluesky, storage, fetchSwitch, session } = await signedIn()
+    net.expireAccessTokens()
+    prepare(net)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    fetchSwitch.current = async (input, init) => {
+      const response = await fetch(input, init)
+      if (input.includes('com.atproto.server.refreshSession')) await held
+      return response
+    }
+    const searching = bluesky.searchPosts('hello').then(
+      () => 'succeeded',
+      (e: Error) => e.message,
+    )
+    await vi.waitFor(() => expect(net.callsTo('com.atproto.server.refreshSession')).toHaveLength(1))
+    await bluesky.logout()
+    const signedOutAt = net.requests.length
+    release()
+    expect(await searching).toBe(`Search failed: ${NOT_AUTHENTICATED}`)
+    await bluesky.getProfile(ALICE)
+    await bluesky.getPostThread('at://did:plc:a/app.bsky.feed.post/1').catch(() => undefined)
+
+    // No bearer at all after the sign-out: neither the old access token nor one the refresh brought.
+    const later = net.requests.slice(signedOutAt)
+    expect(later.map((r) => r.nsid)).toEqual(['app.bsky.actor.getProfile', 'app.bsky.feed.getPostThread'])
+    for (const request of later) expect(request.authorization).toBeUndefined()
+    expect(await storage.getSession()).toBeUndefined()
+    // the sign-out itself asked the service to end the session, with the refresh token
+    expect(only(net.callsTo('com.atproto.server.deleteSession')).authorization).toBe(`Bearer ${session.refreshJwt}`)
+  })
+
+  it('a call sent while signed out to a method that needs an account says where to sign in', async () => {
+    const { bluesky } = client()
+    net.failNext('app.bsky.feed.searchPosts', { status: 401, body: { error: 'AuthenticationRequired', message: 'Authentication Required' } })
+    expect((await failure(bluesky.searchPosts('hello'))).message).toBe(`Search failed: ${SIGN_IN_FIRST}`)
+  })
+})
+
+describe('sign-out at the service', () => {
+  it.each([
+    { fault: 'a 500', apply: (n: BlueskyNetwork) => n.failNext('com.atproto.server.deleteSession', { status: 500 }) },
+    { fault: 'a stall', apply: (n: BlueskyNetwork) => n.stall('com.atproto.server.deleteSession') },
+    {
+      fault: 'a refused token',
+      apply: (n: BlueskyNetwork) =>
+        n.failNext('com.atproto.server.deleteSession', { status: 400, body: { error: 'ExpiredToken', message: 'Token has been revoked' } }),
+    },
+  ])('signs out on the device even when ending the session at the service meets $fault', async ({ apply }) => {
+    const { bluesky, storage } = await signedIn(ALICE, PASSWORDS.alice, { timers: instantTimers })
+    apply(net)
+    await expect(bluesky.logout()).resolves.toBeUndefined()
+    expect(net.callsTo('com.atproto.server.deleteSession')).toHaveLength(1)
+    expect(await storage.getSession()).toBeUndefined()
+    expect(await bluesky.restoreSession()).toBeNull()
+    net.clearRequests()
+    await bluesky.getProfile(ALICE)
+    expect(only(net.callsTo('app.bsky.actor.getProfile')).authorization).toBeUndefined()
+    expect(lines.some((l) => l.startsWith('warn The service could not end the session:'))).toBe(true)
+  })
+
+  it("ends the session at the account's own server, and only when there is one", async () => {
+    const { bluesky } = await signedIn(BOB, PASSWORDS.bob)
+    await bluesky.logout()
+    expect(only(net.callsTo('com.atproto.server.deleteSession')).server).toBe('second')
+    net.clearRequests()
+    await bluesky.logout()
+    expect(net.requests).toHaveLength(0)
+  })
+
+  it('ends a session restored from the store', async () => {
+    const { preferences } = await signedIn()
+    const later = client({ preferences })
+    const stored = (await later.storage.getSession<Session>())!
+    await later.bluesky.logout()
+    expect(only(net.callsTo('com.atproto.server.deleteSession')).authorization).toBe(`Bearer ${stored.refreshJwt}`)
+  })
+})
+
+describe('the typed handle', () => {
+  it.each(['@Alice.Bsky.Test ', '  alice.bsky.test', 'ALICE.BSKY.TEST', '@alice.bsky.test\t'])(
+    'signs in with "%s" as the lookup found it',
+    async (typed) => {
+      const { bluesky } = client()
+      const session = await bluesky.createSession(typed, PASSWORDS.alice)
+      expect(session.handle).toBe(ALICE)
+      expect(only(net.callsTo('com.atproto.identity.resolveHandle')).query.get('handle')).toBe(ALICE)
+      expect(only(net.callsTo('com.atproto.server.createSession')).body).toEqual({ identifier: ALICE, password: PASSWORDS.alice })
+    },
+  )
+
+  it('sends a DID as typed, only trimmed', async () => {
+    const did = net.account(ALICE)!.did
+    const { bluesky } = client()
+    await bluesky.createSession(` ${did} `, PASSWORDS.alice)
+    expect(net.callsTo('com.atproto.identity.resolveHandle')).toHaveLength(0)
+    expect((only(net.callsTo('com.atproto.server.createSession')).body as { identifier: string }).identifier).toBe(did)
+  })
+})
+
+describe('viewer state', () => {
+  it("reads the signed-in account's like, repost and follow from the views", async () => {
+    const { bluesky } = await signedIn()
+    const [post] = net.seedPosts([{ author: CAROL, text: 'hello there' }])
+    const like = await bluesky.likePost(post.uri, post.cid)
+    const repost = await bluesky.repostPost(post.uri, post.cid)
+    const follow = await bluesky.followUser(post.did)
+    const [found] = (await bluesky.searchPosts('hello')).posts
+    expect(found.viewer).toMatchObject({ like: like.uri, repost: repost.uri })
+    expect((await bluesky.getProfile(CAROL))?.viewer?.following).toBe(follow.uri)
+    await bluesky.unlikePost(like.uri)
+    expect((await bluesky.searchPosts('hello')).posts[0].viewer?.like).toBeUndefined()
+  })
+})
+
+describe('list memberships', () => {
+  const CURATE = 'app.bsky.graph.defs#curatelist'
+  const listView = (uri: string, name: string, purpose = CURATE) => ({ uri, cid: 'bafylist', name, purpose, indexedAt: STAMP })
+
+  it('reads them page by page in one read where the service offers it', async () => {
+    const { bluesky, fetchSwitch } = await signedIn()
+    const carol = net.account(CAROL)!.did
+    const pages: Record<string, unknown> = {
+      '': {
+        cursor: 'page-2',
+        listsWithMembership: [
+          { list: listView('at://me/app.bsky.graph.list/a', 'A'), listItem: { uri: 'at://me/app.bsky.graph.listitem/1', subject: { did: carol, handle: CAROL } } },
+          { list: listView('at://me/app.bsky.graph.list/b', 'B') },
+          { listItem: { uri: 'at://me/app.bsky.graph.listitem/orphan' } },
+        ],
+      },
+      'page-2': { listsWithMembership: [{ list: listView('at://me/app.bsky.graph.list/c', 'C', 'app.bsky.graph.defs#modlist'), listItem: { uri: 'at://me/app.bsky.graph.listitem/3' } }] },
+    }
+    const asked: URLSearchParams[] = []
+    fetchSwitch.current = async (input, init) => {
+      if (!input.includes('app.bsky.graph.getListsWithMembership')) return fetch(input, init)
+      const query = new URL(input).searchParams
+      asked.push(query)
+      return new Response(JSON.stringify(pages[query.get('cursor') ?? '']), { headers: { 'Content-Type': 'application/json' } })
+    }
+    const memberships = await bluesky.getListsWithMembership(carol, ['curatelist', 'app.bsky.graph.defs#modlist'])
+    expect(memberships).toEqual([
+      { list: listView('at://me/app.bsky.graph.list/a', 'A'), listItem: 'at://me/app.bsky.graph.listitem/1' },
+      { list: listView('at://me/app.bsky.graph.list/b', 'B') },
+      { list: listView('at://me/app.bsky.graph.list/c', 'C', 'app.bsky.graph.defs#modlist'), listItem: 'at://me/app.bsky.graph.listitem/3' },
+    ])
+    expect(asked.map((q) => [q.get('actor'), q.get('limit'), q.getAll('purposes'), q.get('cursor')])).toEqual([
+      [carol, '100', ['curatelist', 'modlist'], null],
+      [carol, '100', ['curatelist', 'modlist'], 'page-2'],
+    ])
+    expect(net.callsTo('app.bsky.graph.getList')).toHaveLength(0)
+  })
+
+  it.each([
+    { answer: 'Method Not Implemented (501)', fault: { status: 501, body: { error: 'MethodNotImplemented', message: 'Method Not Implemented' } } },
+    { answer: 'a 404', fault: { status: 404, body: { error: 'XRPCNotSupported', message: 'XRPCNotSupported' } } },
+  ])('reads each list of the account where the service answers $answer', async ({ fault }) => {
+    const { bluesky } = await signedIn()
+    const carol = net.account(CAROL)!.did
+    // Carol sits past the first page of members, and twice: the first item is the one named.
+    const crowded = net.seedList({ owner: ALICE, name: 'Crowded', members: [CAROL, CAROL, ...Array<string>(120).fill(BOB)] })
+    const without = net.seedList({ owner: ALICE, name: 'Without', members: [BOB] })
+    const moderation = net.seedList({ owner: ALICE, name: 'Mods', purpose: 'modlist', members: [CAROL] })
+    net.seedList({ owner: BOB, name: 'Not mine', members: [CAROL] })
+    net.fail('app.bsky.graph.getListsWithMembership', fault, { times: 1 })
+    net.clearRequests()
+    const memberships = await bluesky.getListsWithMembership(carol)
+    const byName = Object.fromEntries(memberships.map((m) => [m.list.name, m.listItem]))
+    expect(byName).toEqual({
+      Crowded: expect.any(String),
+      Without: undefined,
+      Mods: moderation.items[0].uri,
+    })
+    expect([crowded.items[0].uri, crowded.items[1].uri]).toContain(byName.Crowded)
+    expect(memberships.find((m) => m.list.name === 'Without')).not.toHaveProperty('listItem')
+    expect(without.items).toHaveLength(1)
+    expect(net.callsTo('app.bsky.graph.getList').filter((r) => r.query.get('list') === crowded.uri)).toHaveLength(2)
+  })
+
+  it('does not fall back when the service fails for another reason', async () => {
+    const { bluesky } = await signedIn()
+    net.failNext('app.bsky.graph.getListsWithMembership', { status: 500, body: { error: 'InternalServerError', message: 'Broken' } })
+    const err = await failure(bluesky.getListsWithMembership(net.account(CAROL)!.did))
+    expect(err.message).toBe('Fetch list memberships failed: Broken (InternalServerError)')
+    expect(net.callsTo('app.bsky.graph.getLists')).toHaveLength(0)
+  })
+
+  it('while signed out raises unwrapped, with no call', async () => {
+    const { bluesky } = client()
+    expect((await failure(bluesky.getListsWithMembership('did:plc:x'))).message).toBe(NOT_AUTHENTICATED)
+    expect(net.requests).toHaveLength(0)
   })
 })
 
@@ -596,20 +923,16 @@ describe('reads', () => {
       body: {},
       call: async (b: BlueskyService) => expect(await b.getListMembers('at://x/app.bsky.graph.list/1')).toEqual({}),
     },
-    {
-      name: 'getLists with an empty body',
-      nsid: 'app.bsky.graph.getLists',
-      body: undefined,
-      call: async (b: BlueskyService) => expect(await b.getLists()).toEqual({}),
-    },
   ])('a view missing optional members never crashes a read: $name', async ({ nsid, body, call }) => {
     const { bluesky } = await signedIn()
-    if (body === undefined) {
-      net.failNext(nsid, { status: 200, html: '' })
-    } else {
-      net.failNext(nsid, { status: 200, body })
-    }
+    net.failNext(nsid, { status: 200, body })
     await call(bluesky)
+  })
+
+  it('takes an empty answer to a read as a failure, not as "no lists"', async () => {
+    const { bluesky } = await signedIn()
+    net.failNext('app.bsky.graph.getLists', { status: 200, html: '' })
+    expect((await failure(bluesky.getLists())).message).toMatch(/^Fetch lists failed: 127\.0\.0\.1:\d+ sent an empty answer$/)
   })
 })
 
@@ -869,7 +1192,7 @@ describe('writes', () => {
     expect(request.headers['content-type']).toBe('image/png')
     expect(request.bodyBytes).toBe(PNG.length)
     expect(xrpcCalls()).toEqual(['com.atproto.repo.uploadBlob'])
-    expect(lines.some((l) => l.startsWith('log uploadBlob response structure:'))).toBe(true)
+    expect(lines.filter((l) => l.startsWith('log '))).toEqual([])
   })
 
   it('creates a list: name trimmed, purpose token, empty description left out', async () => {
@@ -988,14 +1311,30 @@ describe('profile update', () => {
     expect(net.callsTo('com.atproto.repo.putRecord')).toHaveLength(2)
   })
 
+  it('creates the profile record of an account that has none yet, with no swap', async () => {
+    net.addAccount({ handle: 'fresh.bsky.test', password: 'fresh-pass', profileRecord: false })
+    const { bluesky, session } = await signedIn('fresh.bsky.test', 'fresh-pass')
+    const view = await bluesky.updateProfile({ displayName: 'Fresh', description: 'New here' })
+    expect(view).toMatchObject({ did: session.did, displayName: 'Fresh', description: 'New here' })
+    const put = only(net.callsTo('com.atproto.repo.putRecord'))
+    expect(put.status).toBe(200)
+    expect(put.body).toEqual({
+      repo: session.did,
+      collection: 'app.bsky.actor.profile',
+      rkey: 'self',
+      record: { displayName: 'Fresh', description: 'New here' },
+    })
+    expect(net.recordsOf('fresh.bsky.test', 'app.bsky.actor.profile').map((r) => r.value)).toEqual([
+      expect.objectContaining({ displayName: 'Fresh', description: 'New here' }),
+    ])
+  })
+
   it.each([
     {
-      name: 'an account without a profile record',
-      prepare: () => net.addAccount({ handle: 'fresh.bsky.test', password: 'fresh-pass', profileRecord: false }),
-      handle: 'fresh.bsky.test',
-      password: 'fresh-pass',
+      name: 'a profile record that cannot be read (not a missing one)',
+      prepare: () => net.failNext('com.atproto.repo.getRecord', { status: 500, body: { error: 'InternalServerError', message: 'Disk on fire' } }),
       changes: { displayName: 'x' },
-      message: /^Profile update failed: Could not locate record: .* \(RecordNotFound\)$/,
+      message: /^Profile update failed: Disk on fire \(InternalServerError\)$/,
     },
     {
       name: 'a missing profile view',
@@ -1015,9 +1354,9 @@ describe('profile update', () => {
       changes: { avatar: new Blob([PNG], { type: 'image/png' }), banner: new Blob([PNG], { type: 'image/png' }) },
       message: /^Profile update failed: Blob upload failed: Upload broke \(InternalServerError\)$/,
     },
-  ])('fails with $name and writes nothing', async ({ prepare, handle, password, changes, message }) => {
+  ])('fails with $name and writes nothing', async ({ prepare, changes, message }) => {
     prepare()
-    const { bluesky } = await signedIn(handle ?? ALICE, password ?? PASSWORDS.alice)
+    const { bluesky } = await signedIn()
     const err = await failure(bluesky.updateProfile(changes))
     expect(err.message).toMatch(message)
     expect(net.callsTo('com.atproto.repo.putRecord')).toHaveLength(0)
@@ -1034,74 +1373,95 @@ describe('faults', () => {
     return port
   }
 
-  it.each([
+  type Fault = { fault: string; apply: (n: BlueskyNetwork, nsid: string) => void; message: RegExp; writeMessage?: RegExp }
+  const HOST = String.raw`127\.0\.0\.1:\d+`
+  const faults: Fault[] = [
+    {
+      fault: 'a 500 with the service error body',
+      apply: (n, nsid) => n.failNext(nsid, { status: 500, body: { error: 'InternalServerError', message: 'Internal Server Error' } }),
+      message: /Internal Server Error \(InternalServerError\)$/,
+    },
     {
       fault: 'a 502 HTML page',
-      apply: (n: BlueskyNetwork) => n.failNext('com.atproto.repo.createRecord', { status: 502, html: '<html><h1>Bad gateway</h1></html>' }),
-      message: /^Like failed: 127\.0\.0\.1:\d+ answered HTTP 502 Bad Gateway$/,
+      apply: (n, nsid) => n.failNext(nsid, { status: 502, html: '<html><h1>Bad gateway</h1></html>' }),
+      message: new RegExp(`${HOST} is having trouble \\(HTTP 502 Bad Gateway\\); try again later$`),
     },
     {
-      fault: 'a body that is not JSON',
-      apply: (n: BlueskyNetwork) => n.failNext('com.atproto.repo.createRecord', { status: 200, html: '<p>maintenance</p>' }),
-      message: /^Like failed: 127\.0\.0\.1:\d+ sent an answer that is not JSON$/,
+      fault: 'a 503 default page',
+      apply: (n, nsid) => n.failNext(nsid, { status: 503 }),
+      message: new RegExp(`${HOST} is having trouble \\(HTTP 503 Service Unavailable\\); try again later$`),
     },
     {
-      fault: 'a stall past the time-out',
-      apply: (n: BlueskyNetwork) => n.stall('com.atproto.repo.createRecord'),
-      message: /^Like failed: Request timed out after 30000 ms$/,
+      fault: 'a 200 HTML body',
+      apply: (n, nsid) => n.failNext(nsid, { status: 200, html: '<p>maintenance</p>' }),
+      message: new RegExp(`${HOST} sent an answer that is not JSON$`),
+    },
+    {
+      fault: 'a 200 empty body',
+      apply: (n, nsid) => n.failNext(nsid, { status: 200, html: '' }),
+      message: new RegExp(`${HOST} sent an empty answer$`),
+      writeMessage: /The service gave no record reference$/,
     },
     {
       fault: 'a 429 with rate-limit headers',
-      apply: (n: BlueskyNetwork) => n.rateLimit('com.atproto.repo.createRecord'),
-      message: /^Like failed: Rate Limit Exceeded \(RateLimitExceeded\); try again after \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/,
+      apply: (n, nsid) => n.rateLimit(nsid, { resetSeconds: 120 }),
+      message: new RegExp(`Too many requests to ${HOST} for now; try again in [23] minutes, at \\d\\d[:.]\\d\\d`),
     },
     {
-      fault: 'an expired access token (400, not 401)',
-      apply: (n: BlueskyNetwork) => n.failNext('com.atproto.repo.createRecord', { status: 400, body: { error: 'ExpiredToken', message: 'Token has expired' } }),
-      message: /^Like failed: Token has expired \(ExpiredToken\)$/,
+      fault: 'a 429 with Retry-After only',
+      apply: (n, nsid) =>
+        n.failNext(nsid, { status: 429, headers: { 'Retry-After': '300' }, body: { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' } }),
+      message: new RegExp(`Too many requests to ${HOST} for now; try again in 5 minutes, at \\d\\d[:.]\\d\\d`),
     },
-  ])('a write meeting $fault fails with a clear wrapped message and keeps the stored Session', async ({ apply, message }) => {
+    {
+      fault: 'a 429 with no hint',
+      apply: (n, nsid) => n.failNext(nsid, { status: 429, body: { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' } }),
+      message: new RegExp(`Too many requests to ${HOST} for now; wait a few minutes and try again$`),
+    },
+    {
+      fault: 'a stall past the time-out',
+      apply: (n, nsid) => n.stall(nsid),
+      message: new RegExp(`${HOST} did not answer within 30 seconds$`),
+    },
+  ]
+  const operations = [
+    {
+      operation: 'a search',
+      nsid: 'app.bsky.feed.searchPosts',
+      prefix: 'Search failed: ',
+      run: (b: BlueskyService) => b.searchPosts('subject'),
+    },
+    {
+      operation: 'a like',
+      nsid: 'com.atproto.repo.createRecord',
+      prefix: 'Like failed: ',
+      run: (b: BlueskyService, post: { uri: string; cid: string }) => b.likePost(post.uri, post.cid),
+    },
+  ]
+  const cases = faults.flatMap((f) => operations.map((o) => ({ ...f, ...o })))
+
+  it.each(cases)('$operation meeting $fault fails with a clear message, no false success, still signed in', async (c) => {
     const { bluesky, storage } = await signedIn(ALICE, PASSWORDS.alice, { timers: instantTimers })
     const [post] = net.seedPosts([{ author: CAROL, text: 'subject' }])
-    apply(net)
-    const err = await failure(bluesky.likePost(post.uri, post.cid))
-    expect(err.message).toMatch(message)
-    const stored = await storage.getSession<Session>()
-    expect(stored?.did).toBe(net.account(ALICE)!.did)
-    expect(only(net.callsTo('com.atproto.server.refreshSession')).authorization).not.toBe(`Bearer ${stored?.refreshJwt}`)
-    expect(lines.some((l) => l.startsWith('error Failed to like post:'))).toBe(true)
+    c.apply(net, c.nsid)
+    const err = await failure(c.run(bluesky, post))
+    const message = c.nsid === 'com.atproto.repo.createRecord' && c.writeMessage ? c.writeMessage : c.message
+    expect(err.message.startsWith(c.prefix)).toBe(true)
+    expect(err.message.slice(c.prefix.length)).toMatch(new RegExp(`^${message.source}`))
+    expect(err.message).not.toMatch(/<html|<p>|<h1/)
+    expect(net.recordsOf(ALICE, 'app.bsky.feed.like')).toEqual([])
+    expect((await storage.getSession<Session>())?.did).toBe(net.account(ALICE)!.did)
   })
 
-  it.each([
-    {
-      fault: 'a 502 HTML page',
-      apply: (n: BlueskyNetwork) => n.failNext('app.bsky.feed.searchPosts', { status: 502 }),
-      message: /^Search failed: 127\.0\.0\.1:\d+ answered HTTP 502 Bad Gateway$/,
-    },
-    {
-      fault: 'a 429',
-      apply: (n: BlueskyNetwork) => n.rateLimit('app.bsky.feed.searchPosts', { resetSeconds: 120 }),
-      message: /^Search failed: Rate Limit Exceeded \(RateLimitExceeded\); try again after .*Z$/,
-    },
-    {
-      fault: 'a stall',
-      apply: (n: BlueskyNetwork) => n.stall('app.bsky.feed.searchPosts'),
-      message: /^Search failed: Request timed out after 30000 ms$/,
-    },
-  ])('a search meeting $fault fails with a clear message', async ({ apply, message }) => {
-    const { bluesky, storage, session } = await signedIn(ALICE, PASSWORDS.alice, { timers: instantTimers })
-    apply(net)
-    expect((await failure(bluesky.searchPosts('x'))).message).toMatch(message)
-    expect(await storage.getSession()).toEqual(session)
-  })
-
-  it('a refused connection gives a clear message and keeps the stored Session', async () => {
-    const { bluesky, storage, session, xrpc } = await signedIn()
+  it('a refused connection gives a clear message for reads and writes and keeps the stored Session', async () => {
+    const { session } = await signedIn()
     const port = await closedPort()
-    // the account's server goes away: refresh and write both meet a closed port
-    xrpc.setService(`http://127.0.0.1:${port}`)
-    const stored = { ...session, didDoc: { id: session.did, service: [{ id: '#atproto_pds', type: 'AtprotoPersonalDataServer', serviceEndpoint: `http://127.0.0.1:${port}` }] } }
-    await storage.saveSession(stored)
+    // the account's server goes away: refresh, write and read all meet a closed port
+    const pds = { id: '#atproto_pds', type: 'AtprotoPersonalDataServer', serviceEndpoint: `http://127.0.0.1:${port}` }
+    const stored = { ...session, didDoc: { id: session.did, service: [pds] } }
+    const preferences = memoryPreferences()
+    await new StorageService(preferences, sealer, testConsole).saveSession(stored)
+    const { bluesky, storage } = client({ preferences })
     const err = await failure(bluesky.likePost('at://did:plc:a/app.bsky.feed.post/1', 'bafy'))
     expect(err.message).toBe(`Like failed: No connection to 127.0.0.1:${port} (ECONNREFUSED)`)
     expect(await storage.getSession()).toEqual(stored)

@@ -1,14 +1,17 @@
 // The program's one client of Bluesky: the login session with its single-flight refresh,
 // the reads, and the record writes of the signed-in account.
-import { IdentityResolver, allowsHttp, pdsEndpoint } from './identity'
-import { XrpcError, type FetchLike, type XrpcClient } from './XrpcClient'
+import { IdentityResolver, allowsHttp, cleanIdentifier, pdsEndpoint } from './identity'
+import { XrpcError, type FetchLike, type XrpcBody, type XrpcClient, type XrpcPostOptions } from './XrpcClient'
 import type {
   AuthorFeedResult,
   BlobRef,
   GetListResponse,
   GetListsResponse,
   ListFeedResponse,
+  ListItemView,
+  ListMembership,
   ListPurpose,
+  ListView,
   NotificationsResponse,
   PostImage,
   PostImageInput,
@@ -27,8 +30,11 @@ import { errorMessage } from '../shared/errors'
 /** Where the Session is kept, sealed (StorageService). */
 export interface SessionStore {
   saveSession(session: Session): Promise<void>
+  /** Absent both when nothing is stored and when the stored text cannot be opened. */
   getSession(): Promise<Session | null | undefined>
   clearSession(): Promise<void>
+  /** Whether anything is stored under the session key, opened or not. */
+  hasStoredSession?(): Promise<boolean>
 }
 
 /** The in-memory debug log that the post search writes to (DebugService). */
@@ -52,9 +58,20 @@ export interface BlueskyServiceOptions {
   console?: ConsoleLike
 }
 
+/**
+ * What the service tells the account state about the session on its own: "ended" when the
+ * service refused a refresh (the user is signed out), "unreadable" when a stored session
+ * could not be opened on this device (it is kept as it is).
+ */
+export type SessionNotice = 'ended' | 'unreadable'
+
 export const NOT_AUTHENTICATED = 'Not authenticated. Please login first.'
+export const SESSION_ENDED = 'Your Bluesky session has ended. Sign in again under Settings.'
+export const SIGN_IN_FIRST = 'Sign in under Settings first'
 const REFRESH_FAILED = 'Session refresh failed. Please login again.'
 const TIMEOUT = 30000
+/** Sign-out is already done on the device; the service's end of it need not hold the user long. */
+const LOGOUT_TIMEOUT = 10000
 const SOURCE = 'BlueskyService'
 const MAX_POST_LENGTH = 300
 const MAX_POST_IMAGES = 4
@@ -62,14 +79,24 @@ const MAX_LIST_NAME = 64
 const MAX_LIST_DESCRIPTION = 256
 const MAX_BLOB_BYTES = 1_000_000
 const PURPOSE_PREFIX = 'app.bsky.graph.defs#'
+const PAGE_LIMIT = 100
+/** A guard against a service that hands out cursors without end. */
+const MAX_PAGES = 50
 
 export class BlueskyService {
   /** The refresh in flight; concurrent refreshes fold into it. */
   private refreshPromise: Promise<Session> | null = null
   /** The restore in flight, so that concurrent restores read the store once and refresh once. */
   private restorePromise: Promise<Session | null> | null = null
-  /** Bumped by sign-in and sign-out, so that a refresh that was already running stores nothing. */
+  /** Bumped by sign-in, sign-out and a session's end, so that work already running stores nothing. */
   private accountEpoch = 0
+  /** The signed-in account's newest Session of this run, or null while signed out. */
+  private session: Session | null = null
+  /** The session ended by a refused refresh, not by a sign-out; cleared by the next sign-in. */
+  private ended = false
+  /** Session writes and removals, one after the other, so a late save never outlives a sign-out. */
+  private storeQueue: Promise<unknown> = Promise.resolve()
+  private readonly listeners = new Set<(notice: SessionNotice) => void>()
 
   private readonly xrpc: XrpcClient
   private readonly storage: SessionStore
@@ -96,19 +123,30 @@ export class BlueskyService {
     this.console = options.console ?? console
   }
 
+  /** Tells the listener of every session notice; the result stops it. */
+  onSessionNotice(listener: (notice: SessionNotice) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
   // Session
 
   async createSession(identifier: string, password: string): Promise<Session> {
     try {
-      const server = await this.accountServer(identifier)
+      // The same cleaned text for the lookup and the sign-in: "@Alice.Test " is alice.test.
+      const cleaned = cleanIdentifier(identifier)
+      const server = await this.accountServer(cleaned)
       const session = await this.xrpc.post<Session>(
         'com.atproto.server.createSession',
-        { identifier, password },
+        { identifier: cleaned, password },
         { timeout: TIMEOUT, service: server, authToken: null },
       )
       assertSession(session)
-      await this.storage.saveSession(session)
+      // Bumped first: a refresh of an earlier account still queued to store finds it changed.
       this.accountEpoch++
+      await this.queueStore(() => this.storage.saveSession(session))
+      this.session = session
+      this.ended = false
       this.routeTo(session)
       this.xrpc.setAuthToken(session.accessJwt)
       return session
@@ -132,29 +170,78 @@ export class BlueskyService {
   async _performRefresh(session: Session): Promise<Session> {
     const epoch = this.accountEpoch
     const server = this.serverOf(session)
+    let fresh: Session
     try {
-      let fresh: Session
-      try {
-        // The refresh token goes to this one call only; every other call keeps the access token.
-        fresh = await this.xrpc.post<Session>('com.atproto.server.refreshSession', undefined, {
-          timeout: TIMEOUT,
-          service: server,
-          authToken: session.refreshJwt,
-        })
-        assertSession(fresh)
-      } catch (err) {
-        this.xrpc.setAuthToken(session.accessJwt)
-        throw err
+      // The refresh token goes to this one call only; every other call keeps the access token,
+      // and the shared slot is not touched until the new pair is known to be the account's.
+      fresh = await this.xrpc.post<Session>('com.atproto.server.refreshSession', undefined, {
+        timeout: TIMEOUT,
+        service: server,
+        authToken: session.refreshJwt,
+      })
+      assertSession(fresh)
+    } catch (err) {
+      this.console.error('Failed to refresh session:', err)
+      if (epoch === this.accountEpoch && isRefusal(err)) {
+        const newer = await this.afterRefusal(session, epoch)
+        if (newer) return newer
       }
-      if (epoch !== this.accountEpoch) throw new Error('Account changed during the refresh')
-      this.xrpc.setAuthToken(fresh.accessJwt)
-      this.routeTo(fresh, server)
-      await this.storage.saveSession(fresh)
-      return fresh
+      throw new Error(REFRESH_FAILED, { cause: err })
+    }
+    if (epoch !== this.accountEpoch || fresh.did !== session.did) {
+      this.console.error('Failed to refresh session:', 'the account changed during the refresh')
+      throw new Error(REFRESH_FAILED)
+    }
+    this.session = fresh
+    this.xrpc.setAuthToken(fresh.accessJwt)
+    this.routeTo(fresh, server)
+    try {
+      await this.queueStore(async () => {
+        // Signed out while waiting for the queue: the removal is already queued before this.
+        if (epoch === this.accountEpoch) await this.storage.saveSession(fresh)
+      })
     } catch (err) {
       this.console.error('Failed to refresh session:', err)
       throw new Error(REFRESH_FAILED)
     }
+    return fresh
+  }
+
+  /**
+   * The service refused the refresh token. Another window of this browser may have used it
+   * first and stored the pair it got: that pair is the account's now. Otherwise the session
+   * has ended: it is removed and the account state told.
+   */
+  private async afterRefusal(refused: Session, epoch: number): Promise<Session | null> {
+    let stored: Session | null = null
+    try {
+      stored = await this.readStored(false)
+    } catch (err) {
+      this.console.error('Failed to read the stored session:', err)
+    }
+    if (epoch !== this.accountEpoch) return null
+    if (stored && stored.did === refused.did && stored.refreshJwt !== refused.refreshJwt) {
+      this.session = stored
+      this.routeTo(stored)
+      this.xrpc.setAuthToken(stored.accessJwt)
+      return stored
+    }
+    await this.endSession()
+    return null
+  }
+
+  private async endSession(): Promise<void> {
+    this.accountEpoch++
+    this.session = null
+    this.ended = true
+    this.xrpc.setAuthToken(null)
+    this.xrpc.setService(this.bskyService)
+    try {
+      await this.queueStore(() => this.storage.clearSession())
+    } catch (err) {
+      this.console.error('Failed to remove the ended session:', err)
+    }
+    this.notify('ended')
   }
 
   async restoreSession(): Promise<Session | null> {
@@ -171,18 +258,21 @@ export class BlueskyService {
   private async restoreOnce(): Promise<Session | null> {
     const epoch = this.accountEpoch
     try {
-      const stored = await this.storage.getSession()
-      if (!stored || !isSession(stored) || epoch !== this.accountEpoch) return null
-      this.routeTo(stored)
-      this.xrpc.setAuthToken(stored.accessJwt)
+      // Within a run the newest pair is the one in memory (its store may have failed).
+      const known = this.session ?? (await this.readStored(true))
+      if (!known || epoch !== this.accountEpoch) return null
+      if (!this.session) {
+        this.session = known
+        this.routeTo(known)
+        this.xrpc.setAuthToken(known.accessJwt)
+      }
       try {
-        return await this.refreshSession(stored)
+        return await this.refreshSession(known)
       } catch {
-        // Signed out (or in again) meanwhile: this Session is no longer the account's.
-        if (epoch !== this.accountEpoch) return null
-        // A failed refresh keeps the account signed in with the tokens it had.
-        this.routeTo(stored)
-        return stored
+        // Signed out, signed in again, or ended by a refused refresh meanwhile.
+        if (epoch !== this.accountEpoch || !this.session) return null
+        // Unreachable: the account stays signed in with the tokens it has.
+        return this.session
       }
     } catch (err) {
       this.console.error('Failed to restore session:', err)
@@ -190,15 +280,97 @@ export class BlueskyService {
     }
   }
 
+  /** The stored Session; one that is there but cannot be opened is left in place and reported. */
+  private async readStored(report: boolean): Promise<Session | null> {
+    const stored = await this.storage.getSession()
+    if (stored && isSession(stored)) return stored
+    if (report && (await this.storage.hasStoredSession?.())) this.notify('unreadable')
+    return null
+  }
+
   async logout(): Promise<void> {
     this.accountEpoch++
+    const known = this.session
+    this.session = null
+    this.ended = false
+    // Off the wire before anything is awaited: no later call carries the old tokens.
+    this.xrpc.setAuthToken(null)
+    this.xrpc.setService(this.bskyService)
+    let ending: Session | null = known
     try {
-      await this.storage.clearSession()
+      ending ??= await this.readStored(false)
+      await this.queueStore(() => this.storage.clearSession())
     } catch (err) {
       this.console.error('Error during logout:', err)
     }
-    this.xrpc.setAuthToken(null)
-    this.xrpc.setService(this.bskyService)
+    if (ending) await this.deleteSessionAt(ending)
+  }
+
+  /** Asks the service to end the session too; its failure keeps no one signed in. */
+  private async deleteSessionAt(session: Session): Promise<void> {
+    try {
+      await this.xrpc.post('com.atproto.server.deleteSession', undefined, {
+        timeout: LOGOUT_TIMEOUT,
+        service: this.serverOf(session),
+        authToken: session.refreshJwt,
+      })
+    } catch (err) {
+      this.console.warn('The service could not end the session:', errorMessage(err))
+    }
+  }
+
+  private notify(notice: SessionNotice): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(notice)
+      } catch (err) {
+        this.console.error('Session notice listener failed:', err)
+      }
+    }
+  }
+
+  private queueStore<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.storeQueue.then(work, work)
+    this.storeQueue = run.catch(() => undefined)
+    return run
+  }
+
+  /**
+   * Sends a call once more after one refresh when the service says the access token has
+   * expired. Concurrent calls that meet the expiry share the refresh; a call whose token was
+   * already replaced meanwhile is simply sent again.
+   */
+  private async authed<T>(send: () => Promise<T>): Promise<T> {
+    const sentWith = this.session
+    try {
+      return await send()
+    } catch (err) {
+      // Sent while signed out to a method that needs an account: say where to sign in.
+      if (!sentWith && err instanceof XrpcError && (err.code === 'AuthenticationRequired' || err.code === 'AuthMissing')) {
+        throw new Error(this.ended ? SESSION_ENDED : SIGN_IN_FIRST)
+      }
+      if (!isExpired(err) || !sentWith) throw err
+      if (this.session === sentWith) {
+        try {
+          await this.refreshSession(sentWith)
+        } catch (refreshErr) {
+          if (!this.session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
+          // Not refused, only not reached: say why, the account stays signed in.
+          const cause = refreshErr instanceof Error && refreshErr.cause !== undefined ? refreshErr.cause : refreshErr
+          throw new Error(`Could not renew the session: ${errorMessage(cause)}`)
+        }
+      }
+      if (!this.session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
+      return await send()
+    }
+  }
+
+  private get<T>(pathAndQuery: string): Promise<T> {
+    return this.authed(() => this.xrpc.get<T>(pathAndQuery, { timeout: TIMEOUT }))
+  }
+
+  private post<T>(method: string, body?: XrpcBody, options?: XrpcPostOptions): Promise<T> {
+    return this.authed(() => this.xrpc.post<T>(method, body, options))
   }
 
   /** The account's own server, or the Bluesky service when it cannot be found. */
@@ -223,7 +395,7 @@ export class BlueskyService {
 
   async getProfile(actor: string): Promise<ProfileView | null> {
     try {
-      const profile = await this.xrpc.get<ProfileView>(`app.bsky.actor.getProfile?actor=${enc(actor)}`, { timeout: TIMEOUT })
+      const profile = await this.get<ProfileView>(`app.bsky.actor.getProfile?actor=${enc(actor)}`)
       return isObject(profile) ? profile : null
     } catch (err) {
       this.console.error(`Failed to get profile for ${actor}:`, err)
@@ -237,7 +409,7 @@ export class BlueskyService {
     const query = new URLSearchParams()
     for (const actor of actors) query.append('actors', actor)
     try {
-      const answer = await this.xrpc.get<{ profiles?: unknown }>(`app.bsky.actor.getProfiles?${query}`, { timeout: TIMEOUT })
+      const answer = await this.get<{ profiles?: unknown }>(`app.bsky.actor.getProfiles?${query}`)
       return listOf<ProfileView>(answer?.profiles, (p) => typeof p.did === 'string')
     } catch (err) {
       this.console.error('Failed to fetch profiles:', err)
@@ -250,7 +422,7 @@ export class BlueskyService {
     try {
       const params = new URLSearchParams({ q: query, limit: String(limit), sort: 'latest' })
       if (cursor) params.set('cursor', cursor)
-      const answer = await this.xrpc.get<Record<string, unknown>>(`app.bsky.feed.searchPosts?${params}`, { timeout: TIMEOUT })
+      const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.searchPosts?${params}`)
       const posts = listOf<PostView>(answer?.posts, isPost)
       const next = textOrUndefined(answer?.cursor)
       this.debug.apiLog(SOURCE, 'searchPosts success', { posts: posts.length, hasCursor: next !== undefined })
@@ -265,7 +437,7 @@ export class BlueskyService {
     try {
       const params = new URLSearchParams({ actor, limit: String(limit) })
       if (cursor) params.set('cursor', cursor)
-      const answer = await this.xrpc.get<Record<string, unknown>>(`app.bsky.feed.getAuthorFeed?${params}`, { timeout: TIMEOUT })
+      const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.getAuthorFeed?${params}`)
       // The service answers with feed entries; a plain posts list is taken too.
       const posts = Array.isArray(answer?.posts)
         ? listOf<PostView>(answer.posts, isPost)
@@ -283,7 +455,7 @@ export class BlueskyService {
     try {
       const params = new URLSearchParams({ limit: String(limit) })
       if (cursor) params.set('cursor', cursor)
-      const answer = await this.xrpc.get<NotificationsResponse>(`app.bsky.notification.listNotifications?${params}`, { timeout: TIMEOUT })
+      const answer = await this.get<NotificationsResponse>(`app.bsky.notification.listNotifications?${params}`)
       if (!isObject(answer)) return { notifications: [] }
       return Array.isArray(answer.notifications) ? answer : { ...answer, notifications: [] }
     } catch (err) {
@@ -300,21 +472,105 @@ export class BlueskyService {
 
   async getLists(limit = 50): Promise<GetListsResponse> {
     const session = await this.restoreSession()
-    if (!session) throw new Error(NOT_AUTHENTICATED)
+    if (!session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
     try {
-      return await this.xrpc.get<GetListsResponse>(`app.bsky.graph.getLists?actor=${enc(session.did)}&limit=${num(limit)}`, {
-        timeout: TIMEOUT,
-      }) ?? {}
+      return await this.get<GetListsResponse>(`app.bsky.graph.getLists?actor=${enc(session.did)}&limit=${num(limit)}`) ?? {}
     } catch (err) {
       this.console.error('Failed to fetch lists:', err)
       throw new Error(`Fetch lists failed: ${errorMessage(err)}`)
     }
   }
 
+  /**
+   * The signed-in account's curation and moderation lists, each with the at-URI of the list
+   * item that holds `actor` when it is a member. The AppView answers it in one paged read; a
+   * service that does not offer that read is asked list by list.
+   */
+  async getListsWithMembership(actor: string, purposes?: readonly (ListPurpose | string)[]): Promise<ListMembership[]> {
+    const session = this.session ?? (await this.restoreSession())
+    if (!session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
+    const wanted = (purposes && purposes.length > 0 ? purposes : ['curatelist', 'modlist']).map((p) => p.replace(PURPOSE_PREFIX, ''))
+    try {
+      try {
+        return await this.membershipsInOneRead(actor, purposes && purposes.length > 0 ? wanted : [])
+      } catch (err) {
+        if (!isNotOffered(err)) throw err
+      }
+      return await this.membershipsListByList(session.did, actor, wanted)
+    } catch (err) {
+      this.console.error('Failed to fetch list memberships:', err)
+      throw new Error(`Fetch list memberships failed: ${errorMessage(err)}`)
+    }
+  }
+
+  private async membershipsInOneRead(actor: string, purposes: string[]): Promise<ListMembership[]> {
+    const memberships: ListMembership[] = []
+    await this.eachPage(async (cursor) => {
+      const params = new URLSearchParams({ actor, limit: String(PAGE_LIMIT) })
+      for (const purpose of purposes) params.append('purposes', purpose)
+      if (cursor) params.set('cursor', cursor)
+      const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getListsWithMembership?${params}`)
+      for (const entry of listOf<Record<string, unknown>>(answer?.listsWithMembership, (e) => isListView(e.list))) {
+        // The AppView sends the list item's view; its at-URI is what a removal needs.
+        const item = entry.listItem
+        const uri = typeof item === 'string' ? item : isObject(item) ? textOrUndefined(item.uri) : undefined
+        const list = entry.list as ListView
+        memberships.push(uri ? { list, listItem: uri } : { list })
+      }
+      return textOrUndefined(answer?.cursor)
+    })
+    return memberships
+  }
+
+  private async membershipsListByList(did: string, actor: string, purposes: string[]): Promise<ListMembership[]> {
+    const lists: ListView[] = []
+    await this.eachPage(async (cursor) => {
+      const params = new URLSearchParams({ actor: did, limit: String(PAGE_LIMIT) })
+      if (cursor) params.set('cursor', cursor)
+      const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getLists?${params}`)
+      lists.push(...listOf<ListView>(answer?.lists, isListView))
+      return textOrUndefined(answer?.cursor)
+    })
+    const kept = lists.filter((list) => purposes.some((p) => list.purpose === `${PURPOSE_PREFIX}${p}` || list.purpose === p))
+    return Promise.all(
+      kept.map(async (list) => {
+        const listItem = await this.listItemOf(list.uri, actor)
+        return listItem ? { list, listItem } : { list }
+      }),
+    )
+  }
+
+  /** The at-URI of the first item of the list whose subject is the actor (a DID or a handle). */
+  private async listItemOf(listUri: string, actor: string): Promise<string | undefined> {
+    let found: string | undefined
+    await this.eachPage(async (cursor) => {
+      const params = new URLSearchParams({ list: listUri, limit: String(PAGE_LIMIT) })
+      if (cursor) params.set('cursor', cursor)
+      const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getList?${params}`)
+      const item = listOf<ListItemView>(answer?.items, (i) => typeof i.uri === 'string' && isObject(i.subject)).find(
+        (i) => i.subject.did === actor || i.subject.handle === actor,
+      )
+      found = item?.uri
+      return found ? undefined : textOrUndefined(answer?.cursor)
+    })
+    return found
+  }
+
+  /** Reads page after page until a page gives no new cursor. */
+  private async eachPage(read: (cursor: string | undefined) => Promise<string | undefined>): Promise<void> {
+    let cursor: string | undefined
+    const seen = new Set<string>()
+    for (let page = 0; page < MAX_PAGES; page++) {
+      cursor = await read(cursor)
+      if (!cursor || seen.has(cursor)) return
+      seen.add(cursor)
+    }
+  }
+
   async getListMembers(list: string, limit = 50, cursor?: string): Promise<GetListResponse> {
     try {
       const query = `list=${enc(list)}&limit=${num(limit)}${cursor ? `&cursor=${enc(cursor)}` : ''}`
-      return await this.xrpc.get<GetListResponse>(`app.bsky.graph.getList?${query}`, { timeout: TIMEOUT }) ?? {}
+      return await this.get<GetListResponse>(`app.bsky.graph.getList?${query}`) ?? {}
     } catch (err) {
       this.console.error('Failed to fetch list members:', err)
       throw new Error(`Fetch list members failed: ${errorMessage(err)}`)
@@ -324,7 +580,7 @@ export class BlueskyService {
   async getListFeed(list: string, limit = 30, cursor?: string): Promise<ListFeedResponse> {
     try {
       const query = `list=${enc(list)}&limit=${num(limit)}${cursor ? `&cursor=${enc(cursor)}` : ''}`
-      return await this.xrpc.get<ListFeedResponse>(`app.bsky.feed.getListFeed?${query}`, { timeout: TIMEOUT }) ?? {}
+      return await this.get<ListFeedResponse>(`app.bsky.feed.getListFeed?${query}`) ?? {}
     } catch (err) {
       this.console.error('Failed to fetch list feed:', err)
       throw new Error(`Fetch list feed failed: ${errorMessage(err)}`)
@@ -333,7 +589,7 @@ export class BlueskyService {
 
   async getThreadContext(uri: string, depth = 3): Promise<unknown> {
     try {
-      return await this.xrpc.get(`app.bsky.feed.getThreadContext?uri=${enc(uri)}&depth=${num(depth)}`, { timeout: TIMEOUT })
+      return await this.get(`app.bsky.feed.getThreadContext?uri=${enc(uri)}&depth=${num(depth)}`)
     } catch (err) {
       this.console.error('Failed to get thread context:', err)
       throw new Error(`Get thread failed: ${errorMessage(err)}`)
@@ -342,7 +598,7 @@ export class BlueskyService {
 
   async getPostThread(uri: string): Promise<ThreadView> {
     try {
-      return await this.xrpc.get<ThreadView>(`app.bsky.feed.getPostThread?uri=${enc(uri)}&depth=2`, { timeout: TIMEOUT })
+      return await this.get<ThreadView>(`app.bsky.feed.getPostThread?uri=${enc(uri)}&depth=2`)
     } catch (err) {
       this.console.error('Failed to get thread:', err)
       throw err
@@ -351,10 +607,7 @@ export class BlueskyService {
 
   private async readProfileRecord(did: string): Promise<{ answer: Record<string, unknown> }> {
     try {
-      const answer = await this.xrpc.get<Record<string, unknown>>(
-        `com.atproto.repo.getRecord?repo=${enc(did)}&collection=app.bsky.actor.profile&rkey=self`,
-        { timeout: TIMEOUT },
-      )
+      const answer = await this.get<Record<string, unknown>>(`com.atproto.repo.getRecord?repo=${enc(did)}&collection=app.bsky.actor.profile&rkey=self`)
       return { answer: isObject(answer) ? answer : {} }
     } catch (err) {
       this.console.error('Failed to fetch profile record:', err)
@@ -445,13 +698,13 @@ export class BlueskyService {
 
   async muteUser(actor: string): Promise<void> {
     return this.write('Mute failed: ', 'Failed to mute user:', async () => {
-      await this.xrpc.post('app.bsky.graph.muteActor', { actor })
+      await this.post('app.bsky.graph.muteActor', { actor })
     })
   }
 
   async unmuteUser(actor: string): Promise<void> {
     return this.write('Unmute failed: ', 'Failed to unmute user:', async () => {
-      await this.xrpc.post('app.bsky.graph.unmuteActor', { actor })
+      await this.post('app.bsky.graph.unmuteActor', { actor })
     })
   }
 
@@ -474,10 +727,8 @@ export class BlueskyService {
     if (!file || file.size === 0) throw new Error('Blob cannot be empty')
     if (file.size > MAX_BLOB_BYTES) throw new Error('Blob exceeds 1MB size limit')
     try {
-      const answer = await this.xrpc.post<{ blob?: BlobRef }>('com.atproto.repo.uploadBlob', file, { timeout: TIMEOUT })
-      const blob = answer?.blob
-      this.console.log('uploadBlob response structure:', blob)
-      return blob
+      const answer = await this.post<{ blob?: BlobRef }>('com.atproto.repo.uploadBlob', file, { timeout: TIMEOUT })
+      return answer?.blob
     } catch (err) {
       this.console.error('Failed to upload blob:', err)
       throw new Error(`Blob upload failed: ${errorMessage(err)}`)
@@ -533,7 +784,7 @@ export class BlueskyService {
 
   async updateProfile(changes: ProfileChanges): Promise<ProfileView> {
     return this.write('Profile update failed: ', 'Failed to update profile:', async (session) => {
-      let stored = await this.readProfileRecord(session.did)
+      let stored = await this.storedProfileRecord(session.did)
       const view = await this.getProfile(session.did)
       if (!view) throw new Error('Failed to fetch current profile')
       const avatar = changes.avatar ? await this.uploadProfileImage(changes.avatar, 'Avatar') : undefined
@@ -550,7 +801,7 @@ export class BlueskyService {
         const cid = textOrUndefined(stored.answer.cid)
         try {
           // The swap makes the service refuse the write if the record changed since it was read.
-          await this.xrpc.post('com.atproto.repo.putRecord', {
+          await this.post('com.atproto.repo.putRecord', {
             repo: session.did,
             collection: 'app.bsky.actor.profile',
             rkey: 'self',
@@ -560,10 +811,23 @@ export class BlueskyService {
           return { ...view, displayName: record.displayName as string | undefined, description: record.description as string | undefined }
         } catch (err) {
           if (attempt > 1 || !(err instanceof XrpcError) || err.code !== 'InvalidSwap') throw err
-          stored = await this.readProfileRecord(session.did)
+          stored = await this.storedProfileRecord(session.did)
         }
       }
     })
+  }
+
+  /**
+   * The stored profile record, or an empty one when the account has none yet: the put then
+   * creates it, with no swap, since there is nothing to keep. Any other failure fails the update.
+   */
+  private async storedProfileRecord(did: string): Promise<{ answer: Record<string, unknown> }> {
+    try {
+      return await this.readProfileRecord(did)
+    } catch (err) {
+      if (err instanceof XrpcError && err.code === 'RecordNotFound') return { answer: {} }
+      throw err
+    }
   }
 
   private async uploadProfileImage(file: Blob, what: string): Promise<BlobRef> {
@@ -575,7 +839,7 @@ export class BlueskyService {
   /** Restores (and so refreshes) the Session, then does the work, wrapping its failure once. */
   private async write<T>(prefix: string, consoleText: string, work: (session: Session) => Promise<T>): Promise<T> {
     const session = await this.restoreSession()
-    if (!session) throw new Error(NOT_AUTHENTICATED)
+    if (!session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
     try {
       return await work(session)
     } catch (err) {
@@ -585,24 +849,21 @@ export class BlueskyService {
   }
 
   private async createRecord(session: Session, collection: string, record: Record<string, unknown>): Promise<RecordRef> {
-    const answer = await this.xrpc.post<Partial<RecordRef>>('com.atproto.repo.createRecord', { repo: session.did, collection, record })
+    const answer = await this.post<Partial<RecordRef>>('com.atproto.repo.createRecord', { repo: session.did, collection, record })
     if (!isStrongRef(answer)) throw new Error('The service gave no record reference')
     return answer
   }
 
   private async putRecord(session: Session, collection: string, rkey: string, record: Record<string, unknown>): Promise<RecordRef> {
-    return this.xrpc.post<RecordRef>('com.atproto.repo.putRecord', { repo: session.did, collection, rkey, record })
+    return this.post<RecordRef>('com.atproto.repo.putRecord', { repo: session.did, collection, rkey, record })
   }
 
   private async deleteRecord(session: Session, collection: string, rkey: string): Promise<void> {
-    await this.xrpc.post('com.atproto.repo.deleteRecord', { repo: session.did, collection, rkey })
+    await this.post('com.atproto.repo.deleteRecord', { repo: session.did, collection, rkey })
   }
 
   private async readRecordValue(did: string, collection: string, rkey: string): Promise<Record<string, unknown>> {
-    const answer = await this.xrpc.get<Record<string, unknown>>(
-      `com.atproto.repo.getRecord?repo=${enc(did)}&collection=${enc(collection)}&rkey=${enc(rkey)}`,
-      { timeout: TIMEOUT },
-    )
+    const answer = await this.get<Record<string, unknown>>(`com.atproto.repo.getRecord?repo=${enc(did)}&collection=${enc(collection)}&rkey=${enc(rkey)}`)
     return isObject(answer?.value) ? answer.value : {}
   }
 
@@ -651,6 +912,28 @@ function assertSession(value: unknown): asserts value is Session {
 function isSession(value: unknown): value is Session {
   if (!isObject(value)) return false
   return ['accessJwt', 'refreshJwt', 'did', 'handle'].every((key) => typeof value[key] === 'string' && value[key] !== '')
+}
+
+/** The service refused the token itself, as opposed to not being reached or failing. */
+function isRefusal(err: unknown): boolean {
+  return err instanceof XrpcError && err.kind === 'status' && (err.status === 400 || err.status === 401)
+}
+
+function isExpired(err: unknown): boolean {
+  return err instanceof XrpcError && err.code === 'ExpiredToken'
+}
+
+/** The service does not offer the method (an older AppView, a PDS without the proxy). */
+function isNotOffered(err: unknown): boolean {
+  return (
+    err instanceof XrpcError &&
+    err.kind === 'status' &&
+    (err.status === 501 || err.status === 404 || err.code === 'MethodNotImplemented' || err.code === 'XRPCNotSupported')
+  )
+}
+
+function isListView(value: unknown): value is ListView {
+  return isObject(value) && typeof value.uri === 'string' && typeof value.purpose === 'string'
 }
 
 function isStrongRef(value: unknown): value is StrongRef {

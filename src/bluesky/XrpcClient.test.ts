@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { XrpcClient, XrpcError, type Timers } from './XrpcClient'
+import { retryHint, XrpcClient, XrpcError, type Timers } from './XrpcClient'
 
 interface Seen {
   method: string
@@ -156,12 +156,26 @@ describe('XrpcClient requests', () => {
     await expect(client.post('app.bsky.graph.muteActor', { actor: 'did:plc:x' })).resolves.toBeUndefined()
   })
 
+  it('takes an empty answer to a query as a failure, not as an empty result', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200)
+      res.end()
+    }
+    const client = new XrpcClient({ service: base })
+    const err = await failure(client.get('app.bsky.graph.getLists?actor=a'))
+    expect(err).toMatchObject({ kind: 'invalid-response', status: 200 })
+    expect(err.message).toMatch(/^127\.0\.0\.1:\d+ sent an empty answer$/)
+  })
+
   it('refuses a method id that is not one', async () => {
     const client = new XrpcClient({ service: base })
     await failure(client.get('../admin?x=1'))
     expect(seen).toHaveLength(0)
   })
 })
+
+/** 2026-12-23T18:00:00Z */
+const NOW_S = 1798048800
 
 describe('XrpcClient failures', () => {
   it.each([
@@ -192,35 +206,49 @@ describe('XrpcClient failures', () => {
         res.writeHead(502, 'Bad Gateway', { 'Content-Type': 'text/html' })
         res.end('<html><body><h1>502 Bad Gateway</h1></body></html>')
       },
-      message: /answered HTTP 502 Bad Gateway$/,
+      message: /^127\.0\.0\.1:\d+ is having trouble \(HTTP 502 Bad Gateway\); try again later$/,
       status: 502,
       code: undefined,
     },
     {
-      name: 'a 429 with rate-limit headers',
+      name: 'a 503 with the service own error body',
+      respond: (res: ServerResponse) => json(res, 503, { error: 'NotEnoughResources', message: 'Try again soon' }),
+      message: 'Try again soon (NotEnoughResources)',
+      status: 503,
+      code: 'NotEnoughResources',
+    },
+    {
+      name: 'a 429 with rate-limit headers, reset in 5 minutes',
       respond: (res: ServerResponse) =>
         json(res, 429, { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' }, {
           'RateLimit-Limit': '3000',
           'RateLimit-Remaining': '0',
-          'RateLimit-Reset': '1767225600',
+          'RateLimit-Reset': String(NOW_S + 300),
         }),
-      message: 'Rate Limit Exceeded (RateLimitExceeded); try again after 2026-01-01T00:00:00.000Z',
+      message: /^Too many requests to 127\.0\.0\.1:\d+ for now; try again in 5 minutes, at \d\d[:.]\d\d/,
       status: 429,
       code: 'RateLimitExceeded',
     },
     {
       name: 'a bare 429 with Retry-After',
       respond: (res: ServerResponse) => {
-        res.writeHead(429, { 'Retry-After': '30' })
+        res.writeHead(429, { 'Retry-After': '90' })
         res.end()
       },
-      message: 'Rate limit exceeded; try again in 30 s',
+      message: /^Too many requests to 127\.0\.0\.1:\d+ for now; try again in 2 minutes, at /,
       status: 429,
       code: undefined,
     },
+    {
+      name: 'a 429 without any hint',
+      respond: (res: ServerResponse) => json(res, 429, { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' }),
+      message: /^Too many requests to 127\.0\.0\.1:\d+ for now; wait a few minutes and try again$/,
+      status: 429,
+      code: 'RateLimitExceeded',
+    },
   ])('says what went wrong for $name', async ({ respond, message, status, code }) => {
     handler = (_req, res) => respond(res)
-    const client = new XrpcClient({ service: base })
+    const client = new XrpcClient({ service: base, now: () => NOW_S * 1000 })
     const err = await failure(client.get('app.bsky.actor.getProfile?actor=a'))
     if (typeof message === 'string') expect(err.message).toBe(message)
     else expect(err.message).toMatch(message)
@@ -245,7 +273,7 @@ describe('XrpcClient failures', () => {
     const asked: number[] = []
     const client = new XrpcClient({ service: base, timers: instantTimers(asked) })
     const err = await failure(client.get('app.bsky.feed.searchPosts?q=a', { timeout: 30000 }))
-    expect(err.message).toBe('Request timed out after 30000 ms')
+    expect(err.message).toMatch(/^127\.0\.0\.1:\d+ did not answer within 30 seconds$/)
     expect(err.kind).toBe('timeout')
     expect(asked).toEqual([30000])
     stalled.forEach((res) => res.destroy())
@@ -277,5 +305,30 @@ describe('XrpcClient failures', () => {
     const err = await failure(client.post('com.atproto.server.refreshSession', undefined, { authToken: 'secret-refresh' }))
     expect(err.message).not.toMatch(/secret/)
     expect(JSON.stringify(err)).not.toMatch(/secret/)
+  })
+})
+
+describe('retryHint', () => {
+  const now = Date.UTC(2026, 11, 23, 18, 0, 0)
+  const headers = (entries: Record<string, string>) => new Headers(entries)
+  it.each<{ name: string; given: Record<string, string>; hint: string }>([
+    { name: 'a reset in 20 seconds', given: { 'ratelimit-reset': String(now / 1000 + 20) }, hint: 'try again in less than a minute' },
+    { name: 'a reset already past', given: { 'ratelimit-reset': String(now / 1000 - 20) }, hint: 'try again in less than a minute' },
+    { name: 'a reset in 61 seconds', given: { 'ratelimit-reset': String(now / 1000 + 61) }, hint: 'try again in 2 minutes, at 18:02' },
+    { name: 'a reset in one hour', given: { 'ratelimit-reset': String(now / 1000 + 3600) }, hint: 'try again at 19:00' },
+    { name: 'a reset on the next day', given: { 'ratelimit-reset': String(now / 1000 + 8 * 3600) }, hint: 'try again on Thu 24 Dec at 02:00' },
+    { name: 'Retry-After in seconds', given: { 'retry-after': '60' }, hint: 'try again in 1 minute, at 18:01' },
+    { name: 'Retry-After as an HTTP date', given: { 'retry-after': 'Wed, 23 Dec 2026 19:05:00 GMT' }, hint: 'try again at 19:05' },
+    { name: 'the reset wins over Retry-After', given: { 'ratelimit-reset': String(now / 1000 + 7200), 'retry-after': '5' }, hint: 'try again at 20:00' },
+    { name: 'a reset that is no number', given: { 'ratelimit-reset': 'soon', 'retry-after': '600' }, hint: 'try again in 10 minutes, at 18:10' },
+    { name: 'nothing to go by', given: {}, hint: 'wait a few minutes and try again' },
+    { name: 'a Retry-After that is no date', given: { 'retry-after': 'later' }, hint: 'wait a few minutes and try again' },
+  ])('gives $name as "$hint"', ({ given, hint }) => {
+    expect(retryHint(headers(given), now, 'en-GB', 'UTC')).toBe(hint)
+  })
+
+  it('speaks the reader\'s own clock: the same instant in another zone and locale', () => {
+    const hint = retryHint(headers({ 'ratelimit-reset': String(now / 1000 + 3600 + 300) }), now, 'en-US', 'America/New_York')
+    expect(hint).toBe('try again at 02:05 PM')
   })
 })

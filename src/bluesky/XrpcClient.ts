@@ -48,6 +48,8 @@ export interface XrpcClientOptions {
   timers?: Timers
   /** Time-out of posts that pass none. */
   defaultTimeout?: number
+  /** Milliseconds since the epoch; for the wait named in a rate-limit message. */
+  now?: () => number
 }
 
 const DEFAULT_TIMEOUT = 30000
@@ -60,12 +62,14 @@ export class XrpcClient {
   private readonly fetchImpl: FetchLike
   private readonly timers: Timers
   private readonly defaultTimeout: number
+  private readonly now: () => number
 
   constructor(options: XrpcClientOptions) {
     this.service = normaliseService(options.service)
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
     this.timers = options.timers ?? realTimers
     this.defaultTimeout = options.defaultTimeout ?? DEFAULT_TIMEOUT
+    this.now = options.now ?? (() => Date.now())
   }
 
   /** Every later call carries this bearer token, or none when absent. */
@@ -138,14 +142,16 @@ export class XrpcClient {
         this.timers,
       )
     } catch (err) {
-      if (err instanceof TimeLimitExceeded) throw new XrpcError(`Request timed out after ${timeout} ms`, 'timeout', method)
+      if (err instanceof TimeLimitExceeded) {
+        throw new XrpcError(`${hostOf(service)} did not answer within ${waitText(timeout)}`, 'timeout', method)
+      }
       throw new XrpcError(`No connection to ${hostOf(service)}${causeCode(err)}`, 'network', method)
     }
-    return readAnswer<T>(method, response, text, service)
+    return readAnswer<T>(verb, method, response, text, service, this.now())
   }
 }
 
-function readAnswer<T>(method: string, response: Response, text: string, service: string): T {
+function readAnswer<T>(verb: 'GET' | 'POST', method: string, response: Response, text: string, service: string, nowMs: number): T {
   let body: unknown
   let isJson = false
   if (text.trim() !== '') {
@@ -158,8 +164,12 @@ function readAnswer<T>(method: string, response: Response, text: string, service
   }
 
   if (response.ok) {
-    // mute and unmute answer with an empty body and no media type: a success with no result
-    if (text.trim() === '') return undefined as T
+    // mute and unmute answer with an empty body and no media type: a success with no result.
+    // A query always answers with an object, so an empty one is no answer at all.
+    if (text.trim() === '') {
+      if (verb === 'GET') throw new XrpcError(`${hostOf(service)} sent an empty answer`, 'invalid-response', method, response.status)
+      return undefined as T
+    }
     if (!isJson) {
       throw new XrpcError(`${hostOf(service)} sent an answer that is not JSON`, 'invalid-response', method, response.status)
     }
@@ -169,27 +179,61 @@ function readAnswer<T>(method: string, response: Response, text: string, service
   const errorBody = isJson && body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
   const code = shortText(errorBody.error)
   const detail = shortText(errorBody.message)
+  const statusLine = `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`
   let message: string
-  if (detail && code && detail !== code) message = `${detail} (${code})`
-  else if (detail || code) message = (detail || code) as string
-  else message = `${hostOf(service)} answered HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`
-
   if (response.status === 429) {
-    if (!detail && !code) message = 'Rate limit exceeded'
-    const retry = retryHint(response.headers)
-    if (retry) message += `; ${retry}`
+    message = `Too many requests to ${hostOf(service)} for now; ${retryHint(response.headers, nowMs)}`
+  } else if (detail && code && detail !== code) {
+    message = `${detail} (${code})`
+  } else if (detail || code) {
+    message = (detail || code) as string
+  } else if (response.status >= 500) {
+    // a gateway's or proxy's own page, not the service's answer
+    message = `${hostOf(service)} is having trouble (${statusLine}); try again later`
+  } else {
+    message = `${hostOf(service)} answered ${statusLine}`
   }
   throw new XrpcError(message, 'status', method, response.status, code)
 }
 
-function retryHint(headers: Headers): string | undefined {
-  const reset = Number(headers.get('ratelimit-reset'))
-  if (Number.isFinite(reset) && reset > 0) {
-    return `try again after ${new Date(reset * 1000).toISOString()}`
+/**
+ * When to try again after a 429, in the reader's own clock and words: the local time of the
+ * service's reset ("try again at 19:05"), or the minutes to wait. `locale` and `timeZone` are
+ * the browser's own when absent.
+ */
+export function retryHint(headers: Headers, nowMs: number, locale?: string, timeZone?: string): string {
+  const resetText = headers.get('ratelimit-reset')?.trim()
+  const reset = resetText && /^\d+$/.test(resetText) ? Number(resetText) * 1000 : NaN
+  if (Number.isFinite(reset)) return retryAt(reset, nowMs, locale, timeZone)
+  const after = headers.get('retry-after')?.trim()
+  if (after) {
+    // Either a number of seconds or an HTTP date.
+    if (/^\d+$/.test(after)) return retryAt(nowMs + Number(after) * 1000, nowMs, locale, timeZone)
+    const date = Date.parse(after)
+    if (!Number.isNaN(date)) return retryAt(date, nowMs, locale, timeZone)
   }
-  const after = Number(headers.get('retry-after'))
-  if (Number.isFinite(after) && after > 0) return `try again in ${after} s`
-  return undefined
+  return 'wait a few minutes and try again'
+}
+
+function retryAt(atMs: number, nowMs: number, locale?: string, timeZone?: string): string {
+  const wait = atMs - nowMs
+  if (wait < 60_000) return 'try again in less than a minute'
+  // The first whole minute by which the limit is surely over, so a reader never tries too early.
+  const at = new Date(Math.ceil(atMs / 60_000) * 60_000)
+  const time = at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone })
+  if (wait < 3600_000) {
+    const minutes = Math.ceil(wait / 60_000)
+    return `try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}, at ${time}`
+  }
+  const day: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }
+  if (at.toLocaleDateString(locale, day) === new Date(nowMs).toLocaleDateString(locale, day)) return `try again at ${time}`
+  const date = at.toLocaleDateString(locale, { weekday: 'short', day: 'numeric', month: 'short', timeZone })
+  return `try again on ${date} at ${time}`
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.round(ms / 1000)
+  return seconds === 1 ? '1 second' : `${seconds} seconds`
 }
 
 /** A service-supplied text, one line and bounded, so that it reads as a short phrase. */

@@ -15,6 +15,19 @@ export interface IdentityOptions {
 const RESOLVE_TIMEOUT = 30000
 
 /**
+ * The identifier as the lookup and the sign-in both send it: surrounding blanks and a leading
+ * "@" dropped and a handle lower-cased (handles are case-insensitive, the service compares
+ * them lower-cased); an email address or a DID goes as typed, only trimmed.
+ */
+export function cleanIdentifier(typed: string): string {
+  const trimmed = typed.trim()
+  if (trimmed.startsWith('did:')) return trimmed
+  const handle = trimmed.replace(/^@/, '')
+  if (handle.includes('@')) return trimmed
+  return handle.toLowerCase()
+}
+
+/**
  * The #atproto_pds endpoint of a DID document, or undefined when it names none that may be
  * used. Plain http is accepted only when the Bluesky service itself is reached over http
  * (local stand-ins), so a document cannot send the password over an open connection.
@@ -67,7 +80,7 @@ export class IdentityResolver {
 
   /** The server that hosts the account typed at sign-in; raises when it cannot be found. */
   async resolveServer(identifier: string): Promise<string> {
-    const typed = identifier.trim().replace(/^@/, '')
+    const typed = cleanIdentifier(identifier)
     const did = typed.startsWith('did:') ? typed : await this.resolveHandle(typed)
     const didDoc = await this.resolveDid(did)
     const server = pdsEndpoint(didDoc, this.allowHttp)

@@ -96,6 +96,24 @@ export interface ProfileView {
   followersCount?: number
   followsCount?: number
   postsCount?: number
+  /** The signed-in account's relation to this one: the at-URIs of the follow records, when any. */
+  viewer?: ProfileViewerState
+  [member: string]: unknown
+}
+
+export interface ProfileViewerState {
+  /** The signed-in account's follow record of this account. */
+  following?: string
+  /** This account's follow record of the signed-in account. */
+  followedBy?: string
+  [member: string]: unknown
+}
+
+export interface PostViewerState {
+  /** The signed-in account's like record of this post. */
+  like?: string
+  /** The signed-in account's repost record of this post. */
+  repost?: string
   [member: string]: unknown
 }
 
@@ -108,6 +126,8 @@ export interface PostView {
   repostCount?: number
   replyCount?: number
   indexedAt: string
+  /** The signed-in account's like and repost of this post, as the service knows them. */
+  viewer?: PostViewerState
   [member: string]: unknown
 }
 
@@ -138,6 +158,12 @@ export interface ListView {
   purpose: string
   createdAt?: string
   [member: string]: unknown
+}
+
+/** One of the signed-in account's lists and, when the actor asked about is in it, that list item's at-URI. */
+export interface ListMembership {
+  list: ListView
+  listItem?: string
 }
 
 export interface ListItemView {
