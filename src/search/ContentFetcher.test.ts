@@ -1,17 +1,18 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { ContentFetcher, EXTRACTION_MESSAGES, URLExtractionError } from './ContentFetcher'
-import { PageFetchRefusal } from '../platform/pageFetch'
+import { addressWithScheme, ContentFetcher, EXTRACTION_MESSAGES, LOCAL_HOST_MESSAGE, URLExtractionError } from './ContentFetcher'
+import { createNativeHttpGet, PageFetchRefusal, PageFetchUnavailable, type NativeHttpGet } from '../platform/pageFetch'
+import type { Timers } from '../shared/timeLimit'
 
 // Node's own fetch against a local page server, with a browser-like HTML parser.
 const nodeFetch: typeof fetch = (...args) => fetch(...args)
 const window = new Window()
 const parseHtml = (html: string) => new window.DOMParser().parseFromString(html, 'text/html') as unknown as Document
 
-const pages: Record<string, { status?: number; body?: string; stall?: boolean }> = {}
+const pages: Record<string, { status?: number; body?: string; stall?: boolean; headers?: Record<string, string> }> = {}
 let server: Server
 let base = ''
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
       return
     }
     if (page.stall) return
-    res.writeHead(page.status ?? 200, { 'content-type': 'text/html; charset=utf-8' }).end(page.body)
+    res.writeHead(page.status ?? 200, { 'content-type': 'text/html; charset=utf-8', ...page.headers }).end(page.body)
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
@@ -35,7 +36,7 @@ afterAll(async () => {
 })
 
 const noNative = async (): Promise<never> => {
-  throw new Error('Native HTTP facility not available')
+  throw new PageFetchUnavailable('Native HTTP facility not available')
 }
 const fetcher = new ContentFetcher({ nativeGet: noNative, fetch: nodeFetch, parseHtml })
 
@@ -105,53 +106,9 @@ describe('ContentFetcher.extractContent', () => {
     expect(error.originalUrl).toBe('ftp://example.com/file')
   })
 
-  it('gives the status message when both fetches answer 404', async () => {
-    const native404 = new ContentFetcher({ nativeGet: async () => ({ status: 404, data: '' }), fetch: nodeFetch, parseHtml })
-    const error = await failure(native404.extractContent(`${base}/missing`))
-    expect(error.type).toBe('NETWORK_ERROR')
-    expect(error.message).toBe("Couldn't reach that URL. Check internet connection.")
-  })
-
-  it('gives the time-out message for a page that never answers', async () => {
-    pages['/stall'] = { stall: true }
-    const error = await failure(fetcher.extractContent(`${base}/stall`, 200))
-    expect(error.type).toBe('TIMEOUT')
-    expect(error.message).toBe('URL took too long to load. Try again.')
-  })
-
-  it('gives the no-answer message for a host that does not resolve', async () => {
-    const error = await failure(fetcher.extractContent('http://no-such-host.invalid/'))
-    expect(error.type).toBe('NETWORK_ERROR')
-    expect(error.message).toBe("Couldn't reach that URL. Check the URL and internet connection.")
-  })
-
-  it('does not fetch a page itself when the local server refused its address as local or private', async () => {
-    let plainFetches = 0
-    const refused = new ContentFetcher({
-      nativeGet: async () => {
-        throw new PageFetchRefusal('REFUSED', 'Refused: the address resolves to a loopback address')
-      },
-      fetch: async () => {
-        plainFetches++
-        return new Response('<body>the private page itself</body>')
-      },
-      parseHtml,
-    })
-    const error = await failure(refused.extractContent('http://looks-public.example/'))
-    expect(error.message).toBe('Local/private domains are not allowed')
-    expect(plainFetches).toBe(0)
-  })
-
-  it('falls back to a plain fetch when the local server could not reach the page', async () => {
+  it('falls back to a plain fetch when no local server is there', async () => {
     pages['/fallback'] = { body: '<body>fetched by the plain fetch</body>' }
-    const unreachable = new ContentFetcher({
-      nativeGet: async () => {
-        throw new PageFetchRefusal('UNREACHABLE', 'No answer')
-      },
-      fetch: nodeFetch,
-      parseHtml,
-    })
-    expect((await unreachable.extractContent(`${base}/fallback`)).content).toBe('fetched by the plain fetch')
+    expect((await fetcher.extractContent(`${base}/fallback`)).content).toBe('fetched by the plain fetch')
   })
 
   it('uses the native answer first, and writes a parsed JSON answer back out as text', async () => {
@@ -162,5 +119,184 @@ describe('ContentFetcher.extractContent', () => {
     })
     const result = await native.extractContent('https://example.com/data.json')
     expect(result.content).toBe('{"note":"a JSON answer with enough text"}')
+  })
+})
+
+// A plain local server answering with `answer`, and the requests it was sent.
+async function localServer(answer: (res: ServerResponse) => void) {
+  const hits: string[] = []
+  const local = createServer((req, res) => {
+    hits.push(req.url ?? '')
+    answer(res)
+  })
+  await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(local.address() as AddressInfo).port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => {
+      local.closeAllConnections()
+      local.close(() => resolve())
+    }),
+  }
+}
+
+const sendJson = (status: number, value: unknown) => (res: ServerResponse) => {
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
+}
+
+describe('the fallback never goes around the local server', () => {
+  // A service on this machine that a page may point the browser at, readable from any origin.
+  let inside: Awaited<ReturnType<typeof localServer>>
+  let plainFetches = 0
+  const countingFetch: typeof fetch = (...args) => {
+    plainFetches++
+    return fetch(...args)
+  }
+
+  beforeAll(async () => {
+    inside = await localServer((res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/html' }).end('<body>the inside service itself</body>')
+    })
+    pages['/to-inside'] = { status: 302, headers: { location: `${inside.url}/secret` } }
+  })
+
+  afterAll(() => inside.close())
+
+  beforeEach(() => {
+    plainFetches = 0
+    inside.hits.length = 0
+  })
+
+  it.each([
+    ['the page answered the server with 500', sendJson(200, { status: 500, body: '' })],
+    ['the page answered the server with 404', sendJson(200, { status: 404, body: 'gone' })],
+    ['the server could not reach the page', sendJson(502, { error: 'UNREACHABLE', message: "The page's server refused the connection (ECONNREFUSED)" })],
+    ['the server ran out of time', sendJson(504, { error: 'TIMEOUT', message: 'The page took longer than 10 seconds' })],
+    ['the server refused the address', sendJson(403, { error: 'REFUSED', message: 'Refused: a loopback address' })],
+    ['the server refused the redirect target', sendJson(400, { error: 'INVALID_URL', message: 'The page redirected to a ftp: address' })],
+    ['the server did not take the secret', sendJson(403, { error: 'FORBIDDEN', message: 'Missing or wrong X-Ostrel-Secret header' })],
+    ['the server answered something that is not JSON', (res: ServerResponse) => res.writeHead(500).end('<html>Internal error</html>')],
+  ])('after %s, the browser fetches nothing itself', async (_label, answer) => {
+    const endpoint = await localServer(answer)
+    try {
+      const fetcher = new ContentFetcher({ nativeGet: createNativeHttpGet('secret', nodeFetch, `${endpoint.url}/api/page`), fetch: countingFetch, parseHtml })
+      await failure(fetcher.extractContent(`${base}/to-inside`))
+      expect(endpoint.hits).toHaveLength(1)
+      expect(plainFetches).toBe(0)
+      expect(inside.hits).toEqual([])
+    } finally {
+      await endpoint.close()
+    }
+  })
+
+  it.each([
+    ['no secret was handed to the page (no local server serves it)', async () => createNativeHttpGet(null, nodeFetch)],
+    ['the local server cannot be reached', async () => {
+      const gone = await localServer(() => {})
+      await gone.close()
+      return createNativeHttpGet('secret', nodeFetch, `${gone.url}/api/page`)
+    }],
+  ])('when %s, the browser fetches the page itself but never follows its redirect', async (_label, nativeGet) => {
+    const fetcher = new ContentFetcher({ nativeGet: await nativeGet(), fetch: countingFetch, parseHtml })
+    const error = await failure(fetcher.extractContent(`${base}/to-inside`))
+    expect(error.type).toBe('NETWORK_ERROR')
+    expect(plainFetches).toBe(1)
+    expect(inside.hits).toEqual([])
+  })
+})
+
+// A time limit that is up at once, so the default limit of 10 s can be tried without waiting.
+const instantTimers: Timers = { set: (callback) => setTimeout(callback, 0), clear: (handle) => clearTimeout(handle as NodeJS.Timeout) }
+const answers = (status: number): NativeHttpGet => async () => ({ status, data: '<body>an error page with text</body>' })
+const refuses = (code: string, message: string, status?: number): NativeHttpGet => async () => {
+  throw new PageFetchRefusal(code, message, status)
+}
+
+describe('what a failed page fetch says', () => {
+  let closedPort = 0
+  beforeAll(async () => {
+    const gone = await localServer(() => {})
+    closedPort = Number(new URL(gone.url).port)
+    await gone.close()
+    pages['/gone'] = { status: 410, body: 'gone' }
+    pages['/moved'] = { status: 301, headers: { location: '/elsewhere' } }
+    pages['/elsewhere'] = { body: '<body>the page it moved to</body>' }
+    pages['/never'] = { stall: true }
+  })
+
+  it.each<[string, NativeHttpGet, string, { limitMs?: number; timers?: Timers }, string, string]>([
+    ['the page answered the local server 404', answers(404), '/missing', {}, 'NETWORK_ERROR', 'The page answered 404 Not Found'],
+    ['the page answered the local server 503', answers(503), '/missing', {}, 'NETWORK_ERROR', 'The page answered 503 Service Unavailable'],
+    ['the page answered a status without a reason phrase', answers(599), '/missing', {}, 'NETWORK_ERROR', 'The page answered 599'],
+    ['the page gave no status', answers(0), '/missing', {}, 'NETWORK_ERROR', 'The page answered without a status'],
+    ['the local server ran out of time', refuses('TIMEOUT', 'The page took longer than 10 seconds', 504), '/x', {}, 'TIMEOUT', 'The page took longer than 10 seconds'],
+    ['the local server could not reach the page', refuses('UNREACHABLE', "The page's server refused the connection (ECONNREFUSED)", 502), '/x', {}, 'NETWORK_ERROR', "The page's server refused the connection (ECONNREFUSED)"],
+    ['the local server found a local address', refuses('REFUSED', 'Refused to fetch x: 127.0.0.1 is a loopback address', 403), '/x', {}, 'INVALID_URL', LOCAL_HOST_MESSAGE],
+    ['the local server refused a redirect', refuses('INVALID_URL', 'The page redirected to a ftp: address; only http and https addresses are fetched', 400), '/x', {}, 'INVALID_URL', 'The page redirected to a ftp: address; only http and https addresses are fetched'],
+    ['the local server did not take the secret', refuses('FORBIDDEN', 'Missing or wrong X-Ostrel-Secret header', 403), '/x', {}, 'NETWORK_ERROR', EXTRACTION_MESSAGES.SECRET_REFUSED],
+    ['something else answered in its place', refuses('FAILED', 'Page fetch failed with status 500', 500), '/x', {}, 'NETWORK_ERROR', 'The local server could not fetch the page (answer 500)'],
+    ['no local server, and the page answered 404', noNative, '/missing', {}, 'NETWORK_ERROR', 'The page answered 404 Not Found'],
+    ['no local server, and the page answered 410', noNative, '/gone', {}, 'NETWORK_ERROR', 'The page answered 410 Gone'],
+    ['no local server, and the page redirected', noNative, '/moved', {}, 'NETWORK_ERROR', EXTRACTION_MESSAGES.REDIRECTED],
+    ['no local server, and no answer in 10 seconds', noNative, '/never', { timers: instantTimers }, 'TIMEOUT', 'The page took longer than 10 seconds'],
+    ['no local server, and no answer in 1 second', noNative, '/never', { limitMs: 1000, timers: instantTimers }, 'TIMEOUT', 'The page took longer than 1 second'],
+  ])('when %s', async (_label, nativeGet, path, { limitMs, timers }, type, message) => {
+    const fetcher = new ContentFetcher({ nativeGet, fetch: nodeFetch, parseHtml, ...(timers ? { timers } : {}) })
+    const error = await failure(fetcher.extractContent(`${base}${path}`, limitMs))
+    expect([error.type, error.message]).toEqual([type, message])
+    expect(error.originalUrl).toBe(`${base}${path}`)
+  })
+
+  it('says no answer came when nothing listens at the address', async () => {
+    const error = await failure(fetcher.extractContent(`http://127.0.0.1:${closedPort}/`))
+    expect([error.type, error.message]).toEqual(['NETWORK_ERROR', EXTRACTION_MESSAGES.NO_ANSWER])
+  })
+})
+
+describe('an address without a scheme', () => {
+  it.each([
+    ['example.com/article', 'https://example.com/article'],
+    ['  example.com  ', 'https://example.com'],
+    ['www.example.org/a?b=c#d', 'https://www.example.org/a?b=c#d'],
+    ['//example.com/x', 'https://example.com/x'],
+    ['localhost:8080/admin', 'https://localhost:8080/admin'],
+    ['example.com:443', 'https://example.com:443'],
+    ['[::1]:8080/', 'https://[::1]:8080/'],
+    ['http://example.com/', 'http://example.com/'],
+    ['HTTPS://example.com/', 'HTTPS://example.com/'],
+    ['ftp://example.com/file', 'ftp://example.com/file'],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['', ''],
+  ])('%j is tried as %j', (address, tried) => {
+    expect(addressWithScheme(address)).toBe(tried)
+  })
+
+  it('is fetched with https:// and reported under that address', async () => {
+    const asked: string[] = []
+    const native = new ContentFetcher({
+      nativeGet: async (url) => {
+        asked.push(url)
+        return { status: 200, data: '<body>a page reached with https</body>' }
+      },
+      parseHtml,
+    })
+    const page = await native.extractContent('example.com/article')
+    expect(asked).toEqual(['https://example.com/article'])
+    expect(page.sourceUrl).toBe('https://example.com/article')
+  })
+
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'not an address'])('still refuses %j before any request', async (address) => {
+    const asked: string[] = []
+    const native = new ContentFetcher({
+      nativeGet: async (url) => {
+        asked.push(url)
+        return { status: 200, data: '' }
+      },
+      parseHtml,
+    })
+    const error = await failure(native.extractContent(address))
+    expect([error.type, error.message]).toEqual(['INVALID_URL', EXTRACTION_MESSAGES.INVALID_URL])
+    expect(asked).toEqual([])
   })
 })
