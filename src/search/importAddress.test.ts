@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { EXTRACTION_MESSAGES } from './ContentFetcher'
 import { checkImportAddress, LOCAL_HOST_MESSAGE, SCHEME_MESSAGE } from './importAddress'
 
 describe('checkImportAddress', () => {
@@ -6,6 +7,8 @@ describe('checkImportAddress', () => {
     'https://example.com/article',
     'http://news.example.org/a?b=c',
     'https://172.15.0.1.example.com/', // 172.15 is not in the private range
+    'example.com/article', // tried as https://example.com/article
+    '  www.example.org  ',
   ])('allows %s', (address) => {
     expect(checkImportAddress(address)).toBeNull()
   })
@@ -29,17 +32,20 @@ describe('checkImportAddress', () => {
     'http://[fe80::1]/',
     'http://[::ffff:127.0.0.1]/',
     'http://[fd00::1]/',
+    'localhost:8080/admin', // no scheme: tried as https://localhost:8080/admin
+    '127.0.0.1/',
+    '[::1]:3000',
+    '192.168.0.1',
+    '2130706433',
   ])('refuses %s as local or private', (address) => {
     expect(checkImportAddress(address)).toBe(LOCAL_HOST_MESSAGE)
   })
 
-  it.each(['ftp://example.com/file', 'file:///etc/passwd', 'javascript:alert(1)'])('refuses the scheme of %s', (address) => {
+  it.each(['ftp://example.com/file', 'file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@example.com', 'data:text/html,x'])('refuses the scheme of %s', (address) => {
     expect(checkImportAddress(address)).toBe(SCHEME_MESSAGE)
   })
 
-  it("gives the parser's own message for an address that does not parse", () => {
-    const message = checkImportAddress('not an address')
-    expect(message).toBeTruthy()
-    expect(message).not.toBe(SCHEME_MESSAGE)
+  it.each(['not an address', 'https://', 'http://exa mple.com/'])('asks for a valid address for %j, in words instead of the parser\'s', (address) => {
+    expect(checkImportAddress(address)).toBe(EXTRACTION_MESSAGES.INVALID_URL)
   })
 })

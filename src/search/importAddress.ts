@@ -1,6 +1,5 @@
 import ipaddr from 'ipaddr.js'
-import { LOCAL_HOST_MESSAGE } from './ContentFetcher'
-import { errorMessage } from '../shared/errors'
+import { addressWithScheme, EXTRACTION_MESSAGES, LOCAL_HOST_MESSAGE } from './ContentFetcher'
 
 const LOCAL_FRAGMENTS = [
   'localhost',
@@ -21,15 +20,15 @@ export { LOCAL_HOST_MESSAGE }
 export const SCHEME_MESSAGE = 'Only HTTP(S) URLs are allowed'
 
 /**
- * Screens an address before a page import. Returns the failure message, or null
- * when the address may be fetched. A parse failure gives the parser's own message.
+ * Screens an address before a page import, as the import will try it (with https:// when it
+ * names no scheme). Returns the failure message, or null when the address may be fetched.
  */
 export function checkImportAddress(address: string): string | null {
   let url: URL
   try {
-    url = new URL(address)
-  } catch (err) {
-    return errorMessage(err)
+    url = new URL(addressWithScheme(address))
+  } catch {
+    return EXTRACTION_MESSAGES.INVALID_URL
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return SCHEME_MESSAGE
   const host = url.hostname.toLowerCase()
