@@ -9,6 +9,7 @@ import { createAppContext, type AppContext } from './container'
 import { appContextKey } from './injection'
 import { postCardContextKey } from '../engagement/postCardContext'
 import { registerLifecycleHooks } from './lifecycle'
+import { provideScreenContexts } from './screenContexts'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
 import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
 
@@ -67,6 +68,7 @@ export function launch(options: LaunchOptions = {}): Launched {
   app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
   app.provide(appContextKey, context)
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
+  provideScreenContexts(app, context, sessionReady)
   app.use(router)
 
   configureViewport(doc)

@@ -1,0 +1,21 @@
+// Each screen gets a context of its own with state modules and operations only; this is the one
+// place that builds them from the services.
+import type { App as VueApp } from 'vue'
+import { peopleScreenKey } from '../people/peopleScreenContext'
+import { createSearchScreenContext, searchScreenKey } from '../search/searchScreenContext'
+import type { AppContext } from './container'
+
+export function provideScreenContexts(app: VueApp, context: AppContext, sessionReady: Promise<void>): void {
+  app.provide(
+    searchScreenKey,
+    createSearchScreenContext({ ...context, sessionReady }),
+  )
+  app.provide(peopleScreenKey, {
+    people: context.people,
+    lists: context.lists,
+    settings: context.settings,
+    confirm: context.confirm,
+    engagement: context.engagement,
+    session: { ready: sessionReady, signedIn: context.account.signedIn },
+  })
+}
