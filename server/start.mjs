@@ -48,6 +48,8 @@ if (builtAt <= Math.max(...sources.map(newest))) {
     console.error('The build failed; see the messages above.')
     process.exit(build.status ?? 1)
   }
+  // A blank line sets the build's lines apart from the address that follows them.
+  console.error('')
 }
 
 // Build output goes to stderr, so the address stays the first line of stdout.
