@@ -43,7 +43,7 @@ afterEach(() => {
 })
 
 describe('PostCard author line and figures', () => {
-  it('shows avatar, name, handle and age, each linking to the profile in a new window', () => {
+  it('shows avatar, name and handle linking to the profile, and the age linking to the post, each in a new window', () => {
     const post = makePost(1, {
       author: { did: 'did:plc:a', handle: 'alice.test', displayName: 'Alice', avatar: 'https://cdn.test/a.jpg' },
       indexedAt: new Date(Date.now() - 59 * 60_000).toISOString(),
@@ -52,7 +52,10 @@ describe('PostCard author line and figures', () => {
     expect(wrapper.find('img').attributes('alt')).toBe('Alice')
     expect(wrapper.find('img').attributes('src')).toBe('https://cdn.test/a.jpg')
     const links = wrapper.findAll('a')
-    expect(links.map((a) => a.attributes('href'))).toEqual(Array(3).fill('https://bsky.app/profile/alice.test'))
+    expect(links.map((a) => a.attributes('href'))).toEqual([
+      ...Array(3).fill('https://bsky.app/profile/alice.test'),
+      'https://bsky.app/profile/alice.test/post/p1',
+    ])
     for (const link of links) {
       expect(link.attributes('target')).toBe('_blank')
       expect(link.attributes('rel')).toBe('noopener noreferrer')
@@ -71,7 +74,7 @@ describe('PostCard author line and figures', () => {
   ])('without an avatar shows the initial of "%s": %s', (handle, initial) => {
     const { wrapper } = mountCard({ post: makePost(1, { author: { did: 'did:plc:b', handle } }) })
     expect(wrapper.find('img').exists()).toBe(false)
-    expect(wrapper.find('.post-card-avatar--placeholder').text()).toBe(initial)
+    expect(wrapper.find('.avatar-byline-placeholder').text()).toBe(initial)
   })
 
   it('refuses an avatar address that is not http(s)', () => {
@@ -97,13 +100,13 @@ describe('PostCard author line and figures', () => {
   })
 
   it.each([
-    [999, 3, '999', '3'],
-    [1500, 0, '1.5K', '0'],
-    [2_000_000, 1000, '2.0M', '1.0K'],
-  ])('%i likes and %i replies show as %s and %s', (likeCount, replyCount, likes, replies) => {
-    const { wrapper } = mountCard({ post: makePost(1, { likeCount, replyCount }) })
+    [999, 12, 3, '999', '12', '3'],
+    [1500, 1000, 0, '1.5K', '1.0K', '0'],
+    [2_000_000, 0, 1000, '2.0M', '0', '1.0K'],
+  ])('%i likes, %i reposts and %i replies show as %s, %s and %s', (likeCount, repostCount, replyCount, likes, reposts, replies) => {
+    const { wrapper } = mountCard({ post: makePost(1, { likeCount, repostCount, replyCount }) })
     const counts = wrapper.findAll('.post-card-count').map((c) => c.text())
-    expect(counts).toEqual([`Likes: ${likes}`, `Replies: ${replies}`])
+    expect(counts).toEqual([`Likes: ${likes}`, `Reposts: ${reposts}`, `Replies: ${replies}`])
   })
 
   it('shows hostile text and names as text, never as markup', () => {
@@ -115,7 +118,7 @@ describe('PostCard author line and figures', () => {
     expect(wrapper.find('script').exists()).toBe(false)
     expect(wrapper.find('b').exists()).toBe(false)
     expect(wrapper.findAll('img')).toHaveLength(0)
-    expect(wrapper.find('.post-card-name').text()).toBe(HOSTILE_NAME)
+    expect(wrapper.find('.avatar-byline-name').text()).toBe(HOSTILE_NAME)
     expect(wrapper.find('.rich-text').text()).toBe(HOSTILE_TEXT)
     expect(wrapper.element.querySelectorAll('[onerror]')).toHaveLength(0)
   })
@@ -196,17 +199,22 @@ describe('PostCard like, repost and thread buttons', () => {
     expect(button(wrapper, 'Thread').attributes('disabled') !== undefined).toBe(disabled)
   })
 
-  it('shows the parent, the post and its direct replies, then hides without fetching', async () => {
+  it('shows the posts above, the post and its replies nested to the depth returned, then hides without fetching', async () => {
     const kit = createSearchKit()
     const post = makePost(1, { replyCount: 2 })
+    const image = { $type: 'app.bsky.embed.images#view', images: [{ thumb: 'https://cdn.test/t.jpg', fullsize: 'https://cdn.test/f.jpg', alt: 'a reply chart' }] }
     kit.bluesky.thread = {
       thread: {
         post,
-        parent: { post: makePost(9, { record: { text: 'the parent' } }) },
+        parent: { post: makePost(9, { record: { text: 'the parent' } }), parent: { post: makePost(8, { record: { text: 'the root' } }) } },
         replies: [
-          { post: makePost(2, { record: { text: 'first reply' } }), replies: [{ post: makePost(5) }] },
-          { notFound: true },
-          { post: makePost(3, { record: { text: 'second reply' } }) },
+          {
+            post: makePost(2, { record: { text: 'first reply' } }),
+            replies: [{ post: makePost(5, { record: { text: 'an answer to it' } }), replies: [{ post: makePost(6, { record: { text: 'and deeper' } }) }] }],
+          },
+          { $type: 'app.bsky.feed.defs#notFoundPost', uri: 'at://gone', notFound: true },
+          { $type: 'app.bsky.feed.defs#blockedPost', uri: 'at://hidden', blocked: true },
+          { post: makePost(3, { record: { text: 'second reply' }, embed: image }) },
         ],
       },
     }
@@ -222,9 +230,20 @@ describe('PostCard like, repost and thread buttons', () => {
     held.resolve()
     await flushPromises()
     const panel = wrapper.find('.post-card-thread')
-    expect(panel.text()).toContain('Showing 4 posts:')
-    expect(panel.findAll('.post-card-thread-text').map((p) => p.text())).toEqual(['the parent', 'post number 1', 'first reply', 'second reply'])
-    expect(panel.find('.post-card-thread-handle').text()).toBe('@author9.test')
+    expect(panel.text()).toContain('Showing 7 posts:')
+    const texts = panel.findAll('.post-card-thread-text')
+    expect(texts.map((p) => p.text())).toEqual(['the root', 'the parent', 'post number 1', 'first reply', 'an answer to it', 'and deeper', 'second reply'])
+    // Each reply sits one list deeper than the post it answers.
+    const depth = (el: Element) => {
+      let n = 0
+      for (let at = el.parentElement; at; at = at.parentElement) if (at.matches('ol.post-card-thread-replies')) n++
+      return n
+    }
+    expect(texts.map((t) => depth(t.element))).toEqual([0, 0, 0, 1, 2, 3, 1])
+    expect(panel.findAll('.post-card-thread-line').map((p) => p.text())).toEqual(['Post not found', 'Post from a blocked account'])
+    expect(panel.find('img[alt="a reply chart"]').attributes('src')).toBe('https://cdn.test/t.jpg')
+    expect(panel.find('.avatar-byline-handle').text()).toBe('@author8.test')
+    expect(panel.find('a.post-card-age').attributes('href')).toBe('https://bsky.app/profile/author8.test/post/p8')
 
     await button(wrapper, 'Hide').trigger('click')
     expect(wrapper.find('.post-card-thread').exists()).toBe(false)
@@ -264,7 +283,7 @@ describe('PostCard notifications', () => {
     const stay = (event: Event) => event.preventDefault()
     document.addEventListener('click', stay)
     await button(wrapper, 'Like').trigger('click')
-    await wrapper.find('.post-card-name').trigger('click')
+    await wrapper.find('.avatar-byline-name').trigger('click')
     document.removeEventListener('click', stay)
     await button(wrapper, 'Reply').trigger('click')
     await wrapper.find('textarea').trigger('click')
@@ -365,16 +384,37 @@ describe('PostCard reply editor', () => {
     expect(document.activeElement).toBe(button(wrapper, 'Reply').element)
   })
 
-  it('keeps the editor open with the text when a 301-character reply is refused', async () => {
+  it.each([
+    ['300 letters', 'x'.repeat(300), '300 / 300', false],
+    ['301 letters', 'x'.repeat(301), '301 / 300', true],
+    ['299 letters with spaces around, counted before trimming', ` ${'x'.repeat(299)} `, '301 / 300', true],
+    ['151 emoji, two units each as the publish check counts them', '\u{1F600}'.repeat(151), '302 / 300', true],
+  ])('counts %s live, and refuses past the limit before publishing', async (_label, text, shown, over) => {
     const { wrapper, kit } = await openEditor()
-    const text = 'x'.repeat(301)
     await wrapper.find('textarea').setValue(text)
+    const counter = wrapper.find('.post-card-editor-count')
+    expect(counter.find('.post-card-editor-count-figure').text()).toBe(shown)
+    expect(counter.classes().includes('post-card-editor-count--over')).toBe(over)
+    expect(counter.text().includes('over the limit')).toBe(over)
+    expect(wrapper.find('textarea').attributes('aria-describedby')).toBe(counter.attributes('id'))
+    expect(button(wrapper, 'Publish Reply').attributes('disabled') !== undefined).toBe(over)
     await button(wrapper, 'Publish Reply').trigger('click')
     await flushPromises()
-    expect(wrapper.find('.post-card-editor-error').text()).toBe('Post exceeds 300 character limit')
-    expect(kit.engagement.engagementError.value).toBe('Post exceeds 300 character limit')
+    expect(kit.bluesky.callsOf('publishPost')).toHaveLength(over ? 0 : 1)
+  })
+
+  it('keeps the editor open with the text when the service refuses the reply', async () => {
+    const { wrapper, kit } = await openEditor()
+    kit.bluesky.fail = 'Post publication failed: 502'
+    await wrapper.find('textarea').setValue('A fine reply')
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.post-card-editor-error').text()).toBe('Post publication failed: 502')
+    expect(kit.engagement.engagementError.value).toBe('Post publication failed: 502')
     expect(wrapper.find('.post-card-editor').isVisible()).toBe(true)
-    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(text)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('A fine reply')
+    expect(wrapper.find('.post-card-published').exists()).toBe(false)
+    expect(wrapper.findAll('.post-card-count').at(-1)!.text()).toBe('Replies: 0')
   })
 
   it('cannot publish blank text', async () => {

@@ -57,3 +57,15 @@ describe('RichText', () => {
     expect(wrapper.find('p').exists()).toBe(false)
   })
 })
+
+describe('RichText with malformed facets', () => {
+  it.each<[string, unknown]>([
+    ['facets that are not a list', { index: { byteStart: 0, byteEnd: 5 }, features: [] }],
+    ['features that are not a list', [{ index: { byteStart: 0, byteEnd: 5 }, features: { $type: 'app.bsky.richtext.facet#link', uri: 'https://a.io' } }]],
+    ['a link uri that is not a text', [{ index: { byteStart: 0, byteEnd: 5 }, features: [{ $type: 'app.bsky.richtext.facet#link', uri: { toString: null } }] }]],
+  ])('shows the text without links for %s', (_name, facets) => {
+    const wrapper = mount(RichText, { props: { text: 'still here', facets: facets as never } })
+    expect(wrapper.text()).toBe('still here')
+    expect(wrapper.find('a').exists()).toBe(false)
+  })
+})

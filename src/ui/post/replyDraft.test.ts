@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chooseReplyImages, stripWrappingQuotes } from './replyDraft'
+import { chooseReplyImages, MAX_REPLY_LENGTH, replyLength, stripWrappingQuotes } from './replyDraft'
 
 describe('stripWrappingQuotes', () => {
   it.each([
@@ -42,5 +42,20 @@ describe('chooseReplyImages', () => {
     const choice = chooseReplyImages([file('a.png', 2e6), file('b.png', 3e6), file('c.png'), file('d.png', 9e6)], 1)
     expect(choice.accepted.map((f) => f.name)).toEqual(['c.png'])
     expect(choice.refusal).toBe('Image b.png exceeds 1MB limit')
+  })
+})
+
+describe('replyLength', () => {
+  it.each([
+    ['plain letters', 'x'.repeat(300), 300],
+    ['spaces around the text, counted before trimming', `  ${'x'.repeat(298)}  `, 302],
+    ['an emoji beyond the BMP, two units as the publish check counts', '\u{1F600}', 2],
+    ['a letter with a combining accent', 'e\u0301', 2],
+  ])('%s', (_label, text, length) => {
+    expect(replyLength(text)).toBe(length)
+  })
+
+  it('uses the same limit as the publish check', () => {
+    expect(MAX_REPLY_LENGTH).toBe(300)
   })
 })

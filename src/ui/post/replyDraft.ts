@@ -1,6 +1,16 @@
 export const MAX_REPLY_IMAGES = 4
 export const MAX_IMAGE_BYTES = 1_000_000
 export const MAX_ALT_TEXT = 256
+export const MAX_REPLY_LENGTH = 300
+
+/**
+ * The length the publish check holds against the limit: UTF-16 units of the text as typed,
+ * before trimming, as the Bluesky client counts it. The counter must agree with that check,
+ * or it would let through a reply that Publish then refuses.
+ */
+export function replyLength(text: string): number {
+  return text.length
+}
 
 const QUOTES = new Set(['"', "'"])
 

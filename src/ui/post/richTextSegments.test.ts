@@ -101,4 +101,25 @@ describe('buildSegments', () => {
     const broken = [{ index: null, features: null }, { features: [{ $type: 'app.bsky.richtext.facet#tag' }] }] as FacetLike[]
     expect(buildSegments('safe text', broken)).toEqual([{ type: 'text', text: 'safe text', start: 0, end: 9 }])
   })
+
+  it.each<[string, unknown]>([
+    ['facets that are an object', { index: { byteStart: 0, byteEnd: 4 }, features: [] }],
+    ['facets that are a text', 'facets'],
+    ['facets that are a number', 7],
+    ['a facet that is null or a text', [null, 'x', 3]],
+    ['features that are an object', [{ index: { byteStart: 0, byteEnd: 4 }, features: { $type: 'app.bsky.richtext.facet#link', uri: 'https://a.io' } }]],
+    ['features that are a text', [{ index: { byteStart: 0, byteEnd: 4 }, features: 'app.bsky.richtext.facet#link' }]],
+    ['a link uri that is an object', [{ index: { byteStart: 0, byteEnd: 4 }, features: [{ $type: 'app.bsky.richtext.facet#link', uri: { href: 'https://a.io' } }] }]],
+    ['a link uri without a prototype', [{ index: { byteStart: 0, byteEnd: 4 }, features: [{ $type: 'app.bsky.richtext.facet#link', uri: Object.create(null) }] }]],
+    ['a link uri that is a number', [{ index: { byteStart: 0, byteEnd: 4 }, features: [{ $type: 'app.bsky.richtext.facet#link', uri: 42 }] }]],
+    ['a mention DID and a tag that are lists', [{ index: { byteStart: 0, byteEnd: 4 }, features: [{ $type: 'app.bsky.richtext.facet#mention', did: ['d'] }, { $type: 'app.bsky.richtext.facet#tag', tag: ['t'] }] }]],
+  ])('ignores %s and keeps the whole text', (_name, facets) => {
+    const segments = buildSegments('safe text', facets as FacetLike[])
+    expect(segments).toEqual([{ type: 'text', text: 'safe text', start: 0, end: 9 }])
+  })
+
+  it('keeps the good facets beside a malformed one', () => {
+    const facets = [{ index: { byteStart: 0, byteEnd: 2 }, features: { bad: true } }, tag(3, 5, 't')] as unknown as FacetLike[]
+    expect(buildSegments('ab #t', facets).map((s) => [s.type, s.text])).toEqual([['text', 'ab '], ['tag', '#t']])
+  })
 })

@@ -69,27 +69,32 @@ function sliceChars(text: string, table: OffsetTable, start: number, end: number
 }
 
 export function buildSegments(text: string, facets?: readonly FacetLike[] | null): RichTextSegment[] {
-  if (!text) return []
-  if (!facets || facets.length === 0) {
+  if (typeof text !== 'string' || !text) return []
+  // Facets come from other people's records: a list of anything but facets must not hide the text.
+  if (!Array.isArray(facets) || facets.length === 0) {
     return [{ type: 'text', text, start: 0, end: countChars(text) }]
   }
   const table = buildOffsetTable(text)
   const made: RichTextSegment[] = []
-  for (const facet of facets) {
-    const byteStart = facet?.index?.byteStart
-    const byteEnd = facet?.index?.byteEnd
-    if (typeof byteStart !== 'number' || typeof byteEnd !== 'number') continue
+  for (const facet of facets as readonly unknown[]) {
+    if (typeof facet !== 'object' || facet === null) continue
+    const { index, features } = facet as FacetLike
+    const byteStart = index?.byteStart
+    const byteEnd = index?.byteEnd
+    if (typeof byteStart !== 'number' || typeof byteEnd !== 'number' || !Array.isArray(features)) continue
     const start = toCharPosition(table, byteStart)
     const end = toCharPosition(table, byteEnd)
     const shown = sliceChars(text, table, start, end)
-    for (const feature of facet.features ?? []) {
-      if (!feature) continue
-      if (feature.$type === LINK) {
-        made.push({ type: 'link', text: shown, href: String(feature.uri ?? ''), start, end })
-      } else if (feature.$type === MENTION) {
-        made.push({ type: 'mention', text: shown, handle: String(feature.did ?? ''), start, end })
-      } else if (feature.$type === TAG) {
-        made.push({ type: 'tag', text: shown, tag: String(feature.tag ?? ''), start, end })
+    for (const feature of features as readonly unknown[]) {
+      if (typeof feature !== 'object' || feature === null) continue
+      const { $type, uri, did, tag } = feature as { $type?: unknown; uri?: unknown; did?: unknown; tag?: unknown }
+      // A feature whose target is not a text is ignored: its characters stay plain text.
+      if ($type === LINK && typeof uri === 'string') {
+        made.push({ type: 'link', text: shown, href: uri, start, end })
+      } else if ($type === MENTION && typeof did === 'string') {
+        made.push({ type: 'mention', text: shown, handle: did, start, end })
+      } else if ($type === TAG && typeof tag === 'string') {
+        made.push({ type: 'tag', text: shown, tag, start, end })
       }
     }
   }
