@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ListView } from '../bluesky/types'
+import type { ListMembership, ListView } from '../bluesky/types'
 import { createListsState, type ListsClient } from './ListsState'
 import { isModerationList } from './userList'
 
@@ -28,6 +28,7 @@ function setup(lists: ListView[] = []) {
     removeFromList: vi.fn(async () => {}),
     getListMembers: vi.fn(async () => ({ items: [], cursor: 'm2' })),
     getListFeed: vi.fn(async () => ({ feed: [], cursor: 'f2' })),
+    getListsWithMembership: vi.fn(async (_actor: string): Promise<ListMembership[]> => []),
   } satisfies ListsClient
   const imageAddress = vi.fn((_image: Blob) => 'blob:local/picked')
   const state = createListsState({ bluesky, now: () => new Date(NOW), imageAddress })
@@ -151,23 +152,64 @@ describe('create, update, delete', () => {
 })
 
 describe('members', () => {
-  it('adds the same person twice as two list-item records', async () => {
-    const { state, bluesky } = setup([listView(1)])
-    const list = listView(1).uri
+  const ITEM = 'at://did:plc:me/app.bsky.graph.listitem/'
 
-    const first = await state.addListMember('did:plc:ada', list)
-    const second = await state.addListMember('did:plc:ada', list)
+  it('reads the memberships of a person: only lists with a list item count', async () => {
+    const { state, bluesky } = setup([listView(1), listView(2)])
+    bluesky.getListsWithMembership.mockResolvedValueOnce([
+      { list: listView(1), listItem: `${ITEM}old` },
+      { list: listView(2) },
+    ])
+    expect(state.membershipsOf('did:plc:ada')).toBeUndefined()
 
-    expect(bluesky.addToList).toHaveBeenCalledTimes(2)
-    expect(bluesky.addToList).toHaveBeenCalledWith('did:plc:ada', list)
-    expect(first).toEqual({ uri: 'at://did:plc:me/app.bsky.graph.listitem/i1', cid: 'cid-i1', subject: 'did:plc:ada', list, createdAt: NOW })
-    expect(second.uri).not.toBe(first.uri)
+    await state.loadMemberships('did:plc:ada')
+
+    expect(bluesky.getListsWithMembership).toHaveBeenCalledWith('did:plc:ada')
+    expect([...state.membershipsOf('did:plc:ada')!]).toEqual([[listView(1).uri, `${ITEM}old`]])
   })
 
-  it('removes a member by its list-item URI', async () => {
+  it('reports a failed read and leaves the memberships unknown', async () => {
     const { state, bluesky } = setup()
-    await state.removeListMember('at://did:plc:me/app.bsky.graph.listitem/i1')
-    expect(bluesky.removeFromList).toHaveBeenCalledWith('at://did:plc:me/app.bsky.graph.listitem/i1')
+    bluesky.getListsWithMembership.mockRejectedValueOnce(new Error('Fetch list memberships failed: down'))
+    await expect(state.loadMemberships('did:plc:ada')).rejects.toThrow('down')
+    expect(state.listsError.value).toBe('Fetch list memberships failed: down')
+    expect(state.membershipsOf('did:plc:ada')).toBeUndefined()
+  })
+
+  it('writes no second list item for a member it knows of, read or added here', async () => {
+    const { state, bluesky } = setup([listView(1), listView(2)])
+    bluesky.getListsWithMembership.mockResolvedValueOnce([{ list: listView(1), listItem: `${ITEM}old` }])
+    await state.loadMemberships('did:plc:ada')
+
+    expect(await state.addListMember('did:plc:ada', listView(1).uri)).toBe(`${ITEM}old`)
+    const made = await state.addListMember('did:plc:ada', listView(2).uri)
+    expect(await state.addListMember('did:plc:ada', listView(2).uri)).toBe(made)
+
+    expect(bluesky.addToList.mock.calls).toEqual([['did:plc:ada', listView(2).uri]])
+    expect(state.membershipsOf('did:plc:ada')?.get(listView(2).uri)).toBe(made)
+  })
+
+  it('removes a member by its list-item URI, and the membership with it', async () => {
+    const { state, bluesky } = setup([listView(1)])
+    bluesky.getListsWithMembership.mockResolvedValueOnce([{ list: listView(1), listItem: `${ITEM}old` }])
+    await state.loadMemberships('did:plc:ada')
+
+    await state.removeListMember(`${ITEM}old`)
+
+    expect(bluesky.removeFromList).toHaveBeenCalledWith(`${ITEM}old`)
+    expect(state.membershipsOf('did:plc:ada')?.size).toBe(0)
+  })
+
+  it('forgets the lists and memberships of the last account', async () => {
+    const { state, bluesky } = setup([listView(1)])
+    bluesky.getListsWithMembership.mockResolvedValueOnce([{ list: listView(1), listItem: `${ITEM}old` }])
+    await state.loadLists()
+    await state.loadMemberships('did:plc:ada')
+
+    state.forgetLists()
+
+    expect(state.userLists.value).toEqual([])
+    expect(state.membershipsOf('did:plc:ada')).toBeUndefined()
   })
 })
 

@@ -5,10 +5,11 @@ import type {
   GetListResponse,
   GetListsResponse,
   ListFeedResponse,
+  ListMembership,
   ListPurpose,
   RecordRef,
 } from '../bluesky/types'
-import type { ListItemRecord, UserList } from './userList'
+import type { UserList } from './userList'
 
 /** The list calls of the Bluesky client. */
 export interface ListsClient {
@@ -28,7 +29,12 @@ export interface ListsClient {
   removeFromList(listItemUri: string): Promise<void>
   getListMembers(listUri: string, limit?: number, cursor?: string): Promise<GetListResponse>
   getListFeed(listUri: string, limit?: number, cursor?: string): Promise<ListFeedResponse>
+  /** The signed-in account's lists, each with the actor's list item when the actor is in it. */
+  getListsWithMembership(actor: string): Promise<ListMembership[]>
 }
+
+/** A person's memberships in the user's lists: list at-URI to the list item's at-URI. */
+export type Memberships = ReadonlyMap<string, string>
 
 export interface ListsStateDeps {
   bluesky: ListsClient
@@ -54,6 +60,8 @@ export function createListsState(deps: ListsStateDeps) {
   const listsBusy = ref(false)
   const error = ref<string | null>(null)
   const listCount = computed(() => userLists.value.length)
+  // Per person, as last read from the service and moved by the adds and removals made here.
+  const memberships = shallowRef(new Map<string, Map<string, string>>())
 
   function busy<T>(work: () => Promise<T>): Promise<T> {
     return withBusy(listsBusy, error, work, { rethrow: true }) as Promise<T>
@@ -123,15 +131,60 @@ export function createListsState(deps: ListsStateDeps) {
     })
   }
 
-  function addListMember(did: string, listUri: string): Promise<ListItemRecord> {
+  function setMemberships(did: string, next: Map<string, string>): void {
+    const all = new Map(memberships.value)
+    all.set(did, next)
+    memberships.value = all
+  }
+
+  /** Reads which of the user's lists a person is in; until then `membershipsOf` is undefined. */
+  function loadMemberships(did: string): Promise<void> {
+    return reporting(async () => {
+      const found = await bluesky.getListsWithMembership(did)
+      const next = new Map<string, string>()
+      for (const { list, listItem } of found) if (listItem) next.set(list.uri, listItem)
+      setMemberships(did, next)
+    })
+  }
+
+  function membershipsOf(did: string): Memberships | undefined {
+    return memberships.value.get(did)
+  }
+
+  /**
+   * Adds a member and gives the list item's at-URI, which removes it again. The service keeps any number of identical list items, so a person known to
+   * be in the list already gets no second one: the existing item is handed back.
+   */
+  function addListMember(did: string, listUri: string): Promise<string> {
     return busy(async () => {
+      const existing = memberships.value.get(did)?.get(listUri)
+      if (existing) return existing
       const item = await bluesky.addToList(did, listUri)
-      return { uri: item.uri, cid: item.cid, subject: did, list: listUri, createdAt: stamp() }
+      const next = new Map(memberships.value.get(did))
+      next.set(listUri, item.uri)
+      setMemberships(did, next)
+      return item.uri
     })
   }
 
   function removeListMember(listItemUri: string): Promise<void> {
-    return busy(() => bluesky.removeFromList(listItemUri))
+    return busy(async () => {
+      await bluesky.removeFromList(listItemUri)
+      for (const [did, lists] of memberships.value) {
+        for (const [listUri, item] of lists) {
+          if (item !== listItemUri) continue
+          const next = new Map(lists)
+          next.delete(listUri)
+          setMemberships(did, next)
+        }
+      }
+    })
+  }
+
+  /** After a sign-out: nothing of the last account's lists stays on view. */
+  function forgetLists(): void {
+    userLists.value = []
+    memberships.value = new Map()
   }
 
   function fetchListMembers(
@@ -164,8 +217,11 @@ export function createListsState(deps: ListsStateDeps) {
     createUserList,
     updateUserList,
     deleteUserList,
+    loadMemberships,
+    membershipsOf,
     addListMember,
     removeListMember,
+    forgetLists,
     fetchListMembers,
     fetchListFeed,
     clearListsError,

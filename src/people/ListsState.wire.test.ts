@@ -77,21 +77,26 @@ describe('lists over the wire', () => {
     expect(lists.listsError.value).toBeNull()
   })
 
-  it('adds a member twice as two list items, reads the members and removes one', async () => {
+  it('reads a membership made before, writes no second list item for it, and removes the real one', async () => {
     const { lists } = await app()
-    const seeded = net.seedList({ owner: ME.handle, name: 'Researchers' })
+    const before = net.seedList({ owner: ME.handle, name: 'Researchers', members: [ADA.handle] })
+    const other = net.seedList({ owner: ME.handle, name: 'Others' })
     const ada = net.account(ADA.handle)!
+    const items = () => net.recordsOf(ME.handle, 'app.bsky.graph.listitem')
+    const [seededItem] = items()
 
-    const first = await lists.addListMember(ada.did, seeded.uri)
-    const second = await lists.addListMember(ada.did, seeded.uri)
+    await lists.loadMemberships(ada.did)
+    expect([...lists.membershipsOf(ada.did)!]).toEqual([[before.uri, seededItem.uri]])
 
-    expect(net.recordsOf(ME.handle, 'app.bsky.graph.listitem').map((r) => r.uri)).toEqual([first.uri, second.uri])
-    const page = await lists.fetchListMembers(seeded.uri)
-    expect(page.items?.map((item) => item.subject.did)).toEqual([ada.did, ada.did])
+    expect(await lists.addListMember(ada.did, before.uri)).toBe(seededItem.uri)
+    const added = await lists.addListMember(ada.did, other.uri)
+    expect(items().map((r) => r.uri).sort()).toEqual([seededItem.uri, added].sort())
+    const page = await lists.fetchListMembers(before.uri)
+    expect(page.items?.map((item) => item.subject.did)).toEqual([ada.did])
     expect(net.callsTo('app.bsky.graph.getList')[0].query.get('limit')).toBe('50')
 
-    await lists.removeListMember(first.uri)
-    expect(net.recordsOf(ME.handle, 'app.bsky.graph.listitem').map((r) => r.uri)).toEqual([second.uri])
+    await lists.removeListMember(seededItem.uri)
+    expect(items().map((r) => r.uri)).toEqual([added])
   })
 
   it('reads a list feed page by page with the cursor', async () => {

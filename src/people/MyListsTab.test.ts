@@ -1,29 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { ListItemView, PostView } from '../bluesky/types'
+import type { ListItemView, ListView, PostView } from '../bluesky/types'
 import MyListsTab from './MyListsTab.vue'
-import { createFixture } from './peopleScreenFixture'
-
-// The feed's post cards are the Search screen's; here only which posts they get matters.
-vi.mock('../search/PostCard.vue', () => ({
-  default: defineComponent({
-    props: { post: { type: Object, required: true }, score: Object, brandVoice: String },
-    setup: (props) => () =>
-      h('article', { class: 'post-card-stub', 'data-score': String(props.score), 'data-voice': String(props.brandVoice) }, (props.post as PostView).uri),
-  }),
-}))
+import { createPeopleKit, type PeopleKit } from '../test/peopleKit'
 
 afterEach(() => vi.restoreAllMocks())
 
 const CURATED = { uri: 'at://did:plc:me/app.bsky.graph.list/c', name: 'Birders', purpose: 'app.bsky.graph.defs#curatelist', description: 'People who watch birds' }
 const MOD = { uri: 'at://did:plc:me/app.bsky.graph.list/m', name: 'Spammers', purpose: 'app.bsky.graph.defs#modlist', createdAt: '2024-05-01T10:00:00.000Z' }
 
-async function mountTab(lists = [CURATED, MOD]) {
-  const fixture = createFixture({ lists })
+/** The tab on the lists address, with the lists read, as the People screen shows it. */
+async function mountOn(fixture: PeopleKit, attach = false) {
+  await fixture.at('/people?tab=lists')
   await fixture.lists.loadLists()
-  const wrapper = mount(MyListsTab, { global: fixture.global })
+  const wrapper = mount(MyListsTab, { props: { loaded: true }, global: fixture.global, attachTo: attach ? document.body : undefined })
+  await flushPromises()
+  return wrapper
+}
+
+async function mountTab(lists: ListView[] = [CURATED, MOD]) {
+  const fixture = createPeopleKit({ lists })
+  const wrapper = await mountOn(fixture)
   return { wrapper, fixture }
+}
+
+/** A click that may navigate: the route changes and the screen is drawn again. */
+async function press(target: { trigger(event: string): Promise<void> }) {
+  await target.trigger('click')
+  await flushPromises()
 }
 
 function button(wrapper: VueWrapper, label: string) {
@@ -44,7 +48,7 @@ function member(n: number): ListItemView {
 
 function feedPage(from: number, count: number, cursor?: string) {
   const feed = Array.from({ length: count }, (_, i) => ({
-    post: { uri: `at://did:plc:x/app.bsky.feed.post/p${from + i}`, cid: 'c', author: { did: 'did:plc:x', handle: 'x.test' }, record: { text: 'hi', createdAt: '' }, indexedAt: '' } as PostView,
+    post: { uri: `at://did:plc:x/app.bsky.feed.post/p${from + i}`, cid: 'c', author: { did: 'did:plc:x', handle: 'x.test' }, record: { text: `post ${from + i}`, createdAt: '' }, indexedAt: '' } as PostView,
   }))
   return cursor ? { feed, cursor } : { feed }
 }
@@ -206,9 +210,8 @@ describe('MyListsTab edit focus', () => {
     ['Cancel', async (w: VueWrapper) => button(w, 'Cancel').trigger('click')],
     ['Save', async (w: VueWrapper) => w.get('form').trigger('submit')],
   ])('puts the focus in the name field, and back on the card\'s edit button after %s', async (_name, end) => {
-    const fixture = createFixture({ lists: [CURATED, MOD] })
-    await fixture.lists.loadLists()
-    const wrapper = mount(MyListsTab, { global: fixture.global, attachTo: document.body })
+    const fixture = createPeopleKit({ lists: [CURATED, MOD] })
+    const wrapper = await mountOn(fixture, true)
     try {
       await button(card(wrapper, 'Spammers') as unknown as VueWrapper, 'Edit list').trigger('click')
       expect(document.activeElement).toBe(wrapper.get('form input[type="text"]').element)
@@ -226,16 +229,16 @@ describe('MyListsTab focus after a view changes', () => {
   const onCard = (w: VueWrapper, label: string) => button(card(w, 'Spammers') as unknown as VueWrapper, label)
   it.each([
     ['View Members then Back', async (w: VueWrapper) => {
-      await onCard(w, 'View Members').trigger('click')
+      await press(onCard(w, 'View Members'))
       await flushPromises()
       expect(document.activeElement).toBe(button(w, '← Back to Lists').element)
-      await button(w, '← Back to Lists').trigger('click')
+      await press(button(w, '← Back to Lists'))
     }, (w: VueWrapper) => onCard(w, 'Edit list')],
     ['View Feed then Back', async (w: VueWrapper) => {
-      await onCard(w, 'View Feed').trigger('click')
+      await press(onCard(w, 'View Feed'))
       await flushPromises()
       expect(document.activeElement).toBe(button(w, '← Back to Lists').element)
-      await button(w, '← Back to Lists').trigger('click')
+      await press(button(w, '← Back to Lists'))
     }, (w: VueWrapper) => onCard(w, 'Edit list')],
     ['Create List', async (w: VueWrapper) => {
       await button(w, '+ New List').trigger('click')
@@ -247,9 +250,8 @@ describe('MyListsTab focus after a view changes', () => {
       await button(w, 'Cancel').trigger('click')
     }, (w: VueWrapper) => button(w, '+ New List')],
   ])('after %s the focus lands on the control that replaced the last one', async (_name, act, landing) => {
-    const fixture = createFixture({ lists: [CURATED, MOD] })
-    await fixture.lists.loadLists()
-    const wrapper = mount(MyListsTab, { global: fixture.global, attachTo: document.body })
+    const fixture = createPeopleKit({ lists: [CURATED, MOD] })
+    const wrapper = await mountOn(fixture, true)
     try {
       await act(wrapper)
       await flushPromises()
@@ -289,7 +291,7 @@ describe('MyListsTab members', () => {
   it('shows the first 50 members and removes one after asking', async () => {
     const { wrapper, fixture } = await mountTab()
     fixture.listsClient.getListMembers.mockResolvedValueOnce({ items: Array.from({ length: 60 }, (_, i) => member(i)), cursor: 'next' })
-    await button(card(wrapper, 'Birders') as unknown as VueWrapper, 'View Members').trigger('click')
+    await press(button(card(wrapper, 'Birders') as unknown as VueWrapper, 'View Members'))
     await flushPromises()
     expect(fixture.listsClient.getListMembers).toHaveBeenCalledWith(CURATED.uri, 50, undefined)
     expect(wrapper.get('h2').text()).toBe('Birders - Members')
@@ -309,7 +311,7 @@ describe('MyListsTab members', () => {
     const { wrapper, fixture } = await mountTab()
     fixture.listsClient.getListMembers.mockResolvedValueOnce({ items: [member(1)] })
     fixture.listsClient.removeFromList.mockRejectedValueOnce(new Error('Remove from list failed: boom'))
-    await button(wrapper, 'View Members').trigger('click')
+    await press(button(wrapper, 'View Members'))
     await flushPromises()
     await wrapper.get('.list-members-row button').trigger('click')
     await flushPromises()
@@ -321,12 +323,12 @@ describe('MyListsTab members', () => {
   it('shows the empty text and reports a failed load with its own message', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper, fixture } = await mountTab()
-    await button(wrapper, 'View Members').trigger('click')
+    await press(button(wrapper, 'View Members'))
     await flushPromises()
     expect(wrapper.text()).toContain('No members in this list yet')
-    await button(wrapper, '← Back to Lists').trigger('click')
+    await press(button(wrapper, '← Back to Lists'))
     fixture.listsClient.getListMembers.mockRejectedValueOnce(new Error('Get list failed: boom'))
-    await button(wrapper, 'View Members').trigger('click')
+    await press(button(wrapper, 'View Members'))
     await flushPromises()
     expect(errors).toHaveBeenCalledWith('Failed to load list members:', expect.any(Error))
     expect(fixture.lists.listsError.value).toBe('Failed to load list members')
@@ -338,10 +340,10 @@ describe('MyListsTab members', () => {
     fixture.listsClient.getListMembers
       .mockImplementationOnce(() => new Promise((resolve) => (finishFirst = resolve)))
       .mockResolvedValueOnce({ items: [member(2)] })
-    await button(card(wrapper, 'Birders') as unknown as VueWrapper, 'View Members').trigger('click')
-    await button(wrapper, '← Back to Lists').trigger('click')
+    await press(button(card(wrapper, 'Birders') as unknown as VueWrapper, 'View Members'))
+    await press(button(wrapper, '← Back to Lists'))
     expect(wrapper.findAll('.list-card')).toHaveLength(2)
-    await button(card(wrapper, 'Spammers') as unknown as VueWrapper, 'View Members').trigger('click')
+    await press(button(card(wrapper, 'Spammers') as unknown as VueWrapper, 'View Members'))
     await flushPromises()
     finishFirst({ items: [member(1)] })
     await flushPromises()
@@ -359,7 +361,7 @@ describe('MyListsTab loading texts', () => {
     let finish!: (value: typeof answer) => void
     const pending = new Promise<typeof answer>((resolve) => (finish = resolve))
     ;(fixture.listsClient[call] as ReturnType<typeof vi.fn>).mockImplementationOnce(() => pending)
-    await button(wrapper, label).trigger('click')
+    await press(button(wrapper, label))
     expect(wrapper.text()).toContain(text)
     finish(answer)
     await flushPromises()
@@ -375,12 +377,13 @@ describe('MyListsTab feed', () => {
       .mockResolvedValueOnce(feedPage(0, 30, 'c1'))
       .mockImplementationOnce(() => new Promise((resolve) => (finishSecond = resolve)))
       .mockResolvedValueOnce(feedPage(60, 5))
-    await button(wrapper, 'View Feed').trigger('click')
+    await press(button(wrapper, 'View Feed'))
     await flushPromises()
     expect(fixture.listsClient.getListFeed).toHaveBeenLastCalledWith(CURATED.uri, 30, undefined)
-    const cards = wrapper.findAll('.post-card-stub')
+    const cards = wrapper.findAll('.post-card')
     expect(cards).toHaveLength(30)
-    expect(cards[0].attributes()).toMatchObject({ 'data-score': 'undefined', 'data-voice': 'undefined' })
+    // A list's feed has no topic: no relevance badge.
+    expect(cards[0].find('.post-card-badge').exists()).toBe(false)
 
     await button(wrapper, 'Load More').trigger('click')
     expect(button(wrapper, 'Loading...').attributes('disabled')).toBeDefined()
@@ -393,35 +396,35 @@ describe('MyListsTab feed', () => {
     await button(wrapper, 'Load More').trigger('click')
     await flushPromises()
     expect(fixture.listsClient.getListFeed).toHaveBeenLastCalledWith(CURATED.uri, 30, 'c2')
-    const shown = wrapper.findAll('.post-card-stub').map((c) => c.text())
+    const shown = wrapper.findAll('.post-card .post-card-text').map((c) => c.text())
     expect(shown).toHaveLength(65)
-    expect(shown[64]).toBe('at://did:plc:x/app.bsky.feed.post/p64')
+    expect(shown[64]).toBe('post 64')
     expect(wrapper.findAll('button').some((b) => b.text() === 'Load More')).toBe(false)
   })
 
   it('shows the empty text, and keeps the posts shown when a further page fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper, fixture } = await mountTab()
-    await button(wrapper, 'View Feed').trigger('click')
+    await press(button(wrapper, 'View Feed'))
     await flushPromises()
     expect(wrapper.text()).toContain('No posts from list members yet')
 
-    await button(wrapper, '← Back to Lists').trigger('click')
+    await press(button(wrapper, '← Back to Lists'))
     fixture.listsClient.getListFeed.mockResolvedValueOnce(feedPage(0, 30, 'c1')).mockRejectedValueOnce(new Error('Get list feed failed: boom'))
-    await button(wrapper, 'View Feed').trigger('click')
+    await press(button(wrapper, 'View Feed'))
     await flushPromises()
     await button(wrapper, 'Load More').trigger('click')
     await flushPromises()
     expect(errors).toHaveBeenCalledWith('Failed to load more list feed:', expect.any(Error))
     expect(fixture.lists.listsError.value).toBe('Failed to load more posts')
-    expect(wrapper.findAll('.post-card-stub')).toHaveLength(30)
+    expect(wrapper.findAll('.post-card')).toHaveLength(30)
   })
 
   it('reports a failed first page with its own message and an empty feed', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper, fixture } = await mountTab()
     fixture.listsClient.getListFeed.mockRejectedValueOnce(new Error('Get list feed failed: boom'))
-    await button(wrapper, 'View Feed').trigger('click')
+    await press(button(wrapper, 'View Feed'))
     await flushPromises()
     expect(errors).toHaveBeenCalledWith('Failed to load list feed:', expect.any(Error))
     expect(fixture.lists.listsError.value).toBe('Failed to load list feed')

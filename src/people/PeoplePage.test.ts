@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { PostScore } from '../ai/OllamaService'
 import PeoplePage from './PeoplePage.vue'
-import { createFixture, person } from './peopleScreenFixture'
+import { createPeopleKit, person, type PeopleKitOptions } from '../test/peopleKit'
 import type { Person } from './person'
 
 vi.mock('../search/PostCard.vue', () => ({
@@ -12,8 +12,8 @@ vi.mock('../search/PostCard.vue', () => ({
 
 afterEach(() => vi.restoreAllMocks())
 
-async function mountPage(options: Parameters<typeof createFixture>[0] = {}) {
-  const fixture = createFixture(options)
+async function mountPage(options: PeopleKitOptions = {}) {
+  const fixture = createPeopleKit(options)
   await fixture.people.loadPeople()
   const wrapper = mount(PeoplePage, { global: fixture.global, attachTo: document.body })
   await flushPromises()
@@ -36,7 +36,7 @@ const TRIO: Person[] = [
 
 describe('PeoplePage opening', () => {
   it('clears both errors and loads the lists', async () => {
-    const fixture = createFixture({ lists: [{ uri: 'at://l/1', name: 'L', purpose: 'curatelist' }] })
+    const fixture = createPeopleKit({ lists: [{ uri: 'at://l/1', name: 'L', purpose: 'curatelist' }] })
     fixture.people.setPeopleError('old people error')
     fixture.lists.setListsError('old lists error')
     const wrapper = mount(PeoplePage, { global: fixture.global })
@@ -48,7 +48,7 @@ describe('PeoplePage opening', () => {
 
   it('logs a failed list load and shows its message', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const fixture = createFixture()
+    const fixture = createPeopleKit()
     fixture.listsClient.getLists.mockRejectedValueOnce(new Error('Not authenticated. Please login first.'))
     const wrapper = mount(PeoplePage, { global: fixture.global })
     await flushPromises()
@@ -114,6 +114,7 @@ describe('PeoplePage tabs', () => {
     expect(all.text()).toBe('All People (3)')
     expect(all.attributes('aria-selected')).toBe('true')
     await mine.trigger('click')
+    await flushPromises()
     expect(mine.attributes('aria-selected')).toBe('true')
     expect(wrapper.get('#people-panel-all').isVisible()).toBe(false)
     expect(wrapper.get('#people-panel-lists').isVisible()).toBe(true)
@@ -157,19 +158,21 @@ describe('PeoplePage scoring', () => {
     await flushPromises()
     const panel = wrapper.get('.batch-progress')
     expect(panel.text()).toContain('Scoring People for Compatibility')
-    expect(panel.get('.batch-progress-text').text()).toBe('0 / 3')
+    expect(panel.get('.batch-progress-text').text()).toBe('0 / 3 (0%) · Calculating...')
     expect(panel.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('0')
 
     answers.shift()!({ relevance: 10, isSpam: true })
     await flushPromises()
-    expect(wrapper.get('.batch-progress-text').text()).toBe('1 / 3')
+    expect(wrapper.get('.batch-progress-text').text()).toMatch(/^1 \/ 3 \(33%\) · ~\d+s remaining$/)
     expect(wrapper.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('33')
     answers.shift()!({ relevance: 40, isSpam: false })
     await flushPromises()
     answers.shift()!({ relevance: 90, isSpam: false })
     await flushPromises()
 
-    expect(wrapper.find('.batch-progress').exists()).toBe(false)
+    // The panel stays with the outcome of the run until the next one.
+    expect(wrapper.get('.batch-progress [role="status"]').text()).toBe('3 people scored.')
+    expect(wrapper.find('.batch-progress [role="progressbar"]').exists()).toBe(false)
     expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
     expect(button(wrapper, 'Popular').attributes('aria-pressed')).toBe('true')
     expect(button(wrapper, 'Score').attributes('aria-pressed')).toBe('false')

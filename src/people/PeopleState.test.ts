@@ -12,6 +12,7 @@ import {
   type PeopleStore,
 } from './PeopleState'
 import type { Person } from './person'
+import { person as basePerson } from '../test/peopleKit'
 
 /** The people store as the device keeps it, with a switch to make writes fail. */
 function memoryStore(initial: Person[] = []) {
@@ -34,20 +35,9 @@ function memoryStore(initial: Person[] = []) {
   return store
 }
 
-function person(did: string, fields: Partial<Person> = {}): Person {
-  return {
-    did,
-    handle: `${did.replace('did:plc:', '')}.test`,
-    displayName: `Name ${did}`,
-    description: `Bio of ${did}`,
-    followersCount: 10,
-    followsCount: 5,
-    postsCount: 3,
-    firstSeenAt: '2025-01-01T00:00:00.000Z',
-    lastUpdatedAt: '2025-01-01T00:00:00.000Z',
-    ...fields,
-  }
-}
+// Every person has a name, a bio and counts here, so that a merge that loses one shows.
+const person = (did: string, fields: Partial<Person> = {}): Person =>
+  basePerson(did, { displayName: `Name ${did}`, description: `Bio of ${did}`, followersCount: 10, followsCount: 5, postsCount: 3, ...fields })
 
 /** A clock that moves on by one second at every reading. */
 function tickingClock(start = Date.parse('2025-06-01T12:00:00.000Z')) {

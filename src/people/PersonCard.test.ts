@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import PersonCard from './PersonCard.vue'
-import { createFixture, person } from './peopleScreenFixture'
+import { createPeopleKit, person } from '../test/peopleKit'
 import type { Person } from './person'
 
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
 })
 
 // Attached to the document where a test follows focus.
-async function mountCard(shown: Person, fixture = createFixture({ people: [shown] }), attach = false) {
+async function mountCard(shown: Person, fixture = createPeopleKit({ people: [shown] }), attach = false) {
   await fixture.people.loadPeople()
   const wrapper = mount(PersonCard, { props: { person: shown }, global: fixture.global, attachTo: attach ? document.body : undefined })
   return { wrapper, fixture }
@@ -130,7 +130,7 @@ describe('PersonCard follow button', () => {
 
   it('gives focus back to the follow button once its toggle has ended', async () => {
     const shown = person('did:plc:a')
-    const { wrapper, fixture } = await mountCard(shown, createFixture({ people: [shown] }), true)
+    const { wrapper, fixture } = await mountCard(shown, createPeopleKit({ people: [shown] }), true)
     let finish!: (value: { uri: string; cid: string }) => void
     fixture.follows.followUser.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)))
     const button = wrapper.get('.person-card-actions button')
@@ -156,8 +156,7 @@ describe('PersonCard follow button', () => {
 })
 
 describe('PersonCard lists picker', () => {
-  async function openPicker(lists = LISTS, attach = false) {
-    const fixture = createFixture({ people: [person('did:plc:a')], lists })
+  async function openPicker(lists = LISTS, attach = false, fixture = createPeopleKit({ people: [person('did:plc:a')], lists })) {
     await fixture.lists.loadLists()
     const mounted = await mountCard(person('did:plc:a'), fixture, attach)
     const toggle = mounted.wrapper.findAll('.person-card-actions button')[1]
@@ -165,8 +164,63 @@ describe('PersonCard lists picker', () => {
     await toggle.trigger('click')
     expect(toggle.text()).toBe('− Lists')
     expect(toggle.attributes('aria-expanded')).toBe('true')
+    await flushPromises()
     return mounted
   }
+
+  it('starts from the memberships read from the service, and unchecking removes the real list item', async () => {
+    const fixture = createPeopleKit({
+      people: [person('did:plc:a')],
+      lists: LISTS,
+      memberships: { 'did:plc:a': { [LISTS[1].uri]: 'at://did:plc:me/app.bsky.graph.listitem/old' } },
+    })
+    const { wrapper } = await openPicker(LISTS, false, fixture)
+    expect(fixture.listsClient.getListsWithMembership).toHaveBeenCalledWith('did:plc:a')
+    const boxes = () => wrapper.findAll<HTMLInputElement>('input[type="checkbox"]').map((b) => b.element.checked)
+    expect(boxes()).toEqual([false, true])
+
+    await wrapper.findAll('input[type="checkbox"]')[1].setValue(false)
+    await flushPromises()
+    expect(fixture.listsClient.removeFromList).toHaveBeenCalledWith('at://did:plc:me/app.bsky.graph.listitem/old')
+    expect(fixture.listsClient.addToList).not.toHaveBeenCalled()
+    expect(boxes()).toEqual([false, false])
+  })
+
+  it.each([
+    ['waits for the restore, then reads', { restorePending: true }, 'Loading lists...'],
+    ['points to Settings while nobody is signed in', { signedIn: false }, 'Sign in under Settings first to put people in your lists.'],
+  ])('%s', async (_case, options, text) => {
+    const fixture = createPeopleKit({ people: [person('did:plc:a')], lists: LISTS, ...options })
+    const { wrapper } = await openPicker(LISTS, false, fixture)
+    expect(wrapper.get('.lists-picker').text()).toBe(text)
+    expect(fixture.listsClient.getListsWithMembership).not.toHaveBeenCalled()
+    fixture.finishRestore(true)
+    await flushPromises()
+    expect(fixture.listsClient.getListsWithMembership).toHaveBeenCalledTimes(1)
+    expect(wrapper.findAll('.lists-picker-name').map((n) => n.text())).toEqual(['Birders', 'Blocked'])
+  })
+
+  it('says when the memberships cannot be read, checks nothing, and reads again on "Try again"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const fixture = createPeopleKit({ people: [person('did:plc:a')], lists: LISTS })
+    fixture.listsClient.getListsWithMembership.mockRejectedValueOnce(new Error('Fetch list memberships failed: down'))
+    const { wrapper } = await openPicker(LISTS, false, fixture)
+    expect(wrapper.get('[role="alert"]').text()).toContain("This person's lists could not be read.")
+    expect(wrapper.findAll('input[type="checkbox"]')).toHaveLength(0)
+    await wrapper.get('.lists-picker-retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('input[type="checkbox"]')).toHaveLength(2)
+  })
+
+  it('closes on Escape and gives focus back to the lists button', async () => {
+    const { wrapper } = await openPicker(LISTS, true)
+    await wrapper.get('input[type="checkbox"]').trigger('keydown', { key: 'Escape' })
+    await flushPromises()
+    const toggle = wrapper.findAll('.person-card-actions button')[1]
+    expect(wrapper.find('.lists-picker').exists()).toBe(false)
+    expect(toggle.text()).toBe('+ Lists')
+    expect(document.activeElement).toBe(toggle.element)
+  })
 
   it('tells how to make a list when there is none', async () => {
     const { wrapper } = await openPicker([])
@@ -232,7 +286,7 @@ describe('PersonCard lists picker', () => {
     expect(fixture.lists.listsError.value).toBe('Add to list failed: boom')
   })
 
-  it('keeps the marked lists when the picker is closed and opened again, so unchecking still removes', async () => {
+  it('shows a membership it made when the picker is closed and opened again, so unchecking still removes', async () => {
     const { wrapper, fixture } = await openPicker()
     const toggle = () => wrapper.findAll('.person-card-actions button')[1]
     const box = () => wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')[0]
@@ -240,8 +294,9 @@ describe('PersonCard lists picker', () => {
     await flushPromises()
     await toggle().trigger('click')
     expect(toggle().text()).toBe('+ Lists')
-    expect(wrapper.get('.lists-picker').attributes('style')).toContain('display: none')
+    expect(wrapper.find('.lists-picker').exists()).toBe(false)
     await toggle().trigger('click')
+    await flushPromises()
     expect(box().element.checked).toBe(true)
     const item = await fixture.listsClient.addToList.mock.results[0].value
     await box().setValue(false)

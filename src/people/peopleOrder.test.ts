@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { compatibilityKey, isSortMode, sortByKeyDescending, sortPeopleBy, type SortMode } from './peopleOrder'
-import type { Person } from './person'
-
-function person(did: string, fields: Partial<Person>): Person {
-  return {
-    did,
-    handle: `${did}.test`,
-    displayName: '',
-    description: '',
-    followersCount: 0,
-    followsCount: 0,
-    postsCount: 0,
-    firstSeenAt: '2025-01-01T00:00:00.000Z',
-    lastUpdatedAt: '2025-01-01T00:00:00.000Z',
-    ...fields,
-  }
-}
+import { person } from '../test/peopleKit'
 
 const people = () => [
   person('a', { followersCount: 5, postsCount: 1, firstSeenAt: '2025-01-02T00:00:00.000Z' }),

@@ -1,18 +1,32 @@
-import { useApp } from '../app/injection'
+import { inject, type InjectionKey, type Ref } from 'vue'
+import type { PostEngagement } from '../engagement/EngagementState'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import type { SettingsState } from '../settings/SettingsState'
 import type { ListsState } from './ListsState'
 import type { PeopleState } from './PeopleState'
 
-/** What the People screen and its cards take from the app context. */
+/** The signed-in account as the People screen needs it. */
+export interface PeopleSession {
+  /** Settles once the start-up restore of the stored session has ended, either way. */
+  ready: Promise<void>
+  signedIn: Readonly<Ref<boolean>>
+}
+
+/** What the People screen and its cards take from the app. */
 export interface PeopleScreenContext {
   people: PeopleState
   lists: ListsState
   settings: Pick<SettingsState, 'authorBio' | 'modelForTask'>
   confirm: ConfirmDialog
+  /** The error slot of the post cards in a list's feed, shown on this screen. */
+  engagement: Pick<PostEngagement, 'engagementError' | 'clearEngagementError'>
+  session: PeopleSession
 }
 
+export const peopleScreenKey: InjectionKey<PeopleScreenContext> = Symbol('people-screen')
+
 export function usePeopleScreen(): PeopleScreenContext {
-  const { people, lists, settings, confirm } = useApp()
-  return { people, lists, settings, confirm }
+  const context = inject(peopleScreenKey)
+  if (!context) throw new Error('The People screen context is not provided')
+  return context
 }

@@ -11,15 +11,6 @@ export interface UserList extends ListView {
   avatar?: string
 }
 
-/** The list-item record made by adding a member; its `uri` removes the member again. */
-export interface ListItemRecord {
-  uri: string
-  cid: string
-  subject: string
-  list: string
-  createdAt: string
-}
-
 /** The short word and the full token both count. */
 export function isModerationList(list: { purpose?: string }): boolean {
   return typeof list.purpose === 'string' && list.purpose.includes('modlist')

@@ -1,0 +1,176 @@
+// Stand-ins behind the real people, lists and engagement state modules, for the People
+// screen's tests: recorded fakes of the store, the model, the follow and list calls, a session
+// whose restore a test can hold open, and a router on the People address. Only tests import this.
+import { ref } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { vi } from 'vitest'
+import type { ListMembership, ListView, RecordRef } from '../bluesky/types'
+import { createEngagementState } from '../engagement/EngagementState'
+import { postCardContextKey, type PostCardContext } from '../engagement/postCardContext'
+import { createListsState, type ListsClient } from '../people/ListsState'
+import { createPeopleState } from '../people/PeopleState'
+import type { Person } from '../people/person'
+import { peopleScreenKey, type PeopleScreenContext } from '../people/peopleScreenContext'
+import { deferred, fakeAi, fakeBluesky } from './searchKit'
+
+/** A person of the collection; the handle and name come from the DID unless given. */
+export function person(did: string, fields: Partial<Person> = {}): Person {
+  return {
+    did,
+    handle: `${did.replace('did:plc:', '')}.test`,
+    displayName: did.replace('did:plc:', '').toUpperCase(),
+    description: '',
+    followersCount: 0,
+    followsCount: 0,
+    postsCount: 0,
+    firstSeenAt: '2025-01-01T00:00:00.000Z',
+    lastUpdatedAt: '2025-01-01T00:00:00.000Z',
+    ...fields,
+  }
+}
+
+let counter = 0
+function recordRef(collection: string): RecordRef {
+  counter++
+  return { uri: `at://did:plc:me/${collection}/r${counter}`, cid: `cid${counter}` }
+}
+
+const Blank = { render: () => null }
+
+export interface PeopleKitOptions {
+  people?: Person[]
+  lists?: ListView[]
+  /** The list items of each person, by DID: list at-URI to list-item at-URI. */
+  memberships?: Record<string, Record<string, string>>
+  model?: string
+  authorBio?: string
+  signedIn?: boolean
+  /** Holds the start-up restore open until `finishRestore()`. */
+  restorePending?: boolean
+}
+
+export function createPeopleKit(options: PeopleKitOptions = {}) {
+  const stored = new Map((options.people ?? []).map((p) => [p.did, structuredClone(p)]))
+  const storage = {
+    getAllPeople: vi.fn(async () => [...stored.values()].map((p) => structuredClone(p))),
+    savePerson: vi.fn(async (p: Person) => void stored.set(p.did, structuredClone(p))),
+    deletePerson: vi.fn(async (did: string) => void stored.delete(did)),
+    clearAllPeople: vi.fn(async () => stored.clear()),
+  }
+  const ollama = {
+    isConnected: vi.fn(() => true),
+    scoreRelevance: vi.fn(async (..._args: unknown[]) => ({ relevance: 50, isSpam: false })),
+  }
+  const follows = {
+    followUser: vi.fn(async (_did: string) => recordRef('app.bsky.graph.follow')),
+    unfollowUser: vi.fn(async (_uri: string) => {}),
+  }
+  const lists: ListView[] = options.lists ?? []
+  // As on the service: an add writes a list item that a later membership read sees, a removal
+  // deletes it.
+  const memberships = new Map(
+    Object.entries(options.memberships ?? {}).map(([did, items]) => [did, new Map(Object.entries(items))]),
+  )
+  const itemOwners = new Map<string, { did: string; list: string }>()
+  for (const [did, items] of memberships) for (const [list, item] of items) itemOwners.set(item, { did, list })
+  const listsClient = {
+    getLists: vi.fn<ListsClient['getLists']>(async () => ({ lists: lists.slice() })),
+    createList: vi.fn<ListsClient['createList']>(async () => recordRef('app.bsky.graph.list')),
+    updateList: vi.fn<ListsClient['updateList']>(async () => ({})),
+    deleteList: vi.fn<ListsClient['deleteList']>(async () => {}),
+    addToList: vi.fn<ListsClient['addToList']>(async (did, list) => {
+      const item = recordRef('app.bsky.graph.listitem')
+      memberships.set(did, new Map(memberships.get(did)).set(list, item.uri))
+      itemOwners.set(item.uri, { did, list })
+      return item
+    }),
+    removeFromList: vi.fn<ListsClient['removeFromList']>(async (uri) => {
+      const owner = itemOwners.get(uri)
+      if (owner) memberships.get(owner.did)?.delete(owner.list)
+    }),
+    getListMembers: vi.fn<ListsClient['getListMembers']>(async () => ({ items: [] })),
+    getListFeed: vi.fn<ListsClient['getListFeed']>(async () => ({ feed: [] })),
+    getListsWithMembership: vi.fn<ListsClient['getListsWithMembership']>(async (actor) =>
+      lists.map((list): ListMembership => {
+        const item = memberships.get(actor)?.get(list.uri)
+        return item ? { list, listItem: item } : { list }
+      }),
+    ),
+  } satisfies ListsClient
+  const authorBio = ref(options.authorBio ?? 'I write about birds.')
+  const model = ref(options.model ?? 'llama3.2')
+  const settings = {
+    authorBio,
+    modelForTask: vi.fn((_task: 'scoring' | 'general') => model.value),
+  }
+  const confirm = { ask: vi.fn(async (_question: string) => true) }
+  const people = createPeopleState({
+    storage,
+    ollama,
+    bluesky: follows,
+    settings,
+    confirm,
+    sleep: async () => {},
+    log: { warn: vi.fn(), error: vi.fn() },
+  })
+  const listsState = createListsState({ bluesky: listsClient })
+
+  const postBluesky = fakeBluesky()
+  const engagement = createEngagementState({ bluesky: postBluesky, ai: fakeAi() })
+  const postCard: PostCardContext = { engagement, settings: { brandVoice: ref(''), modelForTask: settings.modelForTask } }
+
+  const signedIn = ref(options.signedIn ?? true)
+  const restore = deferred()
+  if (!options.restorePending) restore.resolve()
+  const context: PeopleScreenContext = {
+    people,
+    lists: listsState,
+    settings,
+    confirm,
+    engagement,
+    session: { ready: restore.promise, signedIn },
+  }
+
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', redirect: '/people' },
+      { path: '/people', name: 'people', component: Blank },
+      { path: '/settings', name: 'settings', component: Blank },
+    ],
+  })
+
+  return {
+    context,
+    people,
+    lists: listsState,
+    storage,
+    ollama,
+    follows,
+    listsClient,
+    postBluesky,
+    engagement,
+    settings,
+    authorBio,
+    model,
+    confirm,
+    signedIn,
+    router,
+    /** Ends the start-up restore, signed in or not. */
+    finishRestore(asSignedIn = signedIn.value) {
+      signedIn.value = asSignedIn
+      restore.resolve()
+    },
+    /** Puts the router on an address of the People screen and waits for it. */
+    async at(path = '/people') {
+      await router.push(path)
+      await router.isReady()
+    },
+    global: {
+      plugins: [router],
+      provide: { [peopleScreenKey as symbol]: context, [postCardContextKey as symbol]: postCard },
+    },
+  }
+}
+
+export type PeopleKit = ReturnType<typeof createPeopleKit>
