@@ -5,6 +5,7 @@ import { expect } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import type { RunningApp } from './app'
 import { newPage, type AppPage } from './browser'
+import type { UserSettings } from '../../src/settings/SettingsState'
 
 export const NARROW = { width: 390, height: 844 }
 export const WIDE = { width: 1280, height: 800 }
@@ -20,15 +21,9 @@ export const WIDTHS_AND_THEMES = [
 /** An init script that marks the agreement as accepted, so that the app opens straight away. */
 export const AGREEMENT_ACCEPTED = "localStorage.setItem('ostrel_eula_accepted_v1', 'true')"
 
-export interface StoredSettings {
-  theme: 'light' | 'dark'
-  ollamaHost: string
-  ollamaPort: number
-  selectedModel: string
-  scoringModel: string
-  brandVoice: string
-  authorBio: string
-}
+/** The settings record as the app stores it; settings it added later may be left out. */
+export type StoredSettings = Pick<UserSettings, 'theme' | 'ollamaHost' | 'ollamaPort' | 'selectedModel' | 'scoringModel' | 'brandVoice' | 'authorBio'> &
+  Partial<UserSettings>
 
 /**
  * An init script for an accepted agreement, the theme and stored settings that point at the
