@@ -263,7 +263,7 @@ describe('the Search screen', () => {
     expect(record.embed.$type).toBe('app.bsky.embed.images')
     expect(record.embed.images.map((i) => i.alt)).toEqual(['A small chart'])
     expect(net.callsTo('com.atproto.repo.uploadBlob')).toHaveLength(1)
-    expect(page.consoleLines).toContain('[log] Reply published successfully!')
+    await visible(target.getByRole('status').getByText('Reply published'))
   })
 
   it('refuses a 301-character reply and keeps the editor open', async () => {

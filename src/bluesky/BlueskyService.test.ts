@@ -971,14 +971,17 @@ describe('writes', () => {
     expect(record.reply).toEqual({ root: { uri: root.uri, cid: root.cid }, parent: { uri: reply.uri, cid: reply.cid } })
   })
 
-  it('a reply with two images and alt texts writes an images embed', async () => {
+  it('a reply with images and alt texts writes an images embed, with each usable aspectRatio', async () => {
     const { bluesky } = await signedIn()
     const [post] = net.seedPosts([{ author: CAROL, text: 'top' }])
     const first = await bluesky.uploadBlob(new Blob([PNG], { type: 'image/png' }))
     const second = await bluesky.uploadBlob(new Blob([PNG, new Uint8Array([1])], { type: 'image/png' }))
+    const third = await bluesky.uploadBlob(new Blob([PNG, new Uint8Array([2])], { type: 'image/png' }))
     await bluesky.publishPost('look', { uri: post.uri, cid: post.cid }, [
-      { image: first!, alt: 'a chart' },
+      { image: first!, alt: 'a chart', aspectRatio: { width: 640, height: 480 } },
       { image: second!, alt: 'a table' },
+      // Not a shape the lexicon allows: the image goes without one rather than failing the post.
+      { image: third!, alt: 'a photo', aspectRatio: { width: 0, height: 2.5 } },
     ])
     const request = only(net.callsTo('com.atproto.repo.createRecord'))
     expect(request.status).toBe(200)
@@ -987,8 +990,9 @@ describe('writes', () => {
     expect(record.embed).toEqual({
       $type: 'app.bsky.embed.images',
       images: [
-        { image: first, alt: 'a chart' },
+        { image: first, alt: 'a chart', aspectRatio: { width: 640, height: 480 } },
         { image: second, alt: 'a table' },
+        { image: third, alt: 'a photo' },
       ],
     })
   })
@@ -999,14 +1003,14 @@ describe('writes', () => {
     net.expireAccessTokens()
     net.clearRequests()
     await bluesky.publishPost('look', { uri: post.uri, cid: post.cid }, [
-      { file: new Blob([PNG], { type: 'image/png' }), alt: 'a chart' },
+      { file: new Blob([PNG], { type: 'image/png' }), alt: 'a chart', aspectRatio: { width: 1, height: 1 } },
     ])
     const order = net.requests.filter((r) => r.method !== 'OPTIONS').map((r) => r.nsid)
     expect(order).toEqual(['com.atproto.server.refreshSession', 'com.atproto.repo.uploadBlob', 'com.atproto.repo.createRecord'])
     const uploads = net.callsTo('com.atproto.repo.uploadBlob')
     expect(uploads.every((r) => r.status === 200)).toBe(true)
-    const embed = recordOf(only(net.callsTo('com.atproto.repo.createRecord'))).embed as { images: Array<{ alt: string }> }
-    expect(embed.images.map((i) => i.alt)).toEqual(['a chart'])
+    const embed = recordOf(only(net.callsTo('com.atproto.repo.createRecord'))).embed as { images: Array<{ alt: string; aspectRatio?: unknown }> }
+    expect(embed.images.map((i) => [i.alt, i.aspectRatio])).toEqual([['a chart', { width: 1, height: 1 }]])
   })
 
   it('publishes nothing when one of the image uploads fails', async () => {

@@ -3,6 +3,7 @@
 import { IdentityResolver, allowsHttp, cleanIdentifier, pdsEndpoint } from './identity'
 import { XrpcError, type FetchLike, type XrpcBody, type XrpcClient, type XrpcPostOptions } from './XrpcClient'
 import type {
+  AspectRatio,
   AuthorFeedResult,
   BlobRef,
   GetListResponse,
@@ -636,7 +637,8 @@ export class BlueskyService {
       if (embedded.length > 0) {
         record.embed = {
           $type: 'app.bsky.embed.images',
-          images: embedded.map((entry) => ({ image: entry.image, alt: entry.alt ?? '' })),
+          // The shape lets clients lay the image out before it loads, as the reference client writes it.
+          images: embedded.map(({ image, alt, aspectRatio }) => (isAspectRatio(aspectRatio) ? { image, alt: alt ?? '', aspectRatio: { width: aspectRatio.width, height: aspectRatio.height } } : { image, alt: alt ?? '' })),
         }
       }
       return this.createRecord(session, 'app.bsky.feed.post', record)
@@ -718,7 +720,7 @@ export class BlueskyService {
       }
       const image = await this.uploadBlob(entry.file)
       if (!image) throw new Error('Image upload gave no blob reference')
-      uploaded.push({ image, alt: entry.alt })
+      uploaded.push(entry.aspectRatio ? { image, alt: entry.alt, aspectRatio: entry.aspectRatio } : { image, alt: entry.alt })
     }
     return uploaded
   }
@@ -938,6 +940,11 @@ function isListView(value: unknown): value is ListView {
 
 function isStrongRef(value: unknown): value is StrongRef {
   return isObject(value) && typeof value.uri === 'string' && typeof value.cid === 'string'
+}
+
+/** The lexicon's aspectRatio: two whole numbers of at least 1; any other is left out of the record. */
+function isAspectRatio(value: unknown): value is AspectRatio {
+  return isObject(value) && Number.isInteger(value.width) && Number.isInteger(value.height) && (value.width as number) >= 1 && (value.height as number) >= 1
 }
 
 function isPost(value: Record<string, unknown>): boolean {

@@ -35,16 +35,24 @@ export interface BlobRef {
   [member: string]: unknown
 }
 
-/** An uploaded image to publish with a post, with its alt text. */
+/** An image's width and height in pixels, as the image embed records them. */
+export interface AspectRatio {
+  width: number
+  height: number
+}
+
+/** An uploaded image to publish with a post, with its alt text and, when known, its shape. */
 export interface PostImage {
   image: BlobRef
   alt: string
+  aspectRatio?: AspectRatio
 }
 
 /** An image file still to upload, with its alt text; publishPost uploads it after restoring the session. */
 export interface PostImageFile {
   file: Blob
   alt: string
+  aspectRatio?: AspectRatio
 }
 
 export type PostImageInput = PostImage | PostImageFile

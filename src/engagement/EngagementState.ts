@@ -31,18 +31,14 @@ export interface EngagementState {
   repostUri?: string
 }
 
-/** An image's width and height, as the image embed records them. */
-export interface AspectRatio {
-  width: number
-  height: number
-}
-
-/** An image to publish with a reply: its alt text and, when its file could be read, its shape. */
-export type ReplyImageInput = PostImageInput & { aspectRatio?: AspectRatio }
+export type { AspectRatio } from '../bluesky/types'
 
 export interface PublishReplyExtras {
-  /** Images with their alt texts (uploaded first, when they are files), published with the reply. */
-  images?: ReplyImageInput[]
+  /**
+   * Images with their alt texts and, when their files could be read, their shapes (uploaded
+   * first, when they are files), published with the reply.
+   */
+  images?: PostImageInput[]
 }
 
 /** The signed-in account's like and repost of a post, as the service's post view says. */

@@ -96,7 +96,11 @@ export function fakeBluesky() {
       // Like the real client: files are uploaded first, and a failed upload publishes nothing.
       const embedded: PostImage[] = []
       for (const entry of images ?? []) {
-        embedded.push('image' in entry ? entry : { image: (await this.uploadBlob(entry.file))!, alt: entry.alt })
+        if ('image' in entry) embedded.push(entry)
+        else {
+          const { file, ...rest } = entry
+          embedded.push({ image: (await this.uploadBlob(file))!, ...rest })
+        }
       }
       this.calls.push(['publishPost', text, reply, images ? embedded : undefined])
       if (this.fail) throw new Error(this.fail)

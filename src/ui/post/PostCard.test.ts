@@ -367,9 +367,9 @@ describe('PostCard reply editor', () => {
     expect(wrapper.find('.post-card-editor-error').text()).toBe('Ollama is not available')
   })
 
-  it('publishes the reply as typed and closes the editor', async () => {
-    const { wrapper, kit } = await openEditor()
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+  it('publishes the reply as typed, closes the editor and confirms with a link to the reply', async () => {
+    const { wrapper, kit } = await openEditor({}, makePost(1, { replyCount: 4 }))
+    expect(wrapper.findAll('.post-card-count').at(-1)!.text()).toBe('Replies: 4')
     await wrapper.find('textarea').setValue('  Nice post  ')
     await button(wrapper, 'Publish Reply').trigger('click')
     await flushPromises()
@@ -377,11 +377,64 @@ describe('PostCard reply editor', () => {
     expect(call[1]).toBe('  Nice post  ')
     expect(call[2]).toMatchObject({ uri: makePost(1).uri, cid: 'cid1' })
     expect(call[3]).toBeUndefined()
-    expect(log).toHaveBeenCalledWith('Reply published successfully!')
     expect(wrapper.find('.post-card-editor').isVisible()).toBe(false)
     expect(hasButton(wrapper, 'Reply')).toBe(true)
     // The editor closed under the Publish button: focus goes back to Reply.
     expect(document.activeElement).toBe(button(wrapper, 'Reply').element)
+    const confirmation = wrapper.find('[role="status"] .post-card-published')
+    expect(confirmation.text()).toContain('Reply published')
+    // The fake service names the new post at://did:plc:me/app.bsky.feed.post/rN.
+    const link = confirmation.find('a')
+    expect(link.attributes('href')).toMatch(/^https:\/\/bsky\.app\/profile\/did%3Aplc%3Ame\/post\/r\d+$/)
+    expect(link.attributes('rel')).toBe('noopener noreferrer')
+    expect(wrapper.findAll('.post-card-count').at(-1)!.text()).toBe('Replies: 5')
+    await confirmation.find('button[aria-label="Dismiss the confirmation"]').trigger('click')
+    expect(wrapper.find('.post-card-published').exists()).toBe(false)
+    expect(wrapper.findAll('.post-card-count').at(-1)!.text()).toBe('Replies: 5')
+  })
+
+  it('reloads an open thread after publishing, until the new reply is in it', async () => {
+    const kit = createSearchKit()
+    const post = makePost(1, { replyCount: 1 })
+    const before = { thread: { post, replies: [{ post: makePost(2, { record: { text: 'an older reply' } }) }] } }
+    kit.bluesky.thread = before
+    const { wrapper } = mountCard({ post }, kit)
+    await button(wrapper, 'Thread').trigger('click')
+    await flushPromises()
+    await button(wrapper, 'Reply').trigger('click')
+    await wrapper.find('textarea').setValue('my new reply')
+    // The service answers with the new reply on the first reload.
+    const mine = makePost(7, { uri: 'at://did:plc:me/app.bsky.feed.post/r1', record: { text: 'my new reply' } })
+    kit.bluesky.thread = { thread: { ...before.thread, replies: [...before.thread.replies, { post: mine }] } }
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    await vi.waitFor(() => expect(wrapper.findAll('.post-card-thread-text').map((t) => t.text())).toContain('my new reply'))
+    expect(kit.bluesky.callsOf('getPostThread')).toHaveLength(2)
+    expect(wrapper.find('.post-card-thread').text()).toContain('Showing 3 posts:')
+  })
+
+  it('publishes each image with the width and height read from its file', async () => {
+    const sizes = new Map([['wide.png', [640, 480]], ['tall.png', [300, 900]]])
+    vi.stubGlobal('createImageBitmap', async (file: File) => {
+      const [width, height] = sizes.get(file.name) ?? [0, 0]
+      if (!width) throw new Error('not an image')
+      return { width, height, close() {} }
+    })
+    try {
+      const { wrapper, kit } = await openEditor()
+      await chooseFiles(wrapper, [pngFile('wide.png'), pngFile('tall.png'), pngFile('broken.png')])
+      await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(3))
+      await wrapper.find('textarea').setValue('Two shapes and one unknown')
+      await button(wrapper, 'Publish Reply').trigger('click')
+      await flushPromises()
+      const images = kit.bluesky.callsOf('publishPost')[0][3] as Array<{ aspectRatio?: unknown }>
+      // Files are read in any order; the aspect ratios travel with their own files.
+      const byShape = images.map((i) => i.aspectRatio ?? null)
+      expect(byShape).toHaveLength(3)
+      expect(byShape).toEqual(expect.arrayContaining([{ width: 640, height: 480 }, { width: 300, height: 900 }, null]))
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it.each([
@@ -466,7 +519,6 @@ describe('PostCard reply editor', () => {
 
   it('uploads the images and publishes them with their alt texts, then clears them', async () => {
     const { wrapper, kit } = await openEditor()
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     await chooseFiles(wrapper, [pngFile('a.png'), pngFile('b.png')])
     await vi.waitFor(() => expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(2))
     await wrapper.find('input[placeholder="Alt text"]').setValue('A chart of results')
