@@ -236,7 +236,8 @@ describe('SearchPage search road', () => {
 
   it('keeps focus on "Load More" while further pages remain', async () => {
     const kit = createSearchKit()
-    kit.bluesky.pages.push({ posts: makePosts(3), cursor: 'c1' }, { posts: makePosts(2, 4), cursor: 'c2' })
+    const second = deferred<{ posts: ReturnType<typeof makePosts>; cursor: string }>()
+    kit.bluesky.pages.push({ posts: makePosts(3), cursor: 'c1' }, second.promise)
     const { wrapper } = mountPage(kit)
     await search(wrapper, 'ai')
     const more = button(wrapper, 'Load More')
@@ -244,6 +245,7 @@ describe('SearchPage search road', () => {
     await more.trigger('click')
     // A browser drops focus from the button while it is disabled.
     ;(more.element as HTMLElement).blur()
+    second.resolve({ posts: makePosts(2, 4), cursor: 'c2' })
     await flushPromises()
     expect(wrapper.findAll('article')).toHaveLength(5)
     expect(document.activeElement).toBe(button(wrapper, 'Load More').element)
@@ -303,7 +305,9 @@ describe('SearchPage search road', () => {
     now += 10_000
     answers[3].resolve({ relevance: 61, isSpam: false })
     await flushPromises()
-    expect(wrapper.find('.search-scoring').exists()).toBe(false)
+    expect(panel().text()).not.toContain('Scoring Posts for Relevance')
+    expect(panel().find('[role="progressbar"]').exists()).toBe(false)
+    expect(panel().text()).toContain('Scored 4 of 4 posts.')
     // (90 + 10 + 70 + 61) / 4 = 57.75
     expect(wrapper.text()).toContain('Scored: 4 posts | 3 relevant | 1 spam | 58% avg')
     expect(wrapper.findAll('.post-card-badge').map((b) => b.text())).toEqual(['90% Relevant', 'SPAM', '70% Relevant', '61% Relevant'])

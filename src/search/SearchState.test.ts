@@ -115,13 +115,14 @@ describe('runSearch and loadMore', () => {
     expect(search.cursor.value).toBeNull()
   })
 
-  it('appends a further page with the current keywords and the cursor, unscored', async () => {
+  it('appends a further page of the shown results’ own keywords, whatever the field holds, unscored', async () => {
     const { search, bluesky, ai } = setup()
     bluesky.pages.push({ posts: [post(1)], cursor: 'c1' }, { posts: [post(1), post(2)] })
     await search.runSearch('rust')
     search.query.value = 'rust edited'
     await search.loadMore(50)
-    expect(bluesky.calls[1]).toEqual(['searchPosts', 'rust edited', 50, 'c1'])
+    expect(bluesky.calls[1]).toEqual(['searchPosts', 'rust', 50, 'c1'])
+    expect(search.resultsQuery.value).toBe('rust')
     expect(search.posts.value.map((p) => p.uri)).toEqual([post(1).uri, post(1).uri, post(2).uri])
     expect(search.totalLoaded.value).toBe(3)
     expect(search.cursor.value).toBeNull()
@@ -165,16 +166,18 @@ describe('scoring figures', () => {
     ])
   })
 
-  it('averages the relevance over the posts loaded, not the posts scored', async () => {
-    const relevance: Record<string, number> = { 'post number 1': 50, 'post number 2': 51 }
-    const { search, bluesky } = setup(fakeAi((text) => relevance[text] ?? 0))
+  it.each([
+    [[50, 51], 3, 51], // 101 over the 2 scored, not the 3 loaded; 50.5 rounds upward
+    [[50, 50, 51], 10, 50], // 50.33
+    [[1, 2], 2, 2], // 1.5 rounds upward
+    [[], 4, 0],
+  ])('averages %j over the scored posts only, with %i loaded', async (relevances, loaded, average) => {
+    const { search, bluesky } = setup(fakeAi((text) => relevances[Number(text.split(' ').at(-1)) - 1] ?? 0))
     expect(search.averageRelevance.value).toBe(0)
-    bluesky.pages.push({ posts: [post(1), post(2), post(3)] })
+    bluesky.pages.push({ posts: Array.from({ length: loaded }, (_, i) => post(i + 1)) })
     await search.runSearch('q')
-    await search.scorePost(post(1).uri, 'post number 1', 't', 'm')
-    await search.scorePost(post(2).uri, 'post number 2', 't', 'm')
-    expect(search.relevanceSum.value).toBe(101)
-    expect(search.averageRelevance.value).toBe(34)
+    for (const [i] of relevances.entries()) await search.scorePost(post(i + 1).uri, `post number ${i + 1}`, 't', 'm')
+    expect(search.averageRelevance.value).toBe(average)
   })
 
   it('counts a post scored again once, with its newest score', async () => {
@@ -265,14 +268,14 @@ describe('keywords and replies', () => {
 })
 
 describe('buildRunSummary', () => {
-  it('summarises an empty list with no post dates and a limit of 25 after a page size of 100', async () => {
+  it('summarises an empty list with no post dates and the page size the search used', async () => {
     const { search, bluesky } = setup()
     bluesky.pages.push({ posts: [] })
     await search.runSearch('q', 100)
     expect(search.buildRunSummary()).toEqual({
       runId: `run_${Date.parse('2024-06-01T12:00:00.000Z')}`,
       date: '2024-06-01T12:00:00.000Z',
-      limit: 25,
+      limit: 100,
       totalPosts: 0,
       relevantCount: 0,
       spamCount: 0,
@@ -282,6 +285,7 @@ describe('buildRunSummary', () => {
       totalReposts: 0,
       totalReplies: 0,
       authorDids: [],
+      posts: [],
     })
   })
 
@@ -314,7 +318,21 @@ describe('buildRunSummary', () => {
       'authorDids',
       'firstPostDate',
       'lastPostDate',
+      'posts',
     ])
+    expect(run.limit).toBe(25)
+    expect(run.posts![0]).toEqual({
+      time: '2024-05-02T00:30:00.000+02:00',
+      authorHandle: 'author1.test',
+      text: 'post number 1',
+      likes: 2,
+      reposts: 1,
+      replies: 4,
+      relevance: 70,
+      spam: false,
+      address: 'https://bsky.app/profile/author1.test/post/p1',
+    })
+    expect(run.posts!.map((r) => [r.relevance, r.spam])).toEqual([[70, false], [10, true], [null, null]])
     expect(run).toMatchObject({
       totalPosts: 3,
       relevantCount: 1,
@@ -328,5 +346,120 @@ describe('buildRunSummary', () => {
       firstPostDate: '2024-05-01T22:30:00.000Z',
       lastPostDate: '2024-05-03T00:00:00.000Z',
     })
+  })
+})
+
+describe('steering a scoring run', () => {
+  /** A model whose answers wait until the test lets them through, one by one. */
+  function heldAi(scoreOf: (text: string) => number | Error = () => 50) {
+    const ai = fakeAi(scoreOf)
+    const gates: Array<() => void> = []
+    const score = ai.scoreRelevance.bind(ai)
+    ai.scoreRelevance = async (...args) => {
+      await new Promise<void>((resolve) => gates.push(resolve))
+      return score(...args)
+    }
+    const release = async (count = 1) => {
+      for (let i = 0; i < count; i++) {
+        await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0))
+        gates.shift()!()
+        await new Promise((resolve) => setTimeout(resolve))
+      }
+    }
+    return { ai, release, waiting: () => gates.length }
+  }
+
+  it('stops after the post in progress, keeps what was scored and says so in the outcome', async () => {
+    const { ai, release } = heldAi()
+    const { search, bluesky } = setup(ai)
+    bluesky.pages.push({ posts: Array.from({ length: 6 }, (_, i) => post(i + 1)) })
+    await search.runSearch('q')
+    const run = search.scoreAllPosts('t', 'm')
+    await release(2)
+    search.stopScoring()
+    await release(1)
+    await run
+    expect(ai.scored).toHaveLength(3)
+    expect(search.scores.value.size).toBe(3)
+    expect(search.isScoring.value).toBe(false)
+    expect(search.lastScoringOutcome.value).toMatchObject({ done: 3, stopped: true })
+    expect(search.scoringRun.value).toEqual({ total: 6, scored: 3, givenUp: 0 })
+    expect(search.unscoredCount.value).toBe(3)
+    expect(search.newPostCount.value).toBe(0)
+  })
+
+  it('scores only the posts a further page added with the scope "new"', async () => {
+    const { search, bluesky, ai } = setup()
+    bluesky.pages.push({ posts: [post(1), post(2)], cursor: 'c1' }, { posts: [post(3), post(4)] })
+    await search.runSearch('q')
+    // Stopped before any post: both stay unscored, but they are not new.
+    const first = search.scoreAllPosts('t', 'm')
+    search.stopScoring()
+    await first
+    const before = ai.scored.length
+    await search.loadMore()
+    expect(search.newPostCount.value).toBe(2)
+    await search.scoreAllPosts('t', 'm', 'new')
+    expect(ai.scored.slice(before)).toEqual(['post number 3', 'post number 4'])
+    expect(search.newPostCount.value).toBe(0)
+    expect(search.scoringRun.value).toEqual({ total: 2, scored: 2, givenUp: 0 })
+    await search.scoreAllPosts('t', 'm', 'new')
+    expect(search.errorText.value).toBe('No new posts to score')
+  })
+
+  it('retries only the posts given up, with the last reason kept in the outcome until the next run', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let down = true
+    const { search, bluesky, ai } = setup(fakeAi((text) => (down && text !== 'post number 1' ? new Error('Scoring failed: Ollama is not available') : 70)))
+    bluesky.pages.push({ posts: [post(1), post(2), post(3)] })
+    await search.runSearch('q')
+    await search.scoreAllPosts('t', 'm')
+    expect(search.lastScoringOutcome.value?.givenUp.size).toBe(2)
+    expect(search.lastScoringOutcome.value?.lastReason).toBe('Scoring failed: Ollama is not available')
+    expect(search.scoringRun.value).toEqual({ total: 3, scored: 1, givenUp: 2 })
+    expect(search.failedPostCount.value).toBe(2)
+    expect(search.errorText.value).toBeNull()
+
+    down = false
+    ai.scored.length = 0
+    await search.scoreAllPosts('t', 'm', 'failed')
+    expect(ai.scored).toEqual(['post number 2', 'post number 3'])
+    expect(search.failedPostCount.value).toBe(0)
+    expect(search.lastScoringOutcome.value?.givenUp.size).toBe(0)
+    await search.scoreAllPosts('t', 'm', 'failed')
+    expect(search.errorText.value).toBe('No failed posts to retry')
+  })
+
+  it('cancels a search still waiting on the service; its late answer changes nothing', async () => {
+    const { search, bluesky } = setup()
+    bluesky.pages.push({ posts: [post(1)], cursor: 'c1' })
+    await search.runSearch('first')
+    let answer!: (page: SearchPostsResult) => void
+    bluesky.searchPosts = async () => new Promise<SearchPostsResult>((resolve) => (answer = resolve))
+    const late = search.runSearch('second')
+    expect(search.isSearching.value).toBe(true)
+    search.cancelSearch()
+    expect(search.isSearching.value).toBe(false)
+    answer({ posts: [post(8), post(9)] })
+    await late
+    expect(search.posts.value.map((p) => p.uri)).toEqual([post(1).uri])
+    expect(search.resultsQuery.value).toBe('first')
+    expect(search.isSearching.value).toBe(false)
+  })
+
+  it('keeps a cancelled search from clearing the busy flag of the search after it', async () => {
+    const { search, bluesky } = setup()
+    const answers: Array<(page: SearchPostsResult) => void> = []
+    bluesky.searchPosts = async () => new Promise<SearchPostsResult>((resolve) => answers.push(resolve))
+    const cancelled = search.runSearch('one')
+    search.cancelSearch()
+    const next = search.runSearch('two')
+    answers[0]({ posts: [post(1)] })
+    await cancelled
+    expect(search.isSearching.value).toBe(true)
+    answers[1]({ posts: [post(2)] })
+    await next
+    expect(search.posts.value.map((p) => p.uri)).toEqual([post(2).uri])
+    expect(search.isSearching.value).toBe(false)
   })
 })

@@ -3,7 +3,7 @@ import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostView, SearchPostsResult } from '../bluesky/types'
-import { buildRunSummary, type SearchRun } from './searchRun'
+import { buildRunSummary, type SearchRun } from '../shared/searchRun'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
 
@@ -48,6 +48,22 @@ interface BatchRun {
   stop(): void
 }
 
+/**
+ * Which posts a scoring run takes: every post without a score, only the posts that no run
+ * has taken yet (the ones "Load More" added since), or only the ones the last run gave up.
+ */
+export type ScoringScope = 'unscored' | 'new' | 'failed'
+
+/** Where the scoring run going (or the last one) stands. */
+export interface ScoringRunFigures {
+  /** Posts the run has taken on. */
+  total: number
+  /** Posts scored by the run. */
+  scored: number
+  /** Posts the run gave up after every attempt. */
+  givenUp: number
+}
+
 export type SearchState = ReturnType<typeof createSearchState>
 
 export function createSearchState({
@@ -58,6 +74,10 @@ export function createSearchState({
   scoringConcurrency: concurrency = () => 1,
 }: SearchStateDeps) {
   const query = ref('')
+  // The keywords of the results on screen; a further page continues these, whatever the field holds.
+  const resultsQuery = ref('')
+  // The page size of the search on screen; the history keeps it, so that a re-run asks for as many.
+  let resultsPageSize = DEFAULT_PAGE_SIZE
   const topicText = ref('')
   const suggestedKeywords = ref<string[]>([])
   const posts: Ref<PostView[]> = ref([])
@@ -71,6 +91,9 @@ export function createSearchState({
   const searchSerial = ref(0)
   // What the last finished scoring run did: counts, the posts given up and why.
   const lastOutcome = shallowRef<BatchOutcome | null>(null)
+  // The posts some scoring run of these results has taken on; the others are new since.
+  const taken = ref(new Set<string>())
+  const runFigures = ref<ScoringRunFigures>({ total: 0, scored: 0, givenUp: 0 })
 
   // The counters follow the scores, so a replaced score is never counted twice.
   const relevantTotal = computed(() => count((s) => !s.isSpam && s.relevance > RELEVANT_ABOVE))
@@ -80,9 +103,20 @@ export function createSearchState({
     for (const score of scores.value.values()) sum += score.relevance
     return sum
   })
-  const averageRelevance = computed(() =>
-    totalLoaded.value === 0 ? 0 : Math.round(relevanceSum.value / totalLoaded.value),
-  )
+  // Over the scored posts only: posts added by "Load More" must not dilute it.
+  const averageRelevance = computed(() => {
+    const scored = scores.value.size
+    return scored === 0 ? 0 : Math.floor((2 * relevanceSum.value + scored) / (2 * scored))
+  })
+  const newPostCount = computed(() => posts.value.filter((p) => !scores.value.has(p.uri) && !taken.value.has(p.uri)).length)
+  const failedPostCount = computed(() => failedPosts().length)
+  const unscoredCount = computed(() => posts.value.filter((p) => !scores.value.has(p.uri)).length)
+
+  function failedPosts(): PostView[] {
+    const givenUp = lastOutcome.value?.givenUp
+    if (!givenUp || givenUp.size === 0) return []
+    return posts.value.filter((p) => givenUp.has(p.uri) && !scores.value.has(p.uri))
+  }
 
   function count(test: (score: PostScore) => boolean): number {
     let n = 0
@@ -117,38 +151,64 @@ export function createSearchState({
     }
     endBatch()
     const serial = ++searchSerial.value
-    await withBusy(isSearching, errorText, async () => {
-      query.value = text
-      let page: SearchPostsResult
-      try {
-        page = await bluesky.searchPosts(text, pageSize)
-      } catch (err) {
-        if (serial === searchSerial.value) posts.value = []
-        throw err
-      }
-      if (serial !== searchSerial.value) return
+    const current = () => serial === searchSerial.value
+    isSearching.value = true
+    errorText.value = null
+    query.value = text
+    try {
+      const page = await bluesky.searchPosts(text, pageSize)
+      if (!current()) return
       posts.value = page.posts ?? []
       cursor.value = page.cursor ?? null
+      resultsQuery.value = text
+      resultsPageSize = pageSize
       totalLoaded.value = posts.value.length
       scores.value = new Map()
-    })
+      taken.value = new Set()
+      lastOutcome.value = null
+      runFigures.value = { total: 0, scored: 0, givenUp: 0 }
+    } catch (err) {
+      if (!current()) return
+      posts.value = []
+      errorText.value = errorMessage(err)
+    } finally {
+      // A cancelled or overtaken search has handed the flag on already.
+      if (current()) isSearching.value = false
+    }
+  }
+
+  /**
+   * Gives up waiting for the search on its way: its answer, when it comes, is dropped, and
+   * the results on screen stay as they were.
+   */
+  function cancelSearch(): void {
+    if (!isSearching.value) return
+    searchSerial.value++
+    isSearching.value = false
   }
 
   async function loadMore(pageSize: number = DEFAULT_PAGE_SIZE): Promise<void> {
-    if (!cursor.value || query.value === '') {
+    const keywords = resultsQuery.value
+    if (!cursor.value || keywords === '') {
       errorText.value = 'No more posts to load'
       return
     }
     const serial = searchSerial.value
     const from = cursor.value
-    await withBusy(isSearching, errorText, async () => {
-      const page = await bluesky.searchPosts(query.value, pageSize, from)
+    isSearching.value = true
+    errorText.value = null
+    try {
+      const page = await bluesky.searchPosts(keywords, pageSize, from)
       // A page of earlier results must not be appended to a newer search.
       if (serial !== searchSerial.value) return
       posts.value.push(...(page.posts ?? []))
       cursor.value = page.cursor ?? null
       totalLoaded.value = posts.value.length
-    })
+    } catch (err) {
+      if (serial === searchSerial.value) errorText.value = errorMessage(err)
+    } finally {
+      if (serial === searchSerial.value) isSearching.value = false
+    }
   }
 
   function getScore(uri: string): PostScore | undefined {
@@ -190,7 +250,7 @@ export function createSearchState({
     return scoreFor(() => serial === searchSerial.value, uri, text, topic, model, timeLimitMs)
   }
 
-  async function scoreAllPosts(topic: string, model: string): Promise<void> {
+  async function scoreAllPosts(topic: string, model: string, scope: ScoringScope = 'unscored'): Promise<void> {
     // One run at a time: a second request while one is going waits for that one.
     if (activeBatch) return activeBatch.done
     if (posts.value.length === 0) {
@@ -201,22 +261,51 @@ export function createSearchState({
       errorText.value = NOT_CONNECTED_SCORING
       return
     }
-    if (!posts.value.some((p) => !scores.value.has(p.uri))) {
-      errorText.value = 'All posts already scored'
+    const inScope = scopeFilter(scope)
+    if (!posts.value.some(inScope)) {
+      errorText.value = scope === 'new' ? 'No new posts to score' : scope === 'failed' ? 'No failed posts to retry' : 'All posts already scored'
       return
     }
     const run: BatchRun = { done: Promise.resolve(), stop: () => {} }
-    run.done = runBatch(run, topic, model)
+    run.done = runBatch(run, topic, model, inScope)
     return run.done
   }
 
-  async function runBatch(run: BatchRun, topic: string, model: string): Promise<void> {
+  /** The test a post must pass to be taken by a run of this scope, fixed when the run starts. */
+  function scopeFilter(scope: ScoringScope): (post: PostView) => boolean {
+    const unscored = (post: PostView) => !scores.value.has(post.uri)
+    if (scope === 'unscored') return unscored
+    if (scope === 'failed') {
+      const failed = new Set(failedPosts().map((p) => p.uri))
+      return (post) => unscored(post) && failed.has(post.uri)
+    }
+    const before = new Set(taken.value)
+    return (post) => unscored(post) && !before.has(post.uri)
+  }
+
+  async function runBatch(run: BatchRun, topic: string, model: string, inScope: (post: PostView) => boolean): Promise<void> {
     activeBatch = run
     isScoring.value = true
     errorText.value = null
+    lastOutcome.value = null
     const isCurrent = () => activeBatch === run
+    const counted = new Set<string>()
+    const figures = { total: 0, scored: 0, givenUp: 0 }
+    runFigures.value = { ...figures }
     const batch = startBatch<PostView>({
-      pending: () => posts.value.filter((p) => !scores.value.has(p.uri)),
+      pending: () => {
+        const queue = posts.value.filter(inScope)
+        if (!isCurrent()) return queue
+        for (const post of queue) {
+          taken.value.add(post.uri)
+          counted.add(post.uri)
+        }
+        if (counted.size !== figures.total) {
+          figures.total = counted.size
+          runFigures.value = { ...figures }
+        }
+        return queue
+      },
       key: (post) => post.uri,
       isCurrent,
       sleep,
@@ -234,17 +323,26 @@ export function createSearchState({
         )
         if (isCurrent()) scores.value.set(post.uri, score)
       },
+      onDone: () => {
+        figures.scored++
+        runFigures.value = { ...figures }
+      },
       onAttemptFailed: (_post, reason) => {
         if (isCurrent()) errorText.value = reason
       },
-      onGiveUp: (post) => console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`),
+      onGiveUp: (post) => {
+        figures.givenUp++
+        runFigures.value = { ...figures }
+        console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`)
+      },
     })
     run.stop = () => batch.stop()
     try {
       const outcome = await batch.finished
       if (!isCurrent()) return
       lastOutcome.value = outcome
-      // The messages of single failed attempts are discarded once the run is through.
+      // The messages of single failed attempts are discarded once the run is through:
+      // what could not be scored, and why, is in the outcome.
       errorText.value = null
     } catch (err) {
       console.error('Batch operation failed:', err)
@@ -269,7 +367,9 @@ export function createSearchState({
   function summarizeRun(): SearchRun {
     return buildRunSummary(
       {
+        pageSize: resultsPageSize,
         posts: posts.value,
+        scores: scores.value,
         scoredCount: scores.value.size,
         relevantTotal: relevantTotal.value,
         spamTotal: spamTotal.value,
@@ -283,6 +383,7 @@ export function createSearchState({
     // The screen edits these two directly.
     query,
     topicText,
+    resultsQuery: exposed(resultsQuery),
     suggestedKeywords: exposed<readonly string[]>(suggestedKeywords),
     posts: exposed<readonly PostView[]>(posts),
     scores: exposed<ReadonlyMap<string, PostScore>>(scores),
@@ -298,12 +399,17 @@ export function createSearchState({
     searchSerial: exposed(searchSerial),
     extractTopicKeywords,
     runSearch,
+    cancelSearch,
     loadMore,
     getScore,
     scorePost,
     scoreAllPosts,
     stopScoring,
     lastScoringOutcome: exposed<BatchOutcome | null>(lastOutcome),
+    scoringRun: exposed<ScoringRunFigures>(runFigures),
+    newPostCount,
+    failedPostCount,
+    unscoredCount,
     clearError,
     /** For the screen's own messages, which share this module's one error slot. */
     setError(message: string | null): void {

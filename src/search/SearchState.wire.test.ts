@@ -188,7 +188,7 @@ describe('batch scoring', () => {
     expect(search.totalLoaded.value).toBe(8)
   })
 
-  it('counts relevance 60, 61, 29 and 30 as the thresholds say and averages over the posts loaded', async () => {
+  it('counts relevance 60, 61, 29 and 30 as the thresholds say and averages over the posts scored', async () => {
     seed('osprey', 5)
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { search } = setup()
@@ -203,8 +203,8 @@ describe('batch scoring', () => {
     expect(search.relevantTotal.value).toBe(1)
     expect(search.spamTotal.value).toBe(1)
     expect(search.relevanceSum.value).toBe(180)
-    // 180 over the 5 posts loaded, not over the 4 scored.
-    expect(search.averageRelevance.value).toBe(36)
+    // 180 over the 4 scored, not over the 5 posts loaded.
+    expect(search.averageRelevance.value).toBe(45)
     expect(search.buildRunSummary()).toMatchObject({
       totalPosts: 5,
       relevantCount: 1,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PostView } from '../bluesky/types'
-import { authorHandles, runSearchRoad, slices, waitUntil, type SearchRoadDeps } from './searchRoad'
+import { authorHandles, createSearchRoad, runSearchRoad, slices, type SearchRoadDeps } from './searchRoad'
 import { createSearchKit, deferred, makePost, makePosts } from '../test/searchKit'
 
 function road(kit: ReturnType<typeof createSearchKit>, withPeople = true): SearchRoadDeps {
@@ -189,6 +189,31 @@ describe('runSearchRoad', () => {
     expect([...kit.search.scores.value.keys()]).toEqual(makePosts(2, 10).map((p: PostView) => p.uri))
   })
 
+  it('still merges the authors it fetched when a newer search overtakes it in the people step', async () => {
+    const kit = createSearchKit()
+    const slowProfiles = deferred<Array<{ did: string; handle: string }>>()
+    kit.bluesky.pages.push({ posts: makePosts(30) }, { posts: makePosts(1, 100) })
+    const profilesOf = kit.bluesky.getProfiles.bind(kit.bluesky)
+    let calls = 0
+    kit.bluesky.getProfiles = async (actors: string[]) => (++calls === 1 ? slowProfiles.promise : profilesOf(actors))
+    kit.search.query.value = 'first'
+    const first = createSearchRoad(road(kit)).run({ pageSize: 50 })
+    await vi.waitFor(() => expect(calls).toBe(1))
+
+    kit.search.query.value = 'second'
+    await createSearchRoad(road(kit)).run({ pageSize: 25 })
+    const bannerOfSecond = kit.search.errorText.value
+    slowProfiles.resolve(makePosts(25).map((p) => ({ did: p.author.did, handle: p.author.handle })))
+    await first
+
+    const merged = kit.people.merged.flat().map((p) => p.handle)
+    // Both slices of the first search's 30 authors, and the second search's one author.
+    expect(merged.filter((h) => /^author([1-9]|[12]\d|30)\.test$/.test(h))).toHaveLength(30)
+    expect(merged).toContain('author100.test')
+    expect(kit.search.errorText.value).toBe(bannerOfSecond)
+    expect(kit.history.historyGroups.value.map((g) => g.keywords)).toEqual(['second'])
+  })
+
   it('collects no authors without a people collection, and still files the run', async () => {
     const kit = createSearchKit()
     kit.bluesky.pages.push({ posts: makePosts(2) })
@@ -196,21 +221,5 @@ describe('runSearchRoad', () => {
     await runSearchRoad(road(kit, false), { pageSize: 25 })
     expect(kit.bluesky.callsOf('getProfiles')).toEqual([])
     expect(kit.history.historyGroups.value).toHaveLength(1)
-  })
-})
-
-describe('waitUntil', () => {
-  it('checks at most the given number of times', async () => {
-    const sleep = vi.fn(async () => {})
-    expect(await waitUntil(() => false, 50, 20, sleep)).toBe(false)
-    expect(sleep).toHaveBeenCalledTimes(20)
-    expect(sleep).toHaveBeenCalledWith(50)
-  })
-
-  it('stops as soon as the condition holds', async () => {
-    let checks = 0
-    const sleep = vi.fn(async () => {})
-    expect(await waitUntil(() => ++checks >= 3, 50, 20, sleep)).toBe(true)
-    expect(sleep).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,7 +1,6 @@
 import type { Ref } from 'vue'
 import type { PostView, ProfileView } from '../bluesky/types'
-import type { SearchRun } from './searchRun'
-import { sleep as realSleep } from '../shared/sleep'
+import type { SearchRun } from '../shared/searchRun'
 
 export const PROFILE_SLICE = 25
 
@@ -33,6 +32,15 @@ export interface SearchRoadOptions {
   pageSize: number
   /** Called just before the scoring step starts, for the time-left estimate. */
   onScoringStart?: () => void
+}
+
+/** The search road as one operation, wired once with what it calls. */
+export interface SearchRoad {
+  run(options: SearchRoadOptions): Promise<void>
+}
+
+export function createSearchRoad(deps: SearchRoadDeps): SearchRoad {
+  return { run: (options) => runSearchRoad(deps, options) }
 }
 
 /** The distinct non-empty author handles, in order of first appearance. */
@@ -88,38 +96,37 @@ export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOpt
   }
 }
 
+/**
+ * Collects the authors of the posts into the people collection. A road overtaken meanwhile
+ * still merges them (they are the authors of its own posts), but leaves the newer search's
+ * message slot alone.
+ */
 async function collectAuthors(deps: SearchRoadDeps, overtaken: () => boolean): Promise<void> {
   const { search, people } = deps
   const posts = search.posts.value
   const handles = authorHandles(posts)
   if (handles.length === 0 || !people) return
+  const say = (message: string) => {
+    if (!overtaken()) search.setError(message)
+  }
+  const done = () => {
+    if (!overtaken()) search.clearError()
+  }
   try {
     const parts = slices(handles, PROFILE_SLICE)
     const profiles: ProfileView[] = []
     for (const [i, part] of parts.entries()) {
-      if (parts.length > 1) search.setError(`Loading author profiles ${i + 1}/${parts.length}...`)
+      if (parts.length > 1) say(`Loading author profiles ${i + 1}/${parts.length}...`)
       const fetched = await deps.getProfiles(part)
-      if (overtaken()) return
       // The client answers a failed fetch with an empty list; the authors are then taken from the posts.
       if (fetched.length === 0) throw new Error('No profiles returned')
       profiles.push(...fetched)
     }
     await people.upsertPeople(profiles)
-    search.clearError()
+    done()
   } catch (err) {
     console.error('Failed to fetch full profiles:', err)
     await people.upsertPeople(posts.map((post) => post.author))
-    search.clearError()
+    done()
   }
-}
-
-/** Checks `condition` every `intervalMs`, at most `attempts` times; resolves either way. */
-export async function waitUntil(
-  condition: () => boolean,
-  intervalMs: number,
-  attempts: number,
-  sleep: (ms: number) => Promise<void> = realSleep,
-): Promise<boolean> {
-  for (let i = 0; i < attempts && !condition(); i++) await sleep(intervalMs)
-  return condition()
 }

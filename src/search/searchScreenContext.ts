@@ -1,0 +1,76 @@
+import { inject, watch, type InjectionKey, type Ref } from 'vue'
+import { useApp } from '../app/injection'
+import type { ProfileView } from '../bluesky/types'
+import { takeRerun, type RerunRequest, type RerunStore } from '../shared/rerun'
+import type { SearchState } from './SearchState'
+import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
+import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
+
+/** What the Search screen and its parts take: state modules and operations, never services. */
+export interface SearchScreenContext {
+  search: SearchState
+  /** The search from the form to the history. */
+  road: SearchRoad
+  topicImport: TopicImport
+  settings: { modelForTask(task: 'scoring' | 'general'): string }
+  account: { signedIn: Readonly<Ref<boolean>> }
+  /** Settles once the start-up has restored the session (or found none). */
+  sessionReady: Promise<void>
+  /** The re-run handed over by the History screen, once; null when none waits. */
+  takeRerun(): RerunRequest | null
+}
+
+export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search-screen')
+
+/** What the composition root hands over to build the screen's context. */
+export interface SearchScreenSources {
+  search: SearchState
+  history: SearchRoadDeps['history']
+  people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
+  settings: SearchScreenContext['settings']
+  account: SearchScreenContext['account']
+  bluesky: { getProfiles(actors: string[]): Promise<ProfileView[]> }
+  contentFetcher: TopicPageFetcher
+  windowStore: RerunStore
+  sessionReady: Promise<void>
+}
+
+export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
+  const { search, history, people, settings, account, bluesky, contentFetcher, windowStore, sessionReady } = sources
+  const modelForTask = (task: 'scoring' | 'general') => settings.modelForTask(task)
+  return {
+    search,
+    road: createSearchRoad({ search, history, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
+    topicImport: createTopicImport({ fetcher: contentFetcher, search, modelForTask }),
+    settings,
+    account,
+    sessionReady,
+    takeRerun: () => takeRerun(windowStore),
+  }
+}
+
+const fallbacks = new WeakMap<object, SearchScreenContext>()
+
+export function useSearchScreen(): SearchScreenContext {
+  const provided = inject(searchScreenKey, null)
+  if (provided) return provided
+  // Until the composition root provides this context, it is built once from the app context.
+  const app = useApp()
+  let context = fallbacks.get(app)
+  if (!context) {
+    context = createSearchScreenContext({ ...app, sessionReady: signedInOrSoon(app.account.signedIn) })
+    fallbacks.set(app, context)
+  }
+  return context
+}
+
+/** Settles at sign-in or after a second, whichever comes first. */
+function signedInOrSoon(signedIn: Readonly<Ref<boolean>>): Promise<void> {
+  if (signedIn.value) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(signedIn, (on) => {
+      if (on) stop(), resolve()
+    })
+    setTimeout(() => (stop(), resolve()), 1000)
+  })
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { postWebAddress, runCsv, runFileName, runJson, type RunPostRow } from './runExport'
+
+const row = (extra: Partial<RunPostRow> = {}): RunPostRow => ({
+  time: '2025-03-01T09:00:00.000Z',
+  authorHandle: 'alice.test',
+  text: 'Hello',
+  likes: 3,
+  reposts: 1,
+  replies: 0,
+  relevance: 72,
+  spam: false,
+  address: 'https://bsky.app/profile/alice.test/post/3k',
+  ...extra,
+})
+
+describe('postWebAddress', () => {
+  it.each([
+    ['alice.test', 'at://did:plc:abc/app.bsky.feed.post/3kxyz', 'https://bsky.app/profile/alice.test/post/3kxyz'],
+    ['we/ird?', 'at://did:plc:abc/app.bsky.feed.post/3k', 'https://bsky.app/profile/we%2Fird%3F/post/3k'],
+    ['alice.test', 'at://did:plc:abc/app.bsky.feed.like/3k', null],
+    ['alice.test', 'https://example.org/post/1', null],
+    ['', 'at://did:plc:abc/app.bsky.feed.post/3k', null],
+  ])('%s and %s give %s', (handle, uri, address) => {
+    expect(postWebAddress(handle, uri)).toBe(address)
+  })
+})
+
+describe('runCsv and runJson', () => {
+  it('writes the header and one row a post, an unscored post with empty cells', () => {
+    const csv = runCsv([row(), row({ text: '=cmd|calc', relevance: null, spam: null })])
+    expect(csv.split('\r\n')).toEqual([
+      'time,author_handle,text,likes,reposts,replies,relevance,spam,address',
+      '2025-03-01T09:00:00.000Z,alice.test,Hello,3,1,0,72,false,https://bsky.app/profile/alice.test/post/3k',
+      "2025-03-01T09:00:00.000Z,alice.test,'=cmd|calc,3,1,0,,,https://bsky.app/profile/alice.test/post/3k",
+      '',
+    ])
+  })
+
+  it('writes the same fields as JSON, with the text as it stands', () => {
+    const rows = [row({ text: '=1+1 🎉' })]
+    expect(JSON.parse(runJson('AI ethics', '2025-03-01T09:00:00.000Z', rows))).toEqual({ keywords: 'AI ethics', date: '2025-03-01T09:00:00.000Z', posts: rows })
+  })
+})
+
+describe('runFileName', () => {
+  const day = new Date(2025, 2, 1, 9, 30)
+  it.each([
+    ['AI Ethics', 'csv', 'ai-ethics-2025-03-01.csv'],
+    ['  climate / policy?! ', 'json', 'climate-policy-2025-03-01.json'],
+    ['../../etc/passwd', 'csv', 'etc-passwd-2025-03-01.csv'],
+    ['Éthique IA', 'csv', 'éthique-ia-2025-03-01.csv'],
+    ['!!!', 'csv', 'search-2025-03-01.csv'],
+  ] as const)('%j as %s is %s', (keywords, extension, name) => {
+    expect(runFileName(keywords, day, extension)).toBe(name)
+  })
+
+  it('names an unreadable date', () => {
+    expect(runFileName('ai', new Date('nope'), 'csv')).toBe('ai-undated.csv')
+  })
+})

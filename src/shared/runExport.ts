@@ -1,0 +1,75 @@
+import { csvText } from './csv'
+
+/** One post of a run as it is exported, and as a run keeps it for a later export. */
+export interface RunPostRow {
+  /** When the post was made, ISO 8601. */
+  time: string
+  authorHandle: string
+  text: string
+  likes: number
+  reposts: number
+  replies: number
+  /** Absent when the post was not scored. */
+  relevance: number | null
+  spam: boolean | null
+  /** The post on the Bluesky web client. */
+  address: string
+}
+
+const WEB_CLIENT = 'https://bsky.app'
+
+/** The web client's page of a post, from its author's handle and its at-URI; null when the URI is not a post's. */
+export function postWebAddress(handle: string, uri: string): string | null {
+  const match = /^at:\/\/[^/]+\/app\.bsky\.feed\.post\/([^/?#]+)$/.exec(uri)
+  if (!match || handle === '') return null
+  return `${WEB_CLIENT}/profile/${encodeURIComponent(handle)}/post/${encodeURIComponent(match[1])}`
+}
+
+const CSV_HEADER = ['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address']
+
+export function runCsv(rows: readonly RunPostRow[]): string {
+  return csvText(
+    CSV_HEADER,
+    rows.map((r) => [r.time, r.authorHandle, r.text, r.likes, r.reposts, r.replies, r.relevance, r.spam, r.address]),
+  )
+}
+
+export function runJson(keywords: string, date: string, rows: readonly RunPostRow[]): string {
+  return JSON.stringify({ keywords, date, posts: rows }, null, 2) + '\n'
+}
+
+/** "ai-ethics-2025-03-01.csv": the keywords made safe for a file name, then the local date. */
+export function runFileName(keywords: string, date: Date, extension: 'csv' | 'json'): string {
+  const words = keywords
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '')
+  const day = Number.isNaN(date.getTime())
+    ? 'undated'
+    : `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+  return `${words || 'search'}-${day}.${extension}`
+}
+
+/** Offers the text as a download under the given name. */
+export function downloadTextFile(name: string, text: string, type: string): void {
+  const address = URL.createObjectURL(new Blob([text], { type }))
+  const link = document.createElement('a')
+  link.href = address
+  link.download = name
+  link.rel = 'noopener'
+  document.body.append(link)
+  link.click()
+  link.remove()
+  // The browser has taken the file by the time the click returns; a moment later is safe.
+  setTimeout(() => URL.revokeObjectURL(address), 1000)
+}
+
+/** Downloads a run as CSV or JSON, named after its keywords and date. */
+export function downloadRun(format: 'csv' | 'json', keywords: string, date: string, rows: readonly RunPostRow[]): void {
+  const name = runFileName(keywords, new Date(date), format)
+  if (format === 'csv') downloadTextFile(name, runCsv(rows), 'text/csv;charset=utf-8')
+  else downloadTextFile(name, runJson(keywords, date, rows), 'application/json')
+}
