@@ -15,6 +15,12 @@ export const SCORING_CONTEXT_SIZE = 2048
 /** Scores below this mark a post as spam. */
 export const SPAM_THRESHOLD = 30
 
+/** The port of a stored settings record: missing, empty, 0 or unreadable means the default. */
+export function usablePort(value: unknown): number {
+  const port = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
+  return Number.isFinite(port) && port !== 0 ? port : DEFAULT_OLLAMA_PORT
+}
+
 export const NOT_AVAILABLE = 'Ollama is not available'
 export const GENERATION_TIMEOUT =
   'Generation timeout - Ollama is responding slowly. Check if model is loaded or try a lighter model.'
@@ -91,9 +97,7 @@ export class OllamaService {
       const stored = await this.settings.getSettings()
       const host = stored?.ollamaHost
       if (typeof host === 'string' && host !== '') {
-        const port = Number(stored?.ollamaPort)
-        const usablePort = Number.isFinite(port) && port !== 0 ? port : DEFAULT_OLLAMA_PORT
-        this.ollamaUrl = `http://${host}:${usablePort}`
+        this.ollamaUrl = `http://${host}:${usablePort(stored?.ollamaPort)}`
       } else {
         this.ollamaUrl = DEFAULT_OLLAMA_URL
       }

@@ -7,7 +7,7 @@ import { BlueskyService } from '../bluesky/BlueskyService'
 import { XrpcClient } from '../bluesky/XrpcClient'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
-import { createAccountState } from './AccountState'
+import { createAccountState, SAVED_SIGN_IN_UNREADABLE, SESSION_ENDED_MESSAGE } from './AccountState'
 
 const HANDLE = 'dana.bsky.test'
 const PASSWORD = 'dana-app-pass-0000'
@@ -95,5 +95,38 @@ describe('AccountState with the Bluesky stand-in', () => {
     const second = launch(first.preferences)
     await second.account.restoreSignIn()
     expect(second.account.currentSession.value?.displayName).toBeUndefined()
+  })
+
+  it('an app password revoked elsewhere signs the user out at the next launch, with the message', async () => {
+    const first = launch()
+    await first.account.signIn(HANDLE, PASSWORD)
+    net.revokeRefreshTokens()
+    const second = launch(first.preferences)
+    await expect(second.account.restoreSignIn()).resolves.toBe(false)
+    expect(second.account.signedIn.value).toBe(false)
+    expect(second.account.sessionEndedMessage.value).toBe(SESSION_ENDED_MESSAGE)
+    expect(first.preferences.values.has('bluesky_session')).toBe(false)
+  })
+
+  it('an expired access token on a read renews the session behind the scenes; a revoked one signs out', async () => {
+    const { account, bluesky } = launch()
+    await account.signIn(HANDLE, PASSWORD)
+    net.expireAccessTokens()
+    expect(await bluesky.getProfile(HANDLE)).toMatchObject({ handle: HANDLE })
+    expect(account.signedIn.value).toBe(true)
+    net.expireAccessTokens()
+    net.revokeRefreshTokens()
+    await expect(bluesky.getPostThread('at://did:plc:x/app.bsky.feed.post/1')).rejects.toThrow(SESSION_ENDED_MESSAGE)
+    expect(account.signedIn.value).toBe(false)
+    expect(account.sessionEndedMessage.value).toBe(SESSION_ENDED_MESSAGE)
+  })
+
+  it('a stored sign-in sealed under another key is kept, and the state says it could not be opened', async () => {
+    const preferences = memoryPreferences({ bluesky_session: 'sealed elsewhere, not base64 JSON' })
+    const { account } = launch(preferences)
+    await expect(account.restoreSignIn()).resolves.toBe(false)
+    expect(account.savedSignInMessage.value).toBe(SAVED_SIGN_IN_UNREADABLE)
+    expect(preferences.values.get('bluesky_session')).toBe('sealed elsewhere, not base64 JSON')
+    expect(net.requests).toHaveLength(0)
   })
 })

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
-import { createAccountState, type AccountBluesky } from './AccountState'
+import {
+  createAccountState,
+  SAVED_SIGN_IN_UNREADABLE,
+  SESSION_ENDED_MESSAGE,
+  type AccountBluesky,
+  type AccountSessionNotice,
+} from './AccountState'
 
 const session: Session = { accessJwt: 'access-1', refreshJwt: 'refresh-1', did: 'did:plc:me', handle: 'me.test', email: 'x' }
 
@@ -15,7 +21,12 @@ function deferred<T>() {
 }
 
 function setup(overrides: Partial<AccountBluesky> = {}) {
+  let tell: (notice: AccountSessionNotice) => void = () => {}
   const bluesky: AccountBluesky = {
+    getProfile: vi.fn(async (actor: string): Promise<ProfileView | null> => ({ did: actor, handle: session.handle, displayName: 'Me' })),
+    onSessionNotice: (listener) => {
+      tell = listener
+    },
     createSession: vi.fn(async () => session),
     restoreSession: vi.fn(async () => null),
     logout: vi.fn(async () => {}),
@@ -28,7 +39,7 @@ function setup(overrides: Partial<AccountBluesky> = {}) {
   }
   const xrpc = { setAuthToken: vi.fn() }
   const account = createAccountState({ bluesky, xrpc })
-  return { account, bluesky, xrpc }
+  return { account, bluesky, xrpc, tell: (notice: AccountSessionNotice) => tell(notice) }
 }
 
 describe('AccountState', () => {
@@ -173,5 +184,58 @@ describe('AccountState', () => {
     pending.resolve({ did: session.did, handle: session.handle })
     await saving
     expect(account.profileSaving.value).toBe(false)
+  })
+
+  it('follows the account by its DID through sign-in, sign-out and an ended session', async () => {
+    const { account, tell } = setup()
+    expect(account.accountDid.value).toBeNull()
+    await account.signIn('me.test', 'pw')
+    expect(account.accountDid.value).toBe('did:plc:me')
+    await account.signOut()
+    expect(account.accountDid.value).toBeNull()
+    await account.signIn('me.test', 'pw')
+    tell('ended')
+    expect(account.accountDid.value).toBeNull()
+  })
+
+  it('an ended session signs out, drops the bearer token and says so until the next sign-in', async () => {
+    const { account, xrpc, tell } = setup({ restoreSession: vi.fn(async () => session) })
+    await account.restoreSignIn()
+    tell('ended')
+    expect(account.signedIn.value).toBe(false)
+    expect(xrpc.setAuthToken).toHaveBeenLastCalledWith(null)
+    expect(account.sessionEndedMessage.value).toBe(SESSION_ENDED_MESSAGE)
+    await account.signIn('me.test', 'pw')
+    expect(account.sessionEndedMessage.value).toBeNull()
+    tell('ended')
+    account.clearSessionEndedMessage()
+    expect(account.sessionEndedMessage.value).toBeNull()
+  })
+
+  it('a saved sign-in that cannot be opened is said, and forgotten at the next sign-in', async () => {
+    const { account, tell } = setup()
+    tell('unreadable')
+    expect(account.savedSignInMessage.value).toBe(SAVED_SIGN_IN_UNREADABLE)
+    expect(account.signedIn.value).toBe(false)
+    await account.signIn('me.test', 'pw')
+    expect(account.savedSignInMessage.value).toBeNull()
+  })
+
+  it("loads the signed-in account's profile, and none while signed out or after a change of account", async () => {
+    const pending = deferred<ProfileView | null>()
+    const getProfile = vi.fn(async (actor: string): Promise<ProfileView | null> => ({ did: actor, handle: 'me.test', displayName: 'Me' }))
+    const { account } = setup({ getProfile })
+    expect(await account.loadProfile()).toBeNull()
+    expect(getProfile).not.toHaveBeenCalled()
+    await account.signIn('me.test', 'pw')
+    expect(await account.loadProfile()).toMatchObject({ did: 'did:plc:me', displayName: 'Me' })
+    getProfile.mockImplementationOnce(() => pending.promise)
+    const loading = account.loadProfile()
+    await account.signOut()
+    pending.resolve({ did: 'did:plc:me', handle: 'me.test' })
+    expect(await loading).toBeNull()
+    await account.signIn('me.test', 'pw')
+    getProfile.mockResolvedValueOnce(null)
+    await expect(account.loadProfile()).rejects.toThrow('No profile came back')
   })
 })

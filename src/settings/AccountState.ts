@@ -1,8 +1,15 @@
-// The signed-in Bluesky account as the screens see it: who is signed in, what is running,
-// and the last error of the account and of the profile update.
+// The signed-in Bluesky account as the screens see it: who is signed in, what is running, the last error of the account and of the profile update,
+// and what the service said about the session on its own (ended, or unreadable here).
 import { computed, readonly, shallowRef, ref, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
+import { SESSION_ENDED } from '../bluesky/BlueskyService'
 import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
+
+export const SESSION_ENDED_MESSAGE = SESSION_ENDED
+export const SAVED_SIGN_IN_UNREADABLE = 'The saved sign-in could not be opened on this device. Sign in again.'
+
+/** "ended": the service refused a refresh; "unreadable": the stored sign-in cannot be opened here. */
+export type AccountSessionNotice = 'ended' | 'unreadable'
 
 /** What AccountState calls on BlueskyService. */
 export interface AccountBluesky {
@@ -10,6 +17,9 @@ export interface AccountBluesky {
   restoreSession(): Promise<Session | null | undefined>
   logout(): Promise<void>
   updateProfile(changes: ProfileChanges): Promise<ProfileView>
+  getProfile(actor: string): Promise<ProfileView | null>
+  /** Tells of a session that ended or could not be opened without any screen asking. */
+  onSessionNotice?(listener: (notice: AccountSessionNotice) => void): unknown
 }
 
 export interface AccountStateDeps {
@@ -21,14 +31,23 @@ export interface AccountStateDeps {
 export interface AccountState {
   currentSession: Readonly<Ref<Session | null>>
   signedIn: Readonly<Ref<boolean>>
+  /** The signed-in account's DID, or null: watch it to load again on sign-in, sign-out or a change of account. */
+  accountDid: Readonly<Ref<string | null>>
   accountBusy: Readonly<Ref<boolean>>
   accountError: Readonly<Ref<string | null>>
+  /** "Your Bluesky session has ended. ..." after the service refused the session; for every screen. */
+  sessionEndedMessage: Readonly<Ref<string | null>>
+  /** "The saved sign-in could not be opened on this device. ..." for the Settings screen. */
+  savedSignInMessage: Readonly<Ref<string | null>>
   profileSaving: Readonly<Ref<boolean>>
   profileError: Readonly<Ref<string | null>>
   signIn(handle: string, password: string): Promise<void>
   signOut(): Promise<void>
   restoreSignIn(): Promise<boolean>
   clearAccountError(): void
+  clearSessionEndedMessage(): void
+  /** The signed-in account's profile view; null when signed out. Raises when it cannot be read. */
+  loadProfile(): Promise<ProfileView | null>
   saveProfile(changes: ProfileChanges): Promise<void>
   clearProfileError(): void
   /** The Settings screen puts its own file-size messages into the profile error. */
@@ -38,10 +57,28 @@ export interface AccountState {
 export function createAccountState({ bluesky, xrpc }: AccountStateDeps): AccountState {
   const currentSession = shallowRef<Session | null>(null)
   const signedIn = computed(() => currentSession.value !== null)
+  const accountDid = computed(() => currentSession.value?.did ?? null)
   const accountBusy = ref(false)
   const accountError = ref<string | null>(null)
+  const sessionEndedMessage = ref<string | null>(null)
+  const savedSignInMessage = ref<string | null>(null)
   const profileSaving = ref(false)
   const profileError = ref<string | null>(null)
+
+  bluesky.onSessionNotice?.((notice) => {
+    if (notice === 'ended') {
+      currentSession.value = null
+      xrpc.setAuthToken(null)
+      sessionEndedMessage.value = SESSION_ENDED_MESSAGE
+    } else {
+      savedSignInMessage.value = SAVED_SIGN_IN_UNREADABLE
+    }
+  })
+
+  function clearNotices(): void {
+    sessionEndedMessage.value = null
+    savedSignInMessage.value = null
+  }
 
   async function signIn(handle: string, password: string): Promise<void> {
     await withBusy(
@@ -51,6 +88,7 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
         const session = await bluesky.createSession(handle, password)
         currentSession.value = session
         xrpc.setAuthToken(session.accessJwt)
+        clearNotices()
       },
       { rethrow: true },
     )
@@ -64,6 +102,7 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
         // Signed out in memory even when the stored Session could not be removed.
         currentSession.value = null
         xrpc.setAuthToken(null)
+        sessionEndedMessage.value = null
       }
     })
   }
@@ -77,6 +116,15 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
       return true
     })
     return restored === true
+  }
+
+  async function loadProfile(): Promise<ProfileView | null> {
+    const did = currentSession.value?.did
+    if (!did) return null
+    const profile = await bluesky.getProfile(did)
+    if (!profile) throw new Error('No profile came back')
+    // Signed out, or another account, while the profile was on its way.
+    return currentSession.value?.did === did ? profile : null
   }
 
   async function saveProfile(changes: ProfileChanges): Promise<void> {
@@ -97,8 +145,11 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
     // the plain record, not a proxy, so that it can be copied or stored as it is
     currentSession: computed(() => currentSession.value),
     signedIn,
+    accountDid,
     accountBusy: readonly(accountBusy),
     accountError: readonly(accountError),
+    sessionEndedMessage: readonly(sessionEndedMessage),
+    savedSignInMessage: readonly(savedSignInMessage),
     profileSaving: readonly(profileSaving),
     profileError: readonly(profileError),
     signIn,
@@ -107,6 +158,10 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
     clearAccountError: () => {
       accountError.value = null
     },
+    clearSessionEndedMessage: () => {
+      sessionEndedMessage.value = null
+    },
+    loadProfile,
     saveProfile,
     clearProfileError: () => {
       profileError.value = null

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { OllamaService } from '../ai/OllamaService'
+import { ref, shallowRef } from 'vue'
+import { OllamaService, type OllamaModel } from '../ai/OllamaService'
 import { localStoragePreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
 import { createSettingsState, type SettingsOllama, type SettingsStorage } from './SettingsState'
@@ -7,8 +8,30 @@ import type { Theme } from '../shared/theme'
 
 const plainSealer = { encrypt: (text: string) => text, decrypt: (text: string) => text }
 
+/** An Ollama client whose server lists `models` (none: down); counts its address reloads. */
+function stubOllama(models: string[] | null = null, overrides: Partial<SettingsOllama> = {}) {
+  const ollamaConnected = ref(false)
+  const availableModels = shallowRef<readonly OllamaModel[]>([])
+  const reloads = { count: 0 }
+  const ollama = {
+    ollamaConnected,
+    availableModels,
+    loadSettings: vi.fn(async () => {
+      reloads.count++
+    }),
+    testConnection: vi.fn(async () => {
+      reloads.count++
+      ollamaConnected.value = models !== null
+      availableModels.value = (models ?? []).map((name) => ({ name }))
+      return models !== null
+    }),
+    ...overrides,
+  }
+  return Object.assign(ollama, { reloads })
+}
+
 /** A fresh launch over whatever localStorage holds now. */
-function launch(ollama: SettingsOllama = { loadSettings: vi.fn(async () => {}), testConnection: vi.fn(async () => false) }) {
+function launch(ollama: SettingsOllama = stubOllama()) {
   const storage = new StorageService(localStoragePreferences(), plainSealer)
   return { storage, ollama, settings: createSettingsState({ storage, ollama }) }
 }
@@ -110,7 +133,7 @@ describe('loading', () => {
       saveSettings: async () => {},
       setTheme: async () => {},
     }
-    const settings = createSettingsState({ storage, ollama: { loadSettings: async () => {}, testConnection: async () => true } })
+    const settings = createSettingsState({ storage, ollama: stubOllama() })
     await expect(settings.loadUserSettings()).resolves.toBeUndefined()
     expect(settings.settingsError.value).toBe('preferences unreadable')
     expect(settings.theme.value).toBe('dark')
@@ -127,7 +150,7 @@ describe('loading', () => {
       saveSettings: async () => {},
       setTheme: async () => {},
     }
-    const settings = createSettingsState({ storage, ollama: { loadSettings: async () => {}, testConnection: async () => true } })
+    const settings = createSettingsState({ storage, ollama: stubOllama() })
     const loading = settings.loadUserSettings()
     expect(settings.settingsBusy.value).toBe(true)
     release()
@@ -193,7 +216,7 @@ describe('the theme', () => {
         throw new Error('quota')
       },
     }
-    const settings = createSettingsState({ storage, ollama: { loadSettings: async () => {}, testConnection: async () => true } })
+    const settings = createSettingsState({ storage, ollama: stubOllama() })
     await expect(settings.switchTheme('dark')).resolves.toBeUndefined()
     expect(document.documentElement.dataset.theme).toBe('dark')
     expect(console.error).toHaveBeenCalledWith('Failed to save theme:', expect.any(Error))
@@ -201,14 +224,13 @@ describe('the theme', () => {
 })
 
 describe('saving', () => {
-  it('stores the seven members in order and then has the Ollama client reload its address', async () => {
+  it('stores the members in order and then has the Ollama client reload its address', async () => {
     const calls: string[] = []
-    const ollama = {
+    const ollama = stubOllama(null, {
       loadSettings: vi.fn(async () => {
         calls.push(`reload after ${localStorage.getItem('user_settings') ? 'save' : 'nothing'}`)
       }),
-      testConnection: vi.fn(async () => true),
-    }
+    })
     const { settings } = launch(ollama)
     await settings.switchTheme('dark')
     settings.ollamaHost.value = '127.0.0.1'
@@ -219,7 +241,7 @@ describe('saving', () => {
     settings.authorBio.value = 'bio'
     await settings.saveUserSettings()
     expect(localStorage.getItem('user_settings')).toBe(
-      '{"theme":"dark","ollamaHost":"127.0.0.1","ollamaPort":9000,"selectedModel":"big","scoringModel":"small","brandVoice":"warm","authorBio":"bio"}',
+      '{"theme":"dark","ollamaHost":"127.0.0.1","ollamaPort":9000,"selectedModel":"big","scoringModel":"small","brandVoice":"warm","authorBio":"bio","scoringConcurrency":1}',
     )
     expect(calls).toEqual(['reload after save'])
     expect(settings.settingsBusy.value).toBe(false)
@@ -228,7 +250,7 @@ describe('saving', () => {
   it('keeps the edits, shows the message and raises it when storing fails', async () => {
     const full = { ...localStoragePreferences(), set: async () => Promise.reject(new Error('QuotaExceededError')) }
     const storage = new StorageService(full, plainSealer)
-    const settings = createSettingsState({ storage, ollama: { loadSettings: async () => {}, testConnection: async () => true } })
+    const settings = createSettingsState({ storage, ollama: stubOllama() })
     settings.brandVoice.value = 'edited'
     await expect(settings.saveUserSettings()).rejects.toThrow('Failed to save settings')
     expect(settings.settingsError.value).toBe('Failed to save settings')
@@ -266,12 +288,91 @@ describe('with the Ollama client', () => {
   })
 
   it('start-up goes on when the probe itself breaks', async () => {
-    const { settings } = launch({
-      loadSettings: async () => {},
-      testConnection: async () => {
-        throw new Error('unexpected')
-      },
-    })
+    const { settings } = launch(
+      stubOllama(null, {
+        testConnection: async () => {
+          throw new Error('unexpected')
+        },
+      }),
+    )
     await expect(settings.initializeSettings()).resolves.toBeUndefined()
+  })
+})
+
+describe('the first model offered', () => {
+  it.each([
+    { when: 'at start-up', stored: {}, models: ['llama3.2', 'phi3'], run: 'initializeSettings', chosen: 'llama3.2', kept: 'llama3.2' },
+    { when: 'at start-up, one stored', stored: { selectedModel: 'phi3' }, models: ['llama3.2', 'phi3'], run: 'initializeSettings', chosen: 'phi3', kept: 'phi3' },
+    { when: 'at start-up, server down', stored: {}, models: null, run: 'initializeSettings', chosen: '', kept: undefined },
+    { when: 'at start-up, no models', stored: {}, models: [], run: 'initializeSettings', chosen: '', kept: undefined },
+    { when: 'on "Save Settings"', stored: {}, models: ['llama3.2'], run: 'saveAndConnect', chosen: 'llama3.2', kept: 'llama3.2' },
+    { when: 'on the screen\'s probe (a draft)', stored: {}, models: ['llama3.2'], run: 'testConnection', chosen: 'llama3.2', kept: undefined },
+  ] as const)('$when: chosen "$chosen"', async ({ stored, models, run, chosen, kept }) => {
+    if (Object.keys(stored).length) localStorage.setItem('user_settings', JSON.stringify(stored))
+    const { settings } = launch(stubOllama(models ? [...models] : null))
+    if (run !== 'initializeSettings') await settings.loadUserSettings()
+    await settings[run]()
+    expect(settings.selectedModel.value).toBe(chosen)
+    const record = localStorage.getItem('user_settings')
+    expect(record === null ? undefined : JSON.parse(record).selectedModel).toBe(kept)
+    expect(settings.hasUnsavedChanges.value).toBe(run === 'testConnection')
+  })
+
+  it('"Save Settings" rebuilds the address once and probes it', async () => {
+    const ollama = stubOllama(['llama3.2'])
+    const { settings } = launch(ollama)
+    await settings.saveAndConnect()
+    expect(ollama.reloads.count).toBe(1)
+    expect(ollama.loadSettings).not.toHaveBeenCalled()
+    expect(settings.ollamaConnected.value).toBe(true)
+    expect(settings.availableModels.value).toEqual([{ name: 'llama3.2' }])
+  })
+})
+
+describe('the unsaved draft', () => {
+  it.each([
+    ['brandVoice', 'warm'],
+    ['authorBio', 'a bio'],
+    ['ollamaHost', 'gpu-box'],
+    ['ollamaPort', 8080],
+    ['selectedModel', 'big'],
+    ['scoringModel', 'small'],
+    ['scoringConcurrency', 3],
+  ] as const)('an edit of %s is unsaved until "Save Settings", and saved after it', async (field, value) => {
+    const { settings } = launch()
+    await settings.loadUserSettings()
+    expect(settings.hasUnsavedChanges.value).toBe(false)
+    ;(settings[field] as { value: unknown }).value = value
+    expect(settings.hasUnsavedChanges.value).toBe(true)
+    await settings.saveAndConnect()
+    expect(settings.hasUnsavedChanges.value).toBe(false)
+    const next = launch().settings
+    await next.loadUserSettings()
+    expect(next[field].value).toBe(value)
+  })
+
+  it('a theme switch is no AI draft', async () => {
+    const { settings } = launch()
+    await settings.switchTheme('dark')
+    expect(settings.hasUnsavedChanges.value).toBe(false)
+  })
+})
+
+describe('scoring requests at once', () => {
+  it.each([
+    [undefined, 1],
+    [1, 1],
+    [3, 3],
+    [4, 4],
+    [0, 1],
+    [5, 1],
+    [2.5, 1],
+    ['2', 2],
+    ['many', 1],
+  ])('stored %s loads as %s', async (stored, loaded) => {
+    localStorage.setItem('user_settings', JSON.stringify({ scoringConcurrency: stored }))
+    const { settings } = launch()
+    await settings.loadUserSettings()
+    expect(settings.scoringConcurrency.value).toBe(loaded)
   })
 })

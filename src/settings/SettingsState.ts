@@ -1,9 +1,11 @@
-import { readonly, ref, type Ref } from 'vue'
-import { DEFAULT_OLLAMA_PORT, LOOPBACK_HOST } from '../ai/OllamaService'
+import { computed, readonly, ref, type Ref } from 'vue'
+import { DEFAULT_OLLAMA_PORT, LOOPBACK_HOST, usablePort, type OllamaModel } from '../ai/OllamaService'
 import { withBusy } from '../shared/busy'
 import type { Theme } from '../shared/theme'
 
-
+/** How many scoring generations may run at once; 1 keeps the one-at-a-time order and pauses. */
+export const MIN_SCORING_CONCURRENCY = 1
+export const MAX_SCORING_CONCURRENCY = 4
 
 /** "scoring" for post relevance and people compatibility; "general" for everything else. */
 export type ModelTask = 'scoring' | 'general'
@@ -17,6 +19,7 @@ export interface UserSettings {
   scoringModel: string
   brandVoice: string
   authorBio: string
+  scoringConcurrency: number
 }
 
 export interface SettingsStorage {
@@ -29,7 +32,10 @@ export interface SettingsStorage {
 /** What the settings ask of the Ollama client. */
 export interface SettingsOllama {
   loadSettings(): Promise<void>
+  /** Rebuilds the address from the stored settings, then probes the server. */
   testConnection(): Promise<boolean>
+  readonly ollamaConnected: Readonly<Ref<boolean>>
+  readonly availableModels: Readonly<Ref<readonly OllamaModel[]>>
 }
 
 export interface SettingsStateDeps {
@@ -48,11 +54,14 @@ function storedText(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** Missing, empty, 0 or unreadable ports mean the default port. */
-function storedPort(value: unknown): number {
-  const port = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
-  return Number.isFinite(port) && port !== 0 ? port : DEFAULT_OLLAMA_PORT
+/** A whole number from 1 to 4; anything else stored means one at a time. */
+export function storedConcurrency(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isInteger(n) && n >= MIN_SCORING_CONCURRENCY && n <= MAX_SCORING_CONCURRENCY ? n : MIN_SCORING_CONCURRENCY
 }
+
+/** The AI fields that "Save Settings" stores; the theme is stored on its own. */
+type AiFields = Omit<UserSettings, 'theme'>
 
 export function createSettingsState(deps: SettingsStateDeps) {
   const { storage, ollama } = deps
@@ -65,8 +74,29 @@ export function createSettingsState(deps: SettingsStateDeps) {
   const scoringModel = ref('')
   const brandVoice = ref('')
   const authorBio = ref('')
+  const scoringConcurrency = ref(MIN_SCORING_CONCURRENCY)
   const settingsBusy = ref(false)
   const settingsError = ref<string | null>(null)
+
+  const aiFields = (): AiFields => {
+    // An emptied number input leaves text behind; the record keeps a number.
+    const port = Number(ollamaPort.value)
+    return {
+      ollamaHost: ollamaHost.value,
+      ollamaPort: Number.isFinite(port) ? port : 0,
+      selectedModel: selectedModel.value,
+      scoringModel: scoringModel.value,
+      brandVoice: brandVoice.value,
+      authorBio: authorBio.value,
+      scoringConcurrency: storedConcurrency(scoringConcurrency.value),
+    }
+  }
+  // What the store holds, to tell an unsaved draft from it.
+  const stored = ref<AiFields>(aiFields())
+  const hasUnsavedChanges = computed(() => {
+    const now = aiFields()
+    return (Object.keys(now) as (keyof AiFields)[]).some((key) => now[key] !== stored.value[key])
+  })
 
   async function loadUserSettings(): Promise<void> {
     await withBusy(settingsBusy, settingsError, async () => {
@@ -75,12 +105,20 @@ export function createSettingsState(deps: SettingsStateDeps) {
       const stored = await storage.getSettings()
       if (!stored) return
       ollamaHost.value = storedText(stored.ollamaHost) || LOOPBACK_HOST
-      ollamaPort.value = storedPort(stored.ollamaPort)
+      ollamaPort.value = usablePort(stored.ollamaPort)
       selectedModel.value = storedText(stored.selectedModel)
       scoringModel.value = storedText(stored.scoringModel)
       brandVoice.value = storedText(stored.brandVoice)
       authorBio.value = storedText(stored.authorBio)
+      scoringConcurrency.value = storedConcurrency(stored.scoringConcurrency)
     })
+    stored.value = aiFields()
+  }
+
+  async function store(): Promise<void> {
+    const fields = aiFields()
+    await storage.saveSettings({ theme: theme.value, ...fields })
+    stored.value = fields
   }
 
   async function saveUserSettings(): Promise<void> {
@@ -88,20 +126,42 @@ export function createSettingsState(deps: SettingsStateDeps) {
       settingsBusy,
       settingsError,
       async () => {
-        // An emptied number input leaves text behind; the record keeps a number.
-        const port = Number(ollamaPort.value)
-        const settings: UserSettings = {
-          theme: theme.value,
-          ollamaHost: ollamaHost.value,
-          ollamaPort: Number.isFinite(port) ? port : 0,
-          selectedModel: selectedModel.value,
-          scoringModel: scoringModel.value,
-          brandVoice: brandVoice.value,
-          authorBio: authorBio.value,
-        }
-        await storage.saveSettings(settings)
+        await store()
         // The client reads its address only from the stored record.
         await ollama.loadSettings()
+      },
+      { rethrow: true },
+    )
+  }
+
+  /**
+   * With no model chosen and a server that lists models, the first one is chosen, so that one
+   * "Save Settings" is enough to start. Says whether it chose one.
+   */
+  function chooseFirstModel(): boolean {
+    const first = ollama.availableModels.value[0]?.name
+    if (selectedModel.value !== '' || !first) return false
+    selectedModel.value = first
+    return true
+  }
+
+  /** Probes the server at the stored address; the model lists follow. */
+  async function testConnection(): Promise<boolean> {
+    const connected = await ollama.testConnection()
+    chooseFirstModel()
+    return connected
+  }
+
+  /** "Save Settings": stores, probes at the new address (rebuilt once), and keeps a model it chose. */
+  async function saveAndConnect(): Promise<void> {
+    await withBusy(
+      settingsBusy,
+      settingsError,
+      async () => {
+        await store()
+        // The probe rebuilds the client's address from the record just stored.
+        await ollama.testConnection()
+        if (chooseFirstModel()) await store()
       },
       { rethrow: true },
     )
@@ -132,8 +192,9 @@ export function createSettingsState(deps: SettingsStateDeps) {
     await loadUserSettings()
     applyTheme(theme.value)
     try {
-      await ollama.loadSettings()
       await ollama.testConnection()
+      // Nothing is being edited at start-up, so the chosen model is stored at once.
+      if (chooseFirstModel()) await store()
     } catch (error) {
       console.error('Failed to initialize settings:', error)
     }
@@ -147,10 +208,17 @@ export function createSettingsState(deps: SettingsStateDeps) {
     scoringModel,
     brandVoice,
     authorBio,
+    scoringConcurrency,
+    /** On while the AI fields differ from what the store holds. */
+    hasUnsavedChanges,
+    ollamaConnected: ollama.ollamaConnected,
+    availableModels: ollama.availableModels,
     settingsBusy: readonly(settingsBusy) as Readonly<Ref<boolean>>,
     settingsError: readonly(settingsError) as Readonly<Ref<string | null>>,
     loadUserSettings,
     saveUserSettings,
+    saveAndConnect,
+    testConnection,
     switchTheme,
     clearSettingsError,
     modelForTask,
