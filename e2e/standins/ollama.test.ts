@@ -199,3 +199,75 @@ describe('tags, CORS and lifecycle', () => {
     expect((await fetch(`${ollama.url}/api/tags`)).status).toBe(200)
   })
 })
+
+describe('model time, holds, counts and outages', () => {
+  const body = (prompt: string) => ({ model: 'llama3.2', prompt, stream: true })
+  const answerText = async (response: Response) =>
+    text(await chunksOf(response)).trimEnd().split('\n').map((l) => JSON.parse(l).response ?? '').join('')
+
+  it('serves held generations side by side and answers them all on release', async () => {
+    ollama.setAnswer('All done')
+    ollama.holdGenerations()
+    const replies = ['a', 'b', 'c'].map((p) => generate(body(p)))
+    await expect.poll(() => ollama.inFlight()).toBe(3)
+    expect(ollama.generations().map((g) => [g.body.prompt, g.outcome])).toEqual([
+      ['a', undefined],
+      ['b', undefined],
+      ['c', undefined],
+    ])
+    ollama.releaseGenerations()
+    expect(await Promise.all((await Promise.all(replies)).map(answerText))).toEqual(['All done', 'All done', 'All done'])
+    await expect.poll(() => ollama.generations().map((g) => g.outcome)).toEqual(['answered', 'answered', 'answered'])
+    expect(ollama.peakInFlight()).toBe(3)
+    const [first, ...rest] = ollama.generations()
+    rest.forEach((g) => expect(g.arrivedAt).toBeGreaterThanOrEqual(first.arrivedAt))
+    ollama.generations().forEach((g) => expect(g.endedAt).toBeGreaterThanOrEqual(g.arrivedAt))
+  })
+
+  it('keeps a generation unanswered for its delay, counts a client that leaves as aborted, and answers after the delay', async () => {
+    ollama.setGenerationDelay(60_000)
+    const controller = new AbortController()
+    let settled = false
+    const pending = generate(body('slow')).then(() => (settled = true))
+    void pending.catch(() => {})
+    const aborted = fetch(`${ollama.url}/api/generate`, { method: 'POST', body: JSON.stringify(body('left')), signal: controller.signal })
+    await expect.poll(() => ollama.inFlight()).toBe(2)
+    expect(settled).toBe(false)
+    controller.abort()
+    await expect(aborted).rejects.toThrow()
+    await expect.poll(() => ollama.generations().find((g) => g.body.prompt === 'left')?.outcome).toBe('aborted')
+    expect(ollama.generations().map((g) => g.body.prompt)).toEqual(['slow', 'left'])
+
+    ollama.setGenerationDelay(20)
+    ollama.setAnswer('late but whole')
+    expect(await answerText(await generate(body('quick')))).toBe('late but whole')
+  })
+
+  it('answers 503 "server busy" while down as busy, refuses connections while down as stopped, and comes back', async () => {
+    await ollama.goDown('busy')
+    const tags = await fetch(`${ollama.url}/api/tags`)
+    expect([tags.status, await tags.json()]).toEqual([503, { error: 'server busy, please try again.  maximum pending requests exceeded' }])
+    expect((await generate(body('while busy'))).status).toBe(503)
+    expect(ollama.generations().map((g) => [g.body.prompt, g.outcome])).toEqual([['while busy', 'refused']])
+    await ollama.comeBack()
+    expect((await fetch(`${ollama.url}/api/tags`)).status).toBe(200)
+
+    await ollama.goDown('refuse')
+    await expect(fetch(`${ollama.url}/api/tags`)).rejects.toThrow()
+    await ollama.comeBack()
+    expect((await generate(body('back'))).status).toBe(200)
+  })
+
+  it('forgets counts, delay, hold and outage on reset', async () => {
+    await answerText(await generate(body('before')))
+    await expect.poll(() => ollama.inFlight()).toBe(0)
+    expect(ollama.peakInFlight()).toBe(1)
+    ollama.setGenerationDelay(60_000)
+    ollama.holdGenerations()
+    await ollama.goDown('busy')
+    ollama.reset()
+    expect([ollama.generations(), ollama.peakInFlight()]).toEqual([[], 0])
+    expect((await generate(body('after'))).status).toBe(200)
+    expect(ollama.generations().map((g) => g.body.prompt)).toEqual(['after'])
+  })
+})

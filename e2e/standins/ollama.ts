@@ -12,6 +12,19 @@ export interface RecordedRequest {
   body: string
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown
+  /** When the request arrived (Date.now()). */
+  arrivedAt: number
+}
+
+/** One generation request and what became of it. */
+export interface GenerationRecord {
+  body: GenerateBody
+  /** When it arrived (Date.now()); arrivals are numbered in this order. */
+  arrivedAt: number
+  /** When its answer ended or the client went away; absent while it is still open. */
+  endedAt?: number
+  /** 'answered': the whole answer went out; 'aborted': the client left first; 'refused': an error status. */
+  outcome?: 'answered' | 'aborted' | 'refused'
 }
 
 export interface GenerateBody {
@@ -59,6 +72,28 @@ export interface OllamaStandin {
   readonly requests: RecordedRequest[]
   /** The bodies of the generation requests received, in order. */
   generateRequests(): GenerateBody[]
+  /** Every generation request received, in order, with its arrival and end. */
+  generations(): GenerationRecord[]
+  /** How many generation requests are being answered right now. */
+  inFlight(): number
+  /** The most generation requests answered at the same time since the last reset. */
+  peakInFlight(): number
+  /**
+   * Answer each generation only after this many milliseconds (null: at once), each on its own
+   * clock, so that requests sent together are answered together as a model server with enough
+   * parallel slots does.
+   */
+  setGenerationDelay(ms: number | null): void
+  /** Hold every generation (before its headers) until `releaseGenerations`. */
+  holdGenerations(): void
+  /** Let the held generations, and those to come, be answered. */
+  releaseGenerations(): void
+  /**
+   * Go down: 'refuse' stops listening (connections are refused, as when Ollama is not running);
+   * 'busy' answers every API request with 503 and Ollama's "server busy" error. `comeBack` ends it.
+   */
+  goDown(mode?: 'refuse' | 'busy'): Promise<void>
+  comeBack(): Promise<void>
   setModels(models: Array<string | Record<string, unknown>>): void
   /** Replace the /api/tags answer whole (for example `{}` without "models"), or an error status. */
   setTagsAnswer(answer: { status?: number; body?: unknown } | null): void
@@ -155,6 +190,12 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
   let chunking: Chunking = 'normal'
   let generateStall: { ms: number | 'forever'; where: 'mid-stream' | 'before-headers' } | null = null
   let tagsStall: number | 'forever' | null = null
+  let generationDelay: number | null = null
+  let held: ReturnType<typeof signal> | null = null
+  let busy = false
+  let generations: GenerationRecord[] = []
+  let open = 0
+  let peak = 0
   // Resolved when the server closes, so that stalled answers end with it.
   let closing = signal()
 
@@ -248,7 +289,24 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
     res.end(JSON.stringify(body))
   }
 
-  async function handleGenerate(res: http.ServerResponse, body: unknown, cors: Record<string, string>) {
+  /** Answers one generation, keeping its record: arrival, end and outcome. */
+  async function handleGenerate(res: http.ServerResponse, body: unknown, cors: Record<string, string>, arrivedAt: number) {
+    const record: GenerationRecord = { body: body as GenerateBody, arrivedAt }
+    generations.push(record)
+    open++
+    peak = Math.max(peak, open)
+    res.on('close', () => {
+      open--
+      record.endedAt = Date.now()
+      record.outcome ??= res.writableFinished ? (res.statusCode >= 400 ? 'refused' : 'answered') : 'aborted'
+    })
+    if (held) await Promise.race([held.promise, closing.promise])
+    if (generationDelay !== null) await wait(generationDelay)
+    if (res.destroyed) return
+    await answerGeneration(res, body, cors)
+  }
+
+  async function answerGeneration(res: http.ServerResponse, body: unknown, cors: Record<string, string>) {
     if (!body || typeof body !== 'object') {
       sendJson(res, 400, { error: 'invalid request body' }, cors)
       return
@@ -284,6 +342,7 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    const arrivedAt = Date.now()
     const chunks: Buffer[] = []
     for await (const chunk of req) chunks.push(chunk as Buffer)
     const text = Buffer.concat(chunks).toString('utf8')
@@ -294,7 +353,7 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       json = undefined
     }
     const path = (req.url ?? '/').split('?')[0]
-    requests.push({ method: req.method ?? '', path, headers: req.headers, body: text, json })
+    requests.push({ method: req.method ?? '', path, headers: req.headers, body: text, json, arrivedAt })
 
     const cors = corsHeaders(req)
     if (cors === null) {
@@ -313,6 +372,14 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       res.end()
       return
     }
+    if (busy && path.startsWith('/api/')) {
+      if (req.method === 'POST' && path === '/api/generate') {
+        generations.push({ body: json as GenerateBody, arrivedAt, endedAt: Date.now(), outcome: 'refused' })
+      }
+      // What Ollama answers when its queue of pending requests is full.
+      sendJson(res, 503, { error: 'server busy, please try again.  maximum pending requests exceeded' }, cors)
+      return
+    }
     if (req.method === 'GET' && path === '/api/tags') {
       if (tagsStall !== null) await wait(tagsStall)
       if (res.destroyed) return
@@ -321,7 +388,7 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       return
     }
     if (req.method === 'POST' && path === '/api/generate') {
-      await handleGenerate(res, json, cors)
+      await handleGenerate(res, json, cors, arrivedAt)
       return
     }
     if (req.method === 'GET' && path === '/') {
@@ -352,12 +419,47 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
   const port = (server.address() as AddressInfo).port
   const url = `http://127.0.0.1:${port}`
 
+  async function close() {
+    if (!server.listening) return
+    closing.resolve()
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+    server.closeAllConnections()
+    await closed
+  }
+
+  async function restart() {
+    if (server.listening) return
+    closing = signal()
+    await listen(port)
+  }
+
   return {
     url,
     port,
     requests,
     generateRequests: () =>
       requests.filter((r) => r.method === 'POST' && r.path === '/api/generate').map((r) => r.json as GenerateBody),
+    generations: () => [...generations],
+    inFlight: () => open,
+    peakInFlight: () => peak,
+    setGenerationDelay(ms) {
+      generationDelay = ms
+    },
+    holdGenerations() {
+      held ??= signal()
+    },
+    releaseGenerations() {
+      held?.resolve()
+      held = null
+    },
+    async goDown(mode = 'refuse') {
+      if (mode === 'busy') busy = true
+      else await close()
+    },
+    async comeBack() {
+      busy = false
+      await restart()
+    },
     setModels(list) {
       models = [...list]
     },
@@ -408,18 +510,14 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       chunking = 'normal'
       generateStall = null
       tagsStall = null
+      generationDelay = null
+      held?.resolve()
+      held = null
+      busy = false
+      generations = []
+      peak = open
     },
-    async close() {
-      if (!server.listening) return
-      closing.resolve()
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
-      server.closeAllConnections()
-      await closed
-    },
-    async restart() {
-      if (server.listening) return
-      closing = signal()
-      await listen(port)
-    },
+    close,
+    restart,
   }
 }
