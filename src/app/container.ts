@@ -78,10 +78,11 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
 
   const settings = createSettingsState({ storage, ollama })
   const account = createAccountState({ bluesky, xrpc })
-  const search = createSearchState({ bluesky, ai: ollama })
+  const scoringConcurrency = () => settings.scoringConcurrency.value
+  const search = createSearchState({ bluesky, ai: ollama, scoringConcurrency })
   const engagement = createEngagementState({ bluesky, ai: ollama })
   const history = createHistoryState({ store: storage, confirm })
-  const people = createPeopleState({ storage, ollama, bluesky, settings, confirm })
+  const people = createPeopleState({ storage, ollama, bluesky, settings, confirm, scoringConcurrency })
   const lists = createListsState({ bluesky })
   return {
     config,
