@@ -1,16 +1,16 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils'
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { PostScore } from '../ai/OllamaService'
-import { appContextKey } from '../app/injection'
 import { postCardContextKey } from '../engagement/postCardContext'
 import { URLExtractionError } from './ContentFetcher'
+import { searchScreenKey } from './searchScreenContext'
 import SearchPage from './SearchPage.vue'
 import { createSearchKit, deferred, makePosts, type KitOptions } from '../test/searchKit'
 
 type Kit = ReturnType<typeof createSearchKit>
 
 function mountPage(kit: Kit = createSearchKit()) {
-  const wrapper = mount(SearchPage, { attachTo: document.body, global: { provide: { [appContextKey]: kit.context as never, [postCardContextKey]: kit.postCard } } })
+  const wrapper = mount(SearchPage, { attachTo: document.body, global: { provide: { [searchScreenKey]: kit.screen, [postCardContextKey]: kit.postCard }, stubs: { RouterLink: RouterLinkStub } } })
   return { wrapper, kit }
 }
 
@@ -251,6 +251,35 @@ describe('SearchPage search road', () => {
     expect(document.activeElement).toBe(button(wrapper, 'Load More').element)
   })
 
+  it('refuses a signed-out search with a link to Settings, gone once signed in', async () => {
+    const kit = createSearchKit({ signedIn: false })
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    expect(kit.bluesky.calls).toEqual([])
+    expect(wrapper.getComponent(RouterLinkStub).text()).toBe('Sign in under Settings first')
+    kit.signedIn.value = true
+    await flushPromises()
+    expect(wrapper.findComponent(RouterLinkStub).exists()).toBe(false)
+  })
+
+  it('keeps focus in the keywords field after Enter', async () => {
+    const kit = createSearchKit()
+    const page = deferred<{ posts: ReturnType<typeof makePosts> }>()
+    kit.bluesky.pages.push(page.promise)
+    const { wrapper } = mountPage(kit)
+    const field = keywordsField(wrapper)
+    await field.setValue('ai')
+    field.element.focus()
+    await field.trigger('keydown', { key: 'Enter' })
+    await wrapper.find('form').trigger('submit')
+    // The form is hidden while the search waits, which drops focus in a browser.
+    field.element.blur()
+    page.resolve({ posts: makePosts(2) })
+    await flushPromises()
+    expect(wrapper.findAll('article')).toHaveLength(2)
+    expect(document.activeElement).toBe(field.element)
+  })
+
   it('shows the spinner in place of the form while searching', async () => {
     const kit = createSearchKit()
     const page = deferred<{ posts: ReturnType<typeof makePosts> }>()
@@ -360,11 +389,12 @@ describe('SearchPage re-run', () => {
   })
 
   it('waits for the restored session before searching', async () => {
-    const kit = createSearchKit({ signedIn: false, windowValues: { rerun_query: 'ai' } })
+    const kit = createSearchKit({ signedIn: false, sessionPending: true, windowValues: { rerun_query: 'ai' } })
     mountPage(kit)
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await flushPromises()
     expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(0)
     kit.signedIn.value = true
+    kit.session.resolve()
     await vi.waitFor(() => expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1))
     expect(kit.search.topicText.value).toBe('')
   })
@@ -381,6 +411,16 @@ describe('SearchPage re-run', () => {
     await vi.waitFor(() => expect(kit.search.errorText.value).toBe('Failed to resume search: store closed'))
     await flushPromises()
     expect(banner(wrapper).text()).toBe('Failed to resume search: store closed')
+  })
+
+  it('says where to sign in when the restored session holds no account', async () => {
+    const kit = createSearchKit({ signedIn: false, sessionPending: true, windowValues: { rerun_query: 'ai' } })
+    const { wrapper } = mountPage(kit)
+    kit.session.resolve()
+    await flushPromises()
+    expect(kit.bluesky.calls).toEqual([])
+    expect(wrapper.getComponent(RouterLinkStub).props('to')).toEqual({ name: 'settings' })
+    expect(wrapper.getComponent(RouterLinkStub).text()).toBe('Sign in under Settings first')
   })
 
   it('runs nothing for an empty re-run key', async () => {

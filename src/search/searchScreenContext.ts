@@ -1,5 +1,4 @@
-import { inject, watch, type InjectionKey, type Ref } from 'vue'
-import { useApp } from '../app/injection'
+import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ProfileView } from '../bluesky/types'
 import { takeRerun, type RerunRequest, type RerunStore } from '../shared/rerun'
 import type { SearchState } from './SearchState'
@@ -49,28 +48,8 @@ export function createSearchScreenContext(sources: SearchScreenSources): SearchS
   }
 }
 
-const fallbacks = new WeakMap<object, SearchScreenContext>()
-
 export function useSearchScreen(): SearchScreenContext {
-  const provided = inject(searchScreenKey, null)
-  if (provided) return provided
-  // Until the composition root provides this context, it is built once from the app context.
-  const app = useApp()
-  let context = fallbacks.get(app)
-  if (!context) {
-    context = createSearchScreenContext({ ...app, sessionReady: signedInOrSoon(app.account.signedIn) })
-    fallbacks.set(app, context)
-  }
+  const context = inject(searchScreenKey)
+  if (!context) throw new Error('The Search screen needs its context provided')
   return context
-}
-
-/** Settles at sign-in or after a second, whichever comes first. */
-function signedInOrSoon(signedIn: Readonly<Ref<boolean>>): Promise<void> {
-  if (signedIn.value) return Promise.resolve()
-  return new Promise((resolve) => {
-    const stop = watch(signedIn, (on) => {
-      if (on) stop(), resolve()
-    })
-    setTimeout(() => (stop(), resolve()), 1000)
-  })
 }

@@ -9,6 +9,7 @@ import type { HistoryGroup } from '../history/historyGroup'
 import { memoryWindowStore } from '../platform/windowStore'
 import type { ExtractedContent } from '../search/ContentFetcher'
 import { createSearchState } from '../search/SearchState'
+import { createSearchScreenContext } from '../search/searchScreenContext'
 import { createEngagementState } from '../engagement/EngagementState'
 import type { PostCardContext } from '../engagement/postCardContext'
 
@@ -185,9 +186,11 @@ export interface KitOptions {
   signedIn?: boolean
   windowValues?: Record<string, string>
   historyGroups?: HistoryGroup[]
+  /** The start-up has not restored the session yet; `session.resolve()` ends the wait. */
+  sessionPending?: boolean
 }
 
-/** The app context of the Search screen with stand-ins, and the stand-ins to steer and read. */
+/** The Search screen's context over stand-ins, and the stand-ins to steer and read. */
 export function createSearchKit(options: KitOptions = {}) {
   const bluesky = fakeBluesky()
   const ai = fakeAi()
@@ -234,6 +237,9 @@ export function createSearchKit(options: KitOptions = {}) {
     contentFetcher,
     engagement,
   }
+  const session = deferred()
+  if (!options.sessionPending) session.resolve()
+  const screen = createSearchScreenContext({ ...context, sessionReady: session.promise })
   const postCard: PostCardContext = { engagement, settings }
-  return { context, postCard, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched, engagement }
+  return { context, screen, session, postCard, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched, engagement }
 }
