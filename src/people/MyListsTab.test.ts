@@ -249,6 +249,16 @@ describe('MyListsTab focus after a view changes', () => {
       await button(w, '+ New List').trigger('click')
       await button(w, 'Cancel').trigger('click')
     }, (w: VueWrapper) => button(w, '+ New List')],
+    ['Escape in the new list form', async (w: VueWrapper) => {
+      await button(w, '+ New List').trigger('click')
+      await w.get('form input[type="text"]').trigger('keydown', { key: 'Escape' })
+      expect(w.find('form').exists()).toBe(false)
+    }, (w: VueWrapper) => button(w, '+ New List')],
+    ['Escape in the edit form', async (w: VueWrapper) => {
+      await onCard(w, 'Edit list').trigger('click')
+      await w.get('form textarea').trigger('keydown', { key: 'Escape' })
+      expect(w.find('form').exists()).toBe(false)
+    }, (w: VueWrapper) => onCard(w, 'Edit list')],
   ])('after %s the focus lands on the control that replaced the last one', async (_name, act, landing) => {
     const fixture = createPeopleKit({ lists: [CURATED, MOD] })
     const wrapper = await mountOn(fixture, true)
@@ -259,6 +269,44 @@ describe('MyListsTab focus after a view changes', () => {
     } finally {
       wrapper.unmount()
     }
+  })
+})
+
+describe('MyListsTab addresses', () => {
+  it.each([
+    ['members', 'Birders - Members', 'getListMembers'],
+    ['feed', 'Birders - Feed', 'getListFeed'],
+  ] as const)('a reload on a list\'s %s shows them again', async (view, heading, call) => {
+    const fixture = createPeopleKit({ lists: [CURATED, MOD] })
+    await fixture.at(`/people?tab=lists&list=${encodeURIComponent(CURATED.uri)}&view=${view}`)
+    await fixture.lists.loadLists()
+    const wrapper = mount(MyListsTab, { props: { loaded: true }, global: fixture.global })
+    await flushPromises()
+    expect(wrapper.get('h2').text()).toBe(heading)
+    expect(fixture.listsClient[call]).toHaveBeenCalledWith(CURATED.uri, expect.any(Number), undefined)
+  })
+
+  it('Back from a list\'s members returns to the lists, and Forward to the members', async () => {
+    const { wrapper, fixture } = await mountTab()
+    await press(button(card(wrapper, 'Birders') as unknown as VueWrapper, 'View Members'))
+    expect(fixture.router.currentRoute.value.query).toEqual({ tab: 'lists', list: CURATED.uri, view: 'members' })
+    fixture.router.back()
+    await flushPromises()
+    expect(fixture.router.currentRoute.value.query).toEqual({ tab: 'lists' })
+    expect(wrapper.findAll('.list-card')).toHaveLength(2)
+    fixture.router.forward()
+    await flushPromises()
+    expect(wrapper.get('h2').text()).toBe('Birders - Members')
+  })
+
+  it('"← Back to Lists" steps back in the history rather than adding an entry', async () => {
+    const { wrapper, fixture } = await mountTab()
+    await press(button(card(wrapper, 'Birders') as unknown as VueWrapper, 'View Feed'))
+    await press(button(wrapper, '← Back to Lists'))
+    expect(fixture.router.currentRoute.value.query).toEqual({ tab: 'lists' })
+    fixture.router.forward()
+    await flushPromises()
+    expect(fixture.router.currentRoute.value.query).toMatchObject({ view: 'feed' })
   })
 })
 

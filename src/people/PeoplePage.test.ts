@@ -67,18 +67,20 @@ describe('PeoplePage opening', () => {
     expect(help.attributes()).toMatchObject({ title: 'Close help', 'aria-expanded': 'true' })
     const panel = wrapper.get('.people-help')
     expect(panel.text()).toContain('Help & Tips')
-    expect(panel.findAll('li').map((li) => li.text())).toEqual([
-      'People appear here when discovered during search',
-      'Each person card shows key profile information',
-      'Click the remove button (✕) to delete a person from your list',
-      'Use lists to organize people by topic or category',
-      'Click Analyze to access scoring controls',
-      'Score All for Compatibility - evaluates people against your Author Bio',
-      'Reset Scores - clears all scores to start fresh',
-      'Sort by Score to see your highest compatibility matches',
-      'Scoring requires an AI model and your Author Bio configured in Settings',
+    // Says what the screen offers: no Analyze control, a trash icon, Stop, the lists.
+    expect(panel.findAll('h3').map((h) => h.text())).toEqual(['Discovering People', 'Analyzing Compatibility', 'My Lists'])
+    expect(panel.text()).not.toMatch(/Analyze to|✕/)
+    expect(panel.findAll('strong').map((s) => s.text())).toEqual([
+      'Follow',
+      'Following',
+      '+ Lists',
+      'Score All',
+      'Stop scoring',
+      'Reset Scores',
+      'Score',
+      'View Members',
+      'View Feed',
     ])
-    expect(panel.findAll('strong').map((s) => s.text())).toEqual(['Analyze', 'Score All for Compatibility', 'Reset Scores', 'Score'])
     await help.trigger('click')
     expect(wrapper.find('.people-help').exists()).toBe(false)
   })
@@ -88,6 +90,47 @@ describe('PeoplePage opening', () => {
     expect(wrapper.text()).toContain('No people yet')
     expect(wrapper.text()).toContain('People discovered during search will appear here')
     expect(wrapper.text()).toContain('People: 0 | Scored: 0')
+  })
+})
+
+describe('PeoplePage session', () => {
+  const LIST = { uri: 'at://did:plc:me/app.bsky.graph.list/1', name: 'L', purpose: 'curatelist' }
+  const tabs = (wrapper: VueWrapper) => wrapper.findAll('[role="tab"]').map((t) => t.text())
+
+  it('waits for the stored session before it reads the lists', async () => {
+    const { wrapper, fixture } = await mountPage({ lists: [LIST], restorePending: true, signedIn: false })
+    expect(fixture.listsClient.getLists).not.toHaveBeenCalled()
+    expect(tabs(wrapper)).toEqual(['All People (0)', 'My Lists'])
+    fixture.finishRestore(true)
+    await flushPromises()
+    expect(fixture.listsClient.getLists).toHaveBeenCalledTimes(1)
+    expect(tabs(wrapper)).toEqual(['All People (0)', 'My Lists (1)'])
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+  })
+
+  it('reads the lists again on sign-in and forgets them on sign-out while shown', async () => {
+    const { wrapper, fixture } = await mountPage({ lists: [LIST], signedIn: false })
+    expect(fixture.listsClient.getLists).not.toHaveBeenCalled()
+    expect(tabs(wrapper)[1]).toBe('My Lists (0)')
+    fixture.signedIn.value = true
+    await flushPromises()
+    expect(tabs(wrapper)[1]).toBe('My Lists (1)')
+    fixture.signedIn.value = false
+    await flushPromises()
+    expect(tabs(wrapper)[1]).toBe('My Lists (0)')
+    expect(fixture.listsClient.getLists).toHaveBeenCalledTimes(1)
+  })
+
+  it('opens on the tab of its address and keeps a new choice in the address', async () => {
+    const fixture = createPeopleKit({ lists: [LIST] })
+    await fixture.at('/people?tab=lists')
+    const wrapper = mount(PeoplePage, { global: fixture.global })
+    await flushPromises()
+    const [all, mine] = wrapper.findAll('[role="tab"]')
+    expect(mine.attributes('aria-selected')).toBe('true')
+    await all.trigger('click')
+    await flushPromises()
+    expect(fixture.router.currentRoute.value.fullPath).toBe('/people')
   })
 })
 
@@ -178,6 +221,23 @@ describe('PeoplePage scoring', () => {
     expect(button(wrapper, 'Score').attributes('aria-pressed')).toBe('false')
     expect(wrapper.text()).toContain('People: 3 | Scored: 3')
     expect(fixture.ollama.scoreRelevance).toHaveBeenCalledWith(expect.any(String), 'I write about birds.', 'llama3.2', 60000, 2048)
+  })
+
+  it('stops after the person in progress and keeps what was scored, with the outcome said', async () => {
+    const { wrapper, fixture } = await mountPage({ people: TRIO })
+    const answers: ((score: PostScore) => void)[] = []
+    fixture.ollama.scoreRelevance.mockImplementation(() => new Promise((resolve) => answers.push(resolve)))
+    await button(wrapper, 'Score All').trigger('click')
+    await flushPromises()
+    expect(button(wrapper, 'Score All').attributes('disabled')).toBeDefined()
+    await button(wrapper, 'Stop scoring').trigger('click')
+    expect(button(wrapper, 'Stopping...').attributes('disabled')).toBeDefined()
+    answers.shift()!({ relevance: 70, isSpam: false })
+    await flushPromises()
+    expect(fixture.ollama.scoreRelevance).toHaveBeenCalledTimes(1)
+    expect(wrapper.get('.batch-progress [role="status"]').text()).toBe('Scoring stopped: 1 person scored.')
+    expect(wrapper.text()).toContain('People: 3 | Scored: 1')
+    expect(button(wrapper, 'Score All').attributes('disabled')).toBeUndefined()
   })
 
   it('resets every score at once without asking, and is disabled while nobody is scored', async () => {
