@@ -262,6 +262,16 @@ describe('SearchPage search road', () => {
     expect(wrapper.findComponent(RouterLinkStub).exists()).toBe(false)
   })
 
+  it('says where to choose a scoring model before "Search & Score" runs without one', async () => {
+    const kit = createSearchKit({ generalModel: '', scoringModel: '' })
+    kit.search.topicText.value = 'AI ethics'
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    expect(kit.bluesky.calls).toEqual([])
+    const link = wrapper.getComponent(RouterLinkStub)
+    expect([link.text(), link.props('to')]).toEqual(['choose one under Settings, AI Assist', { name: 'settings', query: { tab: 'ai' } }])
+  })
+
   it('keeps focus in the keywords field after Enter', async () => {
     const kit = createSearchKit()
     const page = deferred<{ posts: ReturnType<typeof makePosts> }>()
