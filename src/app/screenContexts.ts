@@ -1,6 +1,7 @@
 // Each screen gets a context of its own with state modules and operations only; this is the one
 // place that builds them from the services.
 import type { App as VueApp } from 'vue'
+import { createHistoryScreenContext, historyScreenKey } from '../history/historyScreenContext'
 import { peopleScreenKey } from '../people/peopleScreenContext'
 import { createSearchScreenContext, searchScreenKey } from '../search/searchScreenContext'
 import type { AppContext } from './container'
@@ -10,6 +11,7 @@ export function provideScreenContexts(app: VueApp, context: AppContext, sessionR
     searchScreenKey,
     createSearchScreenContext({ ...context, sessionReady }),
   )
+  app.provide(historyScreenKey, createHistoryScreenContext({ ...context, reload: () => context.shell.browser.reload() }))
   app.provide(peopleScreenKey, {
     people: context.people,
     lists: context.lists,

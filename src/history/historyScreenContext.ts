@@ -1,0 +1,48 @@
+import { inject, type InjectionKey } from 'vue'
+import type { ConfirmDialog } from '../platform/confirmDialog'
+import { stashRerun, type RerunRequest, type RerunStore } from '../shared/rerun'
+import { downloadRun, type RunPostRow } from '../shared/runExport'
+import type { HistoryState } from './HistoryState'
+
+export type RunExportFormat = 'csv' | 'json'
+
+/** What the History screen and its cards take: state and operations, never services. */
+export interface HistoryScreenContext {
+  history: HistoryState
+  confirm: ConfirmDialog
+  /** Leaves the re-run for the Search screen and launches the application afresh. */
+  rerun(request: RerunRequest): void
+  /** Offers one run's posts as a file named after its keywords and date. */
+  exportRun(format: RunExportFormat, keywords: string, date: string, rows: readonly RunPostRow[]): void
+}
+
+export const historyScreenKey: InjectionKey<HistoryScreenContext> = Symbol('history-screen')
+
+/** What the composition root hands over to build the screen's context. */
+export interface HistoryScreenSources {
+  history: HistoryState
+  confirm: ConfirmDialog
+  windowStore: RerunStore
+  /** Discards everything in memory and launches again. */
+  reload(): void
+  download?: typeof downloadRun
+}
+
+export function createHistoryScreenContext(sources: HistoryScreenSources): HistoryScreenContext {
+  const { history, confirm, windowStore, reload, download = downloadRun } = sources
+  return {
+    history,
+    confirm,
+    rerun(request) {
+      stashRerun(windowStore, request)
+      reload()
+    },
+    exportRun: (format, keywords, date, rows) => download(format, keywords, date, rows),
+  }
+}
+
+export function useHistoryScreen(): HistoryScreenContext {
+  const context = inject(historyScreenKey)
+  if (!context) throw new Error('The History screen context is not provided')
+  return context
+}
