@@ -134,6 +134,24 @@ describe('PeoplePage session', () => {
   })
 })
 
+describe('PeoplePage with damaged stored records', () => {
+  it('shows every card it can read and says what it could not', async () => {
+    const fixture = createPeopleKit()
+    fixture.storage.getAllPeople.mockResolvedValueOnce([
+      { ...person('did:plc:ann', { displayName: 'Ann' }), description: ['a', 'list'], followersCount: 'many' },
+      person('did:plc:bob', { displayName: 'Bob', description: 'Birds' }),
+      { handle: 'nokey.test' },
+    ] as unknown as Person[])
+    await fixture.people.loadPeople()
+    const wrapper = mount(PeoplePage, { global: fixture.global })
+    await flushPromises()
+    expect(names(wrapper)).toEqual(['Ann', 'Bob'])
+    expect(wrapper.get('.people-stored-note').text()).toBe(
+      '1 stored person could not be fully read and shows with what could be read. 1 stored record could not be read at all and is left out; the store keeps it.',
+    )
+  })
+})
+
 describe('PeoplePage banner', () => {
   it('prefers the people error and clears both on close', async () => {
     const { wrapper, fixture } = await mountPage()

@@ -232,6 +232,26 @@ describe('loading and sorting', () => {
     expect(state.scoredCount.value).toBe(3)
   })
 
+  it('shows damaged records with what can be read, counts them, and leaves the store as it was', async () => {
+    const { state, storage } = setup()
+    const damaged = [
+      { ...person('did:plc:a'), description: ['not', 'text'], compatibilityScore: 'high' },
+      person('did:plc:b', { compatibilityScore: 40 }),
+      { handle: 'nokey.test' },
+      { ...person('did:plc:b'), displayName: 'A second copy' },
+      'not a record',
+    ]
+    storage.getAllPeople.mockResolvedValueOnce(damaged as unknown as Person[])
+    await state.loadPeople()
+    expect(dids(state.peopleList.value)).toEqual(['did:plc:b', 'did:plc:a'])
+    expect(state.peopleList.value[1]).toMatchObject({ handle: 'a.test', description: '', displayName: 'Name did:plc:a' })
+    expect(state.peopleList.value[1]).not.toHaveProperty('compatibilityScore')
+    expect(state.storedReading.value).toEqual({ partly: 1, unread: 3 })
+    expect(state.peopleError.value).toBeNull()
+    expect(storage.savePerson).not.toHaveBeenCalled()
+    expect(storage.deletePerson).not.toHaveBeenCalled()
+  })
+
   it('keeps the list and reports the message when the load fails', async () => {
     const { state, storage } = setup({ people: [person('did:plc:a')] })
     await state.loadPeople()

@@ -5,7 +5,7 @@ import { SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { compatibilityKey, sortByKeyDescending, sortPeopleBy, type SortMode } from './peopleOrder'
-import { mergeProfile, personFromProfile, personText, viewerFollowUri, type FollowState, type Person } from './person'
+import { mergeProfile, personFromProfile, personText, readStoredPerson, viewerFollowUri, type FollowState, type Person } from './person'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome, type BatchRun } from '../shared/batchRunner'
 
@@ -87,6 +87,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const followsInFlight = shallowRef(new Set<string>())
   // What the last finished batch did: counts, the people given up and why.
   const lastOutcome = shallowRef<BatchOutcome | null>(null)
+  // The last load's stored records that were read only in part, or not at all (no DID).
+  const storedReading = shallowRef({ partly: 0, unread: 0 })
 
   const peopleCount = computed(() => people.length)
   const scoredCount = computed(() => people.filter((p) => p.compatibilityScore !== undefined).length)
@@ -126,9 +128,25 @@ export function createPeopleState(deps: PeopleStateDeps) {
 
   async function loadPeople(): Promise<void> {
     await withBusy(null, error, async () => {
-      const stored = await storage.getAllPeople()
-      sortByKeyDescending(stored, compatibilityKey)
-      setContents(stored)
+      const stored: unknown[] = await storage.getAllPeople()
+      // A damaged record shows with what can be read; what is stored is left as it is.
+      const read: Person[] = []
+      const seen = new Set<string>()
+      let partly = 0
+      let unread = 0
+      for (const record of stored) {
+        const reading = readStoredPerson(record)
+        if (!reading || seen.has(reading.person.did)) {
+          unread++
+          continue
+        }
+        seen.add(reading.person.did)
+        if (!reading.whole) partly++
+        read.push(reading.person)
+      }
+      sortByKeyDescending(read, compatibilityKey)
+      setContents(read)
+      storedReading.value = { partly, unread }
     })
   }
 
@@ -393,6 +411,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
     scoreAllCompatibility,
     stopBatchScoring,
     lastBatchOutcome: readonly(lastOutcome),
+    storedReading: readonly(storedReading),
     sortPeople,
     removePerson,
     resetAllScores,

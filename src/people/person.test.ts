@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mergeProfile, personFromProfile, personText, type Person } from './person'
+import { mergeProfile, personFromProfile, personText, readStoredPerson, STORED_TEXT_LIMIT, type Person } from './person'
 
 const known: Person = {
   did: 'did:plc:a',
@@ -91,5 +91,53 @@ describe('personText', () => {
     expect(personText({ ...known, displayName: '', description: 'line one\nline two' })).toBe(
       'Handle: @a.test\nName: \nBio: line one\nline two\nPosts: 8, Followers: 10',
     )
+  })
+})
+
+describe('readStoredPerson', () => {
+  const stored = { ...known, followUri: 'at://did:plc:me/app.bsky.graph.follow/f1' }
+
+  it('reads a record the app wrote as it is', () => {
+    expect(readStoredPerson(stored)).toEqual({ person: stored, whole: true })
+  })
+
+  it('reads a record without its optional members as whole', () => {
+    const { avatar: _a, compatibilityScore: _s, ...bare } = known
+    expect(readStoredPerson(bare)).toEqual({ person: bare, whole: true })
+  })
+
+  it.each<[string, Record<string, unknown>, Partial<Person>]>([
+    ['a description that is a list', { description: ['Birds', 'code'] }, { description: '' }],
+    ['a display name that is a number', { displayName: 42 }, { displayName: '' }],
+    ['a handle that is an object', { handle: { x: 1 } }, { handle: '' }],
+    ['counts that are texts, negative or not finite', { followersCount: '10', followsCount: -1, postsCount: Infinity }, { followersCount: 0, followsCount: 0, postsCount: 0 }],
+    ['a score out of range', { compatibilityScore: 140 }, { compatibilityScore: undefined }],
+    ['a score that is a text', { compatibilityScore: '61' }, { compatibilityScore: undefined }],
+    ['an avatar that is a number', { avatar: 7 }, { avatar: undefined }],
+    ['a follow that is not an at-URI', { followUri: 'https://evil.test' }, { followUri: undefined }],
+    ['time stamps that are null', { firstSeenAt: null, lastUpdatedAt: null }, { firstSeenAt: '', lastUpdatedAt: '' }],
+    ['an oversize bio, cut', { description: 'x'.repeat(STORED_TEXT_LIMIT + 5) }, { description: 'x'.repeat(STORED_TEXT_LIMIT) }],
+  ])('shows %s with what can be read, and says it is not whole', (_case, damage, expected) => {
+    const reading = readStoredPerson({ ...stored, ...damage })
+    expect(reading?.whole).toBe(false)
+    expect(reading?.person.did).toBe('did:plc:a')
+    for (const [key, value] of Object.entries(expected)) {
+      if (value === undefined) expect(reading?.person).not.toHaveProperty(key)
+      else expect(reading?.person[key as keyof Person]).toEqual(value)
+    }
+    // Every other member is kept as stored.
+    const untouched = Object.keys(stored).filter((key) => !(key in damage) && key !== 'did')
+    for (const key of untouched) expect(reading?.person[key as keyof Person]).toEqual(stored[key as keyof typeof stored])
+  })
+
+  it.each([
+    ['null', null],
+    ['a text', 'did:plc:a'],
+    ['a list', [stored]],
+    ['a record without a DID', { ...stored, did: undefined }],
+    ['a record with an empty DID', { ...stored, did: '' }],
+    ['a DID that is a number', { ...stored, did: 5 }],
+  ])('gives nothing for %s, which has no key', (_case, value) => {
+    expect(readStoredPerson(value)).toBeNull()
   })
 })

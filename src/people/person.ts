@@ -101,3 +101,60 @@ export function personText(person: Person): string {
     `Posts: ${person.postsCount}, Followers: ${person.followersCount}`,
   ].join('\n')
 }
+
+/** Longest bio kept in memory: the service allows 256 graphemes; anything near this is damage. */
+export const STORED_TEXT_LIMIT = 10000
+
+export interface StoredPersonReading {
+  person: Person
+  /** False when some member had the wrong type or size and was left out or cut. */
+  whole: boolean
+}
+
+/**
+ * A stored record as a Person, with what can be read: a member of the wrong type falls back to
+ * its default instead of breaking the card. Only a record without a DID, its key, is left out.
+ */
+export function readStoredPerson(value: unknown): StoredPersonReading | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+  const record = value as Record<string, unknown>
+  if (!filled(record.did)) return null
+  let whole = true
+  const text = (member: string, limit = STORED_TEXT_LIMIT): string => {
+    const found = record[member]
+    if (found === undefined) return ''
+    if (typeof found !== 'string') {
+      whole = false
+      return ''
+    }
+    if (found.length > limit) whole = false
+    return found.length > limit ? found.slice(0, limit) : found
+  }
+  const number = (member: string): number => {
+    const found = record[member]
+    if (found === undefined) return 0
+    if (isCount(found) && found >= 0) return found
+    whole = false
+    return 0
+  }
+  const person: Person = {
+    did: record.did,
+    handle: text('handle', 256),
+    displayName: text('displayName'),
+    description: text('description'),
+    followersCount: number('followersCount'),
+    followsCount: number('followsCount'),
+    postsCount: number('postsCount'),
+    firstSeenAt: text('firstSeenAt', 64),
+    lastUpdatedAt: text('lastUpdatedAt', 64),
+  }
+  const avatar = text('avatar')
+  if (avatar) person.avatar = avatar
+  const score = record.compatibilityScore
+  if (isCount(score) && score >= 0 && score <= 100) person.compatibilityScore = score
+  else if (score !== undefined) whole = false
+  const followUri = record.followUri
+  if (typeof followUri === 'string' && followUri.startsWith('at://')) person.followUri = followUri
+  else if (followUri !== undefined) whole = false
+  return { person, whole }
+}
