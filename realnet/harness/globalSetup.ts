@@ -33,7 +33,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     console.info(
       `realnet: PostgreSQL and Redis in ${((databases - began) / 1000).toFixed(1)} s, ` +
         `network ready in ${(info.networkReadyMs / 1000).toFixed(1)} s and seeded in ${(info.seededMs / 1000).toFixed(1)} s ` +
-        `(${((networkUp - databases) / 1000).toFixed(1)} s with its start), app at ${app} after ${((Date.now() - began) / 1000).toFixed(1)} s`,
+        `(${((networkUp - databases) / 1000).toFixed(1)} s with its start), app at ${app} after ${((Date.now() - began) / 1000).toFixed(1)} s; ` +
+        `PLC ${info.plc}, PDS ${info.pds}, AppView ${info.bsky}`,
     )
     project.provide('realnet', { ...info, app })
   } catch (error) {

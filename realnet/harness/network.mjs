@@ -46,7 +46,8 @@ const network = await TestNetwork.create({
   dbPostgresSchema: 'realnet',
   plc: { port: ports.plc },
   // Image addresses in the views the PDS itself writes point at the local AppView, not a CDN.
-  pds: { port: ports.pds, bskyAppViewCdnUrlPattern: `${bskyUrl}/img/%s/plain/%s/%s@jpeg` },
+  // Sessions carry the DID document, as Bluesky's own hosts send it: the app routes its calls by it.
+  pds: { port: ports.pds, bskyAppViewCdnUrlPattern: `${bskyUrl}/img/%s/plain/%s/%s@jpeg`, enableDidDocWithSession: true },
   // The AppView serves images itself under its own address.
   bsky: { port: ports.bsky, publicUrl: bskyUrl },
   ozone: { port: ports.ozone },
