@@ -1,0 +1,241 @@
+// The post card journey: posts found by a search draw their images with alt texts, link card,
+// video and quoted posts (and the lines for quotes that cannot be shown); the image viewer opens
+// and closes on Escape; a reply with two images publishes each image's shape, confirms with a
+// link and shows up in the open thread; the counter refuses a reply that is too long.
+import path from 'node:path'
+import type { Browser, Locator } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  AGREEMENT_ACCEPTED,
+  ARTIFACTS_DIR,
+  NARROW,
+  WIDE,
+  cspViolations,
+  expectNoAxeViolations,
+  launchBrowser,
+  newPage,
+  signInThroughSettings,
+  startApp,
+  type AppPage,
+  type RunningApp,
+} from './harness'
+import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
+import { solidPng } from './standins/bluesky/images'
+import { seedEmbedShowcase } from './standins/bluesky-seed'
+
+const ME = { handle: 'researcher.bsky.test', password: 'app-pass-1234', displayName: 'Researcher' }
+const CAROL = { handle: 'carol.bsky.test', password: 'pw-carol', displayName: 'Carol Media' }
+const DAVE = { handle: 'dave.bsky.test', password: 'pw-dave', displayName: 'Dave Quoted' }
+const BLOCKED = { handle: 'blocked.bsky.test', password: 'pw-blocked', displayName: 'Blocked Person' }
+const TOPIC = 'embed showcase'
+const REPLY_TEXT = 'Two pictures of what I mean'
+
+// Two real PNGs whose shapes the browser reads from the files.
+const WIDE_PNG = solidPng(64, 48, [59, 130, 246])
+const TALL_PNG = solidPng(30, 90, [245, 158, 11])
+
+describe('the post card', () => {
+  let net: BlueskyNetwork
+  let app: RunningApp
+  let browser: Browser
+  let page: AppPage
+
+  beforeAll(async () => {
+    net = await startBlueskyNetwork({ accounts: [ME, CAROL, DAVE, BLOCKED], second: false })
+    net.seedPosts(seedEmbedShowcase({ author: CAROL.handle, quotedAuthor: DAVE.handle, blockedAuthor: BLOCKED.handle, topic: TOPIC }))
+    net.seedPosts([{ id: 'older-answer', author: DAVE.handle, text: 'An older answer to the card', replyTo: 'embed-external' }])
+    net.seedBlock(ME.handle, BLOCKED.handle)
+    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+    browser = await launchBrowser()
+    page = await newPage(browser, { viewport: WIDE, baseURL: app.origin })
+    await page.addInitScript(AGREEMENT_ACCEPTED)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await app?.close()
+    await net?.close()
+  })
+
+  const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true)
+  const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0)
+  const cards = () => page.locator('article.post-card')
+  const card = (text: string) => cards().filter({ has: page.locator('.post-card-text', { hasText: text }) }).first()
+
+  /** Every image of a locator, loaded and decoded by the browser: [alt, natural width]. */
+  async function loadedImages(where: Locator): Promise<Array<[string, number]>> {
+    await where.scrollIntoViewIfNeeded()
+    const images = where.locator('.post-embed img')
+    await expect
+      .poll(() => images.evaluateAll((list) => list.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 })
+      .toBe(true)
+    return images.evaluateAll((list) => list.map((img) => [img.getAttribute('alt') ?? '', (img as HTMLImageElement).naturalWidth] as [string, number]))
+  }
+
+  /** One card at both widths in both themes. */
+  async function shoot(name: string, target: Locator) {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+        await page.setViewportSize(size)
+        await target.scrollIntoViewIfNeeded()
+        await target.screenshot({ path: path.join(ARTIFACTS_DIR, `posts-${name}-${width}-${theme}.png`) })
+      }
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+    await page.setViewportSize(WIDE)
+  }
+
+  it('finds the posts of every embed type', async () => {
+    await page.goto('/')
+    await signInThroughSettings(page, ME.handle, ME.password)
+    await page.getByRole('link', { name: 'Search', exact: true }).filter({ visible: true }).first().click()
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill(TOPIC)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    // Eight showcase posts and the three they quote.
+    await expect.poll(() => cards().count(), { timeout: 15_000 }).toBe(11)
+  })
+
+  it('draws images with their alt texts, the link card, the video and the quoted posts', async () => {
+    const pictures = card('Three pictures')
+    expect(await loadedImages(pictures)).toEqual([
+      ['A wide blue picture', 48],
+      ['A tall amber picture', 36],
+      ['A gradient photo', 32],
+    ])
+    await shoot('images', pictures)
+
+    const linkCard = card('A link card').locator('a.post-embed-external')
+    expect(await linkCard.getAttribute('href')).toBe('https://example.com/article')
+    expect([await linkCard.getAttribute('target'), await linkCard.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
+    await visible(linkCard.getByText('An article worth reading'))
+    await visible(linkCard.getByText('example.com', { exact: true }))
+    expect(await loadedImages(card('A link card'))).toEqual([['', 48]])
+    await shoot('external', card('A link card'))
+
+    const quoting = card('Quoting a post')
+    const quote = quoting.locator('blockquote.post-embed-quote')
+    await visible(quote.getByText('The quoted post in the embed showcase'))
+    await visible(quote.getByText(`@${DAVE.handle}`))
+    expect(await loadedImages(quoting)).toEqual([['The quoted picture', 48]])
+    const quotedUri = net.post('embed-quoted')!.uri
+    expect(await quote.locator('a.post-card-age').getAttribute('href')).toBe(`https://bsky.app/profile/${DAVE.handle}/post/${quotedUri.split('/').pop()}`)
+    await shoot('quote', quoting)
+
+    const both = card('A quote with pictures')
+    expect(await loadedImages(both)).toEqual([
+      ['First attached picture', 48],
+      ['Second attached picture', 48],
+      ['The quoted picture', 48],
+    ])
+    await shoot('quote-media', both)
+
+    const video = card('A short video').locator('a.post-embed-video')
+    const videoPost = net.post('embed-video')!
+    expect(await video.getAttribute('href')).toBe(`https://bsky.app/profile/${CAROL.handle}/post/${videoPost.uri.split('/').pop()}`)
+    expect(await loadedImages(card('A short video'))).toEqual([['A video of a sunrise', 32]])
+    await shoot('video', card('A short video'))
+
+    for (const [text, line] of [
+      ['Quoting a deleted post', 'Quoted post not found'],
+      ['Quoting a post that detached me', 'Quoted post removed by its author'],
+      ['Quoting a blocked account', 'Quoted post from a blocked account'],
+    ]) {
+      await visible(card(text).getByText(line, { exact: true }))
+    }
+    await shoot('quote-missing', card('Quoting a deleted post'))
+
+    // Each card's age links to the post itself on the web client.
+    const imagesPost = net.post('embed-images')!
+    expect(await card('Three pictures').locator('.post-card-head a.post-card-age').getAttribute('href')).toBe(
+      `https://bsky.app/profile/${CAROL.handle}/post/${imagesPost.uri.split('/').pop()}`,
+    )
+    await expectNoAxeViolations(page, 'the embed cards')
+  }, 120_000)
+
+  it('opens an image full size and closes the viewer on Escape, focus back on the image', async () => {
+    const opener = card('Three pictures').getByRole('button', { name: 'A tall amber picture' })
+    await opener.click()
+    const viewer = page.getByRole('dialog', { name: 'Image viewer' })
+    await visible(viewer)
+    const full = viewer.getByRole('img', { name: 'A tall amber picture' })
+    await expect.poll(() => full.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(36)
+    await visible(viewer.getByText('2 / 3'))
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+        await page.setViewportSize(size)
+        await page.screenshot({ path: path.join(ARTIFACTS_DIR, `posts-viewer-${width}-${theme}.png`) })
+      }
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+    await page.setViewportSize(WIDE)
+    await expectNoAxeViolations(page, 'the image viewer')
+
+    await page.keyboard.press('Escape')
+    await gone(viewer)
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+
+  it('counts the reply live and refuses 301 characters before publishing', async () => {
+    const target = card('Three pictures')
+    await target.getByRole('button', { name: 'Reply', exact: true }).click()
+    const editor = target.getByRole('textbox', { name: 'Reply text' })
+    await editor.fill('x'.repeat(300))
+    await visible(target.getByText('300 / 300'))
+    expect(await target.getByRole('button', { name: 'Publish Reply' }).isEnabled()).toBe(true)
+    await editor.fill('x'.repeat(301))
+    await visible(target.getByText('301 / 300'))
+    await visible(target.getByText('Too long: 1 over the limit'))
+    expect(await target.getByRole('button', { name: 'Publish Reply' }).isDisabled()).toBe(true)
+    await shoot('counter-over', target)
+    expect(net.callsTo('com.atproto.repo.createRecord')).toEqual([])
+    await target.getByRole('button', { name: 'Cancel' }).click()
+  })
+
+  it('publishes a reply with two images and their shapes, confirms it and shows it in the open thread', async () => {
+    const target = card('A link card')
+    await target.getByRole('button', { name: 'Thread' }).click()
+    await visible(target.locator('.post-card-thread').getByText('An older answer to the card'))
+
+    await target.getByRole('button', { name: 'Reply', exact: true }).click()
+    await target.getByRole('textbox', { name: 'Reply text' }).fill(REPLY_TEXT)
+    await target.locator('input[type="file"]').setInputFiles([
+      { name: 'wide.png', mimeType: 'image/png', buffer: WIDE_PNG },
+      { name: 'tall.png', mimeType: 'image/png', buffer: TALL_PNG },
+    ])
+    await visible(target.getByAltText('Attachment 2'))
+    const alts = target.getByPlaceholder('Alt text')
+    // Reads may end in any order: each alt text goes with the preview beside it.
+    const previews = await target.locator('.post-card-editor-preview img').evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth))
+    const shapes = previews.map((w) => (w === 64 ? { width: 64, height: 48 } : { width: 30, height: 90 }))
+    const altFor = (shape: { width: number }) => (shape.width === 64 ? 'A wide blue picture' : 'A tall amber picture')
+    for (const [i, shape] of shapes.entries()) await alts.nth(i).fill(altFor(shape))
+    await shoot('editor-images', target)
+
+    await target.getByRole('button', { name: 'Publish Reply' }).click()
+    const confirmation = target.getByRole('status')
+    await visible(confirmation.getByText('Reply published'))
+
+    const [reply] = net.recordsOf(ME.handle, 'app.bsky.feed.post')
+    const value = reply.value as { text: string; embed: { $type: string; images: Array<{ alt: string; aspectRatio?: { width: number; height: number } }> } }
+    expect(value.text).toBe(REPLY_TEXT)
+    expect(value.embed.$type).toBe('app.bsky.embed.images')
+    expect(value.embed.images.map((i) => [i.alt, i.aspectRatio])).toEqual(shapes.map((shape) => [altFor(shape), shape]))
+
+    const rkey = reply.uri.split('/').pop()!
+    const me = net.account(ME.handle)!
+    const link = confirmation.getByRole('link', { name: 'View your reply' })
+    expect(await link.getAttribute('href')).toBe(`https://bsky.app/profile/${encodeURIComponent(me.did)}/post/${rkey}`)
+    expect(await target.locator('.post-card-count').last().textContent()).toContain('2')
+
+    const thread = target.locator('.post-card-thread')
+    await visible(thread.getByText(REPLY_TEXT))
+    await expect.poll(() => thread.locator('img[alt="A tall amber picture"]').count()).toBe(1)
+    await shoot('published-thread', target)
+    await expectNoAxeViolations(page, 'the card with its thread and confirmation')
+    expect(cspViolations(page)).toEqual([])
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || l.includes('[Vue warn]'))).toEqual([])
+  }, 60_000)
+})
