@@ -5,6 +5,7 @@ import { memoryPreferences } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
 import { CryptoService } from './CryptoService'
 import { DB_NAME, StorageService, type Sealer } from './StorageService'
+import { storedGroup, storedPerson } from '../test/recordKit'
 
 const FACTS = { ua: 'test', lang: 'en-US', colorDepth: 24, hardwareConcurrency: 4 }
 
@@ -29,12 +30,13 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
 })
 
-const person = (did: string, extra: Record<string, unknown> = {}) => ({ did, handle: `${did}.test`, ...extra })
-const group = (id: string) => ({ id, keywords: id, runs: [{ timestamp: 1, postsFound: 2 }] })
+const person = storedPerson
+const SESSION = { accessJwt: 'access-token', refreshJwt: 'refresh-token', did: 'did:plc:me', handle: 'me.test' }
+const group = (id: string) => storedGroup(id)
 const event = (batchId: string, type: BatchEvent['type'] = 'BATCH_STARTED'): BatchEvent => ({
   batchId,
   type,
-  payload: {},
+  payload: type === 'BATCH_STARTED' ? { operationType: 'scoring', totalItems: 1, itemIds: ['x'] } : {},
   timestamp: 5,
 })
 
@@ -68,8 +70,8 @@ describe('StorageService opening', () => {
       const request = indexedDB.open(DB_NAME, 2)
       request.onupgradeneeded = () => {
         const db = request.result
-        db.createObjectStore('people', { keyPath: 'did' }).put({ did: 'did:plc:a', handle: 'a.test' })
-        db.createObjectStore('history', { keyPath: 'id' }).put({ id: 'cats', keywords: 'cats' })
+        db.createObjectStore('people', { keyPath: 'did' }).put(person('did:plc:a'))
+        db.createObjectStore('history', { keyPath: 'id' }).put(group('cats'))
         db.createObjectStore('batchOperations', { keyPath: 'id' })
       }
       request.onsuccess = () => {
@@ -81,8 +83,8 @@ describe('StorageService opening', () => {
 
     const { storage } = make()
     await storage.initialize()
-    expect(await storage.getAllPeople()).toEqual([{ did: 'did:plc:a', handle: 'a.test' }])
-    expect(await storage.getAllHistory()).toEqual([{ id: 'cats', keywords: 'cats' }])
+    expect(await storage.getAllPeople()).toEqual([person('did:plc:a')])
+    expect(await storage.getAllHistory()).toEqual([group('cats')])
     await storage.addBatchEvent(event('b1'))
     expect(await storage.getBatchEvents('b1')).toEqual([{ ...event('b1'), eventId: 1 }])
   })
@@ -118,12 +120,12 @@ describe('StorageService opening', () => {
       await expect(run(), name).rejects.toThrow(new Error('Storage initialization failed'))
     }
 
-    await storage.saveSettings({ theme: 'x' })
-    expect(await storage.getSettings()).toEqual({ theme: 'x' })
+    await storage.saveSettings({ theme: 'dark' })
+    expect(await storage.getSettings()).toEqual({ theme: 'dark' })
     await storage.setTheme('dark')
     expect(await storage.getTheme()).toBe('dark')
-    await storage.saveSession({ did: 'did:plc:me' })
-    expect(await storage.getSession()).toEqual({ did: 'did:plc:me' })
+    await storage.saveSession(SESSION)
+    expect(await storage.getSession()).toEqual(SESSION)
   })
 
   it('tries to open again on the next operation after a failure', async () => {
@@ -148,12 +150,12 @@ describe('StorageService opening', () => {
 describe('StorageService records', () => {
   it('stores a deep copy that shares nothing and drops fields without a value', async () => {
     const { storage } = make()
-    const original = { did: 'did:plc:a', handle: 'a', compatibilityScore: undefined, tags: ['x'], nested: { n: 1 } }
+    const original = { ...person('did:plc:a'), compatibilityScore: undefined, tags: ['x'], nested: { n: 1 } }
     await storage.savePerson(original)
     original.tags.push('changed')
     original.nested.n = 2
     const stored = await storage.getPerson<typeof original>('did:plc:a')
-    expect(stored).toEqual({ did: 'did:plc:a', handle: 'a', tags: ['x'], nested: { n: 1 } })
+    expect(stored).toEqual({ ...person('did:plc:a'), tags: ['x'], nested: { n: 1 } })
     expect(stored && 'compatibilityScore' in stored).toBe(false)
   })
 
@@ -419,8 +421,8 @@ describe('StorageService without site storage', () => {
     await storage.addBatchEvent(event('b3'))
     expect((await storage.getAllBatchEvents()).map((e) => e.eventId)).toEqual([4])
 
-    await storage.saveSession({ did: 'did:plc:me' })
-    expect(await storage.getSession()).toEqual({ did: 'did:plc:me' })
+    await storage.saveSession(SESSION)
+    expect(await storage.getSession()).toEqual(SESSION)
     expect(logger.error).not.toHaveBeenCalled()
   })
 
@@ -445,7 +447,7 @@ describe('StorageService bundle', () => {
     await storage.saveHistoryGroup(group('g'))
     await storage.saveSettings({ defaultModel: 'm' })
     await storage.setTheme('dark')
-    await storage.saveSession({ did: 'did:plc:me' })
+    await storage.saveSession(SESSION)
     expect(await storage.exportAllData()).toEqual({
       people: [person('did:plc:a')],
       history: [group('g')],
@@ -474,16 +476,16 @@ describe('StorageService bundle', () => {
   })
 
   it.each([
-    ['not a record', 'nonsense'],
-    ['people that are not a list', { people: 'x', history: [] }],
-    ['a person without a did', { people: [person('did:plc:b'), { handle: 'h' }], history: [] }],
-    ['a group without an id', { people: [], history: [{ keywords: 'k' }] }],
-    ['settings that are a list', { people: [], history: [], settings: [1] }],
-  ])('refuses a bundle with %s before touching anything', async (_case, bundle) => {
+    ['not a record', 'nonsense', 'the file holds no bundle'],
+    ['people that are not a list', { people: 'x', history: [] }, 'its people are not a list'],
+    ['a person without a did', { people: [person('did:plc:b'), { handle: 'h' }], history: [] }, 'person 2: did is missing'],
+    ['a group without an id', { people: [], history: [{ ...group('k'), id: undefined }] }, 'history group 1 (k): id is missing'],
+    ['settings that are a list', { people: [], history: [], settings: [1] }, 'the settings: it is not a record'],
+  ])('refuses a bundle with %s before touching anything', async (_case, bundle, reason) => {
     const { storage, logged } = make()
     await storage.savePerson(person('did:plc:a'))
     await storage.saveHistoryGroup(group('old'))
-    await expect(storage.importAllData(bundle as never)).rejects.toThrow(new Error('Data import failed'))
+    await expect(storage.importAllData(bundle as never)).rejects.toThrow(new Error(`Data import failed: ${reason}`))
     expect(logged()).toEqual(['Failed to import data:'])
     expect(await storage.getAllPeople()).toEqual([person('did:plc:a')])
     expect(await storage.getAllHistory()).toEqual([group('old')])
@@ -493,7 +495,7 @@ describe('StorageService bundle', () => {
     const { storage, preferences, logged } = make()
     await storage.saveSettings({ defaultModel: 'm' })
     await storage.saveHistoryGroup(group('old'))
-    const bad = { did: 'did:plc:bad', big: 1n }
+    const bad = person('did:plc:bad', { big: 1n })
     await expect(
       storage.importAllData({ people: [person('did:plc:a'), bad, person('did:plc:c')], history: [group('new')], settings: {} } as never),
     ).rejects.toThrow(new Error('Data import failed'))

@@ -2,6 +2,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { PreferencesStore } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
 import { isRecord } from '../shared/records'
+import { readableRecord, recordProblem, type RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
 
 export const DB_NAME = 'kestrova-ostrel'
@@ -10,8 +11,10 @@ export const DB_VERSION = 3
 const SESSION_KEY = 'bluesky_session'
 const SETTINGS_KEY = 'user_settings'
 const THEME_KEY = 'theme'
+/** Settings text that could not be read whole, kept here so that a later save cannot lose it. */
+export const UNREADABLE_SETTINGS_KEY = 'user_settings_unreadable'
 
-export type StorageLogger = Pick<Console, 'error'>
+export type StorageLogger = Pick<Console, 'error'> & Partial<Pick<Console, 'warn'>>
 
 /** What the store needs of a record; the full shapes belong to the modules that own them. */
 export interface PersonRecord {
@@ -138,6 +141,8 @@ export class StorageService {
       const text = this.sealer.decrypt(sealed)
       // The parser's own message would quote the opened text, tokens included.
       const parsed = parseRecord(text, 'Stored session is not a valid session record')
+      // A session missing its tokens cannot be used; the stored text stays for a later start.
+      if (recordProblem('session', parsed)) throw new Error('Stored session is not a valid session record')
       return parsed as T
     } catch (error) {
       this.logger.error('Failed to load session:', error)
@@ -178,11 +183,50 @@ export class StorageService {
     try {
       const text = await this.preferences.get(SETTINGS_KEY)
       if (!text) return undefined
-      return parseRecord(text, 'Stored settings are not a settings record') as T
+      let parsed: Record<string, unknown>
+      try {
+        parsed = parseRecord(text, 'Stored settings are not a settings record')
+      } catch (error) {
+        await this.keepUnreadableSettings(text)
+        throw error
+      }
+      const read = readableRecord<Record<string, unknown>>('settings', parsed)
+      if (!read.unreadable) return parsed as T
+      await this.keepUnreadableSettings(text)
+      this.warnUnreadable('settings', 'the settings', read.unreadable.members)
+      return { ...read.record, unreadable: read.unreadable } as T
     } catch (error) {
       this.logger.error('Failed to load settings:', error)
       return undefined
     }
+  }
+
+  private async keepUnreadableSettings(text: string): Promise<void> {
+    try {
+      if (!(await this.preferences.get(UNREADABLE_SETTINGS_KEY))) await this.preferences.set(UNREADABLE_SETTINGS_KEY, text)
+    } catch (error) {
+      this.logger.error('Failed to keep unreadable settings:', error)
+    }
+  }
+
+  private warnUnreadable(kind: RecordKind, name: string, members: readonly string[]): void {
+    const shown = members.slice(0, 5).join(', ') + (members.length > 5 ? ', …' : '')
+    ;(this.logger.warn ?? this.logger.error).call(this.logger, `Stored ${KIND_NAME[kind]} could not be fully read:`, `${name}: ${shown}`)
+  }
+
+  /** Stored records in a form the app can read; see recordShapes. */
+  private readable<T extends object>(kind: RecordKind, records: unknown[]): T[] {
+    const out: T[] = []
+    for (const stored of records) {
+      const read = readableRecord<T>(kind, stored)
+      if (read.unreadable) {
+        const key = isRecord(stored) ? String(stored[KEY_OF[kind]] ?? '') : ''
+        this.warnUnreadable(kind, key.slice(0, 100), read.unreadable.members)
+        if (kind === 'batchEvent' && read.unreadable.members.some((m) => UNPLACEABLE_EVENT.has(m))) continue
+      }
+      out.push(read.record)
+    }
+    return out
   }
 
   async setSetting(name: string, value: unknown): Promise<void> {
@@ -227,7 +271,8 @@ export class StorageService {
   async getPerson<T extends PersonRecord = PersonRecord>(did: string): Promise<T | undefined> {
     const db = await this.open()
     try {
-      return (await db.get('people', did)) as T | undefined
+      const stored = await db.get('people', did)
+      return stored === undefined ? undefined : this.readable<T>('person', [stored])[0]
     } catch (error) {
       this.logger.error('Failed to get person:', error)
       return undefined
@@ -237,7 +282,7 @@ export class StorageService {
   async getAllPeople<T extends PersonRecord = PersonRecord>(): Promise<T[]> {
     const db = await this.open()
     try {
-      return (await db.getAll('people')) as T[]
+      return this.readable<T>('person', await db.getAll('people'))
     } catch (error) {
       this.logger.error('Failed to get all people:', error)
       return []
@@ -279,7 +324,8 @@ export class StorageService {
   async getHistoryGroup<T extends HistoryGroupRecord = HistoryGroupRecord>(id: string): Promise<T | undefined> {
     const db = await this.open()
     try {
-      return (await db.get('history', id)) as T | undefined
+      const stored = await db.get('history', id)
+      return stored === undefined ? undefined : this.readable<T>('historyGroup', [stored])[0]
     } catch (error) {
       this.logger.error('Failed to get history group:', error)
       return undefined
@@ -289,7 +335,7 @@ export class StorageService {
   async getAllHistory<T extends HistoryGroupRecord = HistoryGroupRecord>(): Promise<T[]> {
     const db = await this.open()
     try {
-      return (await db.getAll('history')) as T[]
+      return this.readable<T>('historyGroup', await db.getAll('history'))
     } catch (error) {
       this.logger.error('Failed to get all history:', error)
       return []
@@ -334,7 +380,7 @@ export class StorageService {
   async getBatchEvents(batchId: string): Promise<BatchEvent[]> {
     const db = await this.open()
     try {
-      return await db.getAllFromIndex('batchEvents', 'by-batchId', batchId)
+      return this.readable<BatchEvent>('batchEvent', await db.getAllFromIndex('batchEvents', 'by-batchId', batchId))
     } catch (error) {
       this.logger.error('Failed to get batch events:', error)
       return []
@@ -344,7 +390,7 @@ export class StorageService {
   async getAllBatchEvents(): Promise<BatchEvent[]> {
     const db = await this.open()
     try {
-      return await db.getAll('batchEvents')
+      return this.readable<BatchEvent>('batchEvent', await db.getAll('batchEvents'))
     } catch (error) {
       this.logger.error('Failed to get all batch events:', error)
       return []
@@ -386,7 +432,7 @@ export class StorageService {
       if (bundle.settings != null) await this.saveSettings(bundle.settings)
     } catch (error) {
       this.logger.error('Failed to import data:', error)
-      throw new Error('Data import failed')
+      throw new Error(error instanceof BundleError ? `Data import failed: ${error.message}` : 'Data import failed')
     }
   }
 }
@@ -455,18 +501,33 @@ function parseRecord(text: string, failure: string): Record<string, unknown> {
   return parsed
 }
 
+const KIND_NAME: Record<RecordKind, string> = { person: 'person', historyGroup: 'history group', settings: 'settings', session: 'session', batchEvent: 'batch event' }
+const KEY_OF: Record<RecordKind, string> = { person: 'did', historyGroup: 'id', settings: '', session: 'did', batchEvent: 'batchId' }
+
+/** Unreadable members that leave a batch event without a place in any replay. */
+const UNPLACEABLE_EVENT = new Set(['the record', 'batchId', 'type', 'payload', 'payload.itemId'])
+
+/** A refusal of the bundle itself, worded for the person importing it. */
+class BundleError extends Error {}
+
+/** The bundle's first record that is not one the app writes, by place and key. */
 function checkBundle(bundle: unknown): void {
-  if (!isRecord(bundle)) throw new Error('The bundle is not a record')
+  if (!isRecord(bundle)) throw new BundleError('the file holds no bundle')
   const { people, history, settings } = bundle
-  if (people !== undefined) {
-    if (!Array.isArray(people)) throw new Error('The bundle\'s people are not a list')
-    if (!people.every((p) => isRecord(p) && typeof p.did === 'string'))
-      throw new Error('A person of the bundle has no did')
+  const checkList = (list: unknown, kind: RecordKind, what: string, named: (value: Record<string, unknown>) => unknown) => {
+    if (list === undefined) return
+    if (!Array.isArray(list)) throw new BundleError(`its ${what === 'person' ? 'people are' : 'history is'} not a list`)
+    list.forEach((value, i) => {
+      const problem = recordProblem(kind, value)
+      if (!problem) return
+      const name = isRecord(value) && typeof named(value) === 'string' && named(value) !== '' ? ` (${String(named(value)).slice(0, 100)})` : ''
+      throw new BundleError(`${what} ${i + 1}${name}: ${problem}`)
+    })
   }
-  if (history !== undefined) {
-    if (!Array.isArray(history)) throw new Error('The bundle\'s history is not a list')
-    if (!history.every((g) => isRecord(g) && typeof g.id === 'string'))
-      throw new Error('A history group of the bundle has no id')
+  checkList(people, 'person', 'person', (p) => p.did)
+  checkList(history, 'historyGroup', 'history group', (g) => g.keywords)
+  if (settings != null) {
+    const problem = recordProblem('settings', settings)
+    if (problem) throw new BundleError(`the settings: ${problem}`)
   }
-  if (settings != null && !isRecord(settings)) throw new Error('The bundle\'s settings are not a record')
 }

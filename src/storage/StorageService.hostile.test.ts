@@ -1,0 +1,350 @@
+// Crafted import bundles and corrupted stored records: the import refuses every record that is
+// not of the shape the app writes, naming it, and leaves the store as it was; loading reads what
+// it can of a damaged record, says what it could not, and keeps the stored text.
+import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryPreferences } from '../platform/preferences'
+import { STORED_SETTINGS, storedGroup, storedPerson, storedRun } from '../test/recordKit'
+import { BatchTracker } from './BatchTracker'
+import { unreadableNote } from './recordShapes'
+import { DB_NAME, StorageService, UNREADABLE_SETTINGS_KEY, type Sealer } from './StorageService'
+
+const plainSealer: Sealer = { encrypt: (text) => `sealed:${text}`, decrypt: (text) => text.slice('sealed:'.length) }
+
+const figures = { tried: 0, handled: 0 }
+afterAll(() => {
+  console.log(`hostile storage: ${figures.tried} cases tried, ${figures.handled} handled`)
+})
+/** Counts a case as handled only once its assertions have passed. */
+async function hostileCase(run: () => Promise<void>) {
+  figures.tried++
+  await run()
+  figures.handled++
+}
+
+function make() {
+  const preferences = memoryPreferences()
+  const logger = { error: vi.fn(), warn: vi.fn() }
+  const storage = new StorageService(preferences, plainSealer, logger)
+  return { preferences, logger, storage }
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory()
+})
+
+const row = {
+  time: '2025-03-01T09:00:00.000Z',
+  authorHandle: 'a.test',
+  text: 'A post',
+  likes: 1,
+  reposts: 0,
+  replies: 0,
+  relevance: 80,
+  spam: false,
+  address: 'https://bsky.app/profile/a.test/post/3k',
+}
+const HUGE = 'x'.repeat(49_000_000)
+
+// Each row: what the record is, and the bad value of one member (or the whole record).
+type Tamper = (record: Record<string, unknown>) => unknown
+const set = (member: string, value: unknown): Tamper => (record) => ({ ...record, [member]: value })
+const drop = (member: string): Tamper => (record) => {
+  const copy = { ...record }
+  delete copy[member]
+  return copy
+}
+const inRun = (tamper: Tamper): Tamper => (group) => ({ ...group, runs: [storedRun(), tamper(storedRun()) as never] })
+const inRow = (tamper: Tamper): Tamper => inRun((run) => ({ ...run, posts: [row, tamper(row)] }))
+const withKey = (key: string): Tamper => (record) => JSON.parse(`{"${key}": {"polluted": true}, ${JSON.stringify(record).slice(1)}`)
+
+const PERSON_FAULTS: Array<[string, Tamper, string]> = [
+  ['a did that is a number', set('did', 42), 'did is not a text'],
+  ['an empty did', set('did', ''), 'did is empty'],
+  ['no did', drop('did'), 'did is missing'],
+  ['a handle that is a list', set('handle', ['a']), 'handle is not a text'],
+  ['a display name that is a record', set('displayName', { a: 1 }), 'displayName is not a text'],
+  ['a description that is a list', set('description', ['a', 'b']), 'description is not a text'],
+  ['a 49 MB description', set('description', HUGE), 'description is longer than 10000 characters'],
+  ['an avatar that is a number', set('avatar', 3), 'avatar is not a text'],
+  ['a follower count as text', set('followersCount', '12'), 'followersCount is not a whole number'],
+  ['a negative follows count', set('followsCount', -1), 'followsCount is out of range'],
+  ['a fractional posts count', set('postsCount', 1.5), 'postsCount is not a whole number'],
+  ['a null first-seen stamp', set('firstSeenAt', null), 'firstSeenAt is not a text'],
+  ['no last-updated stamp', drop('lastUpdatedAt'), 'lastUpdatedAt is missing'],
+  ['a score above 100', set('compatibilityScore', 101), 'compatibilityScore is out of range'],
+  ['a score as text', set('compatibilityScore', '90'), 'compatibilityScore is not a number'],
+  ['a follow URI that is true', set('followUri', true), 'followUri is not a text'],
+  ['a __proto__ member', withKey('__proto__'), 'it has a member named __proto__'],
+  ['a constructor member', withKey('constructor'), 'it has a member named constructor'],
+  ['a nested prototype member', set('extra', JSON.parse('{"deep": {"__proto__": {"x": 1}}}')), 'it has a member named extra.deep.__proto__'],
+  ['not a record', () => 'did:plc:a', 'it is not a record'],
+  ['a list', () => [storedPerson('did:plc:x')], 'it is not a record'],
+  ['null', () => null, 'it is not a record'],
+]
+
+const GROUP_FAULTS: Array<[string, Tamper, string]> = [
+  ['an id that is a number', set('id', 7), 'id is not a text'],
+  ['keywords that are a list', set('keywords', ['cats']), 'keywords is not a text'],
+  ['a summary that is a number', set('postSummary', 5), 'postSummary is not a text'],
+  ['an oversize summary', set('postSummary', HUGE), 'postSummary is longer than 20000 characters'],
+  ['runs that are a record', set('runs', { 0: storedRun() }), 'runs is not a list'],
+  ['a run that is null', set('runs', [null]), 'runs[0] is not a record'],
+  ['a run without figures', inRun(() => ({ runId: 'run_1', date: '2025-03-01T10:00:00.000Z' })), 'runs[1].limit is missing'],
+  ['a run with null figures', inRun(set('totalPosts', null)), 'runs[1].totalPosts is not a whole number'],
+  ['a run with a text figure', inRun(set('totalLikes', '3')), 'runs[1].totalLikes is not a whole number'],
+  ['a run with author DIDs as text', inRun(set('authorDids', 'did:plc:a')), 'runs[1].authorDids is not a list'],
+  ['a run with a numeric author DID', inRun(set('authorDids', ['did:plc:a', 4])), 'runs[1].authorDids[1] is not a text'],
+  ['a run with posts as a record', inRun(set('posts', {})), 'runs[1].posts is not a list'],
+  ['a post row with a text relevance', inRow(set('relevance', 'high')), 'runs[1].posts[1].relevance is not a number or null'],
+  ['a post row with spam as text', inRow(set('spam', 'no')), 'runs[1].posts[1].spam is not true or false or null'],
+  ['a post row with a list as text', inRow(set('text', ['a'])), 'runs[1].posts[1].text is not a text'],
+  ['a __proto__ member in a run', inRun(withKey('__proto__')), 'it has a member named runs[1].__proto__'],
+  ['no first-ran stamp', drop('firstRan'), 'firstRan is missing'],
+]
+
+const SETTINGS_FAULTS: Array<[string, Tamper, string]> = [
+  ['an unknown theme', set('theme', 'neon'), 'theme is not one of "light", "dark"'],
+  ['a host that is a number', set('ollamaHost', 1), 'ollamaHost is not a text'],
+  ['a port as text', set('ollamaPort', '11434'), 'ollamaPort is not a whole number'],
+  ['a port beyond 65535', set('ollamaPort', 70000), 'ollamaPort is out of range'],
+  ['a model that is a list', set('selectedModel', ['m']), 'selectedModel is not a text'],
+  ['an oversize brand voice', set('brandVoice', HUGE), 'brandVoice is longer than 10000 characters'],
+  ['a constructor member', withKey('constructor'), 'it has a member named constructor'],
+  ['a list', () => [STORED_SETTINGS], 'it is not a record'],
+]
+
+const validBundle = () => ({
+  people: [storedPerson('did:plc:new1'), storedPerson('did:plc:new2', { compatibilityScore: 70, followUri: 'at://x/app.bsky.graph.follow/1' })],
+  history: [storedGroup('dogs', { runs: [storedRun({ posts: [row] })] }), storedGroup('birds')],
+  settings: { ...STORED_SETTINGS, selectedModel: 'new-model' },
+})
+
+async function seed(storage: StorageService) {
+  await storage.savePerson(storedPerson('did:plc:old'))
+  await storage.saveHistoryGroup(storedGroup('old'))
+  await storage.saveSettings(STORED_SETTINGS)
+}
+
+/** A bad bundle is refused with its reason, nothing changes, and a valid one then imports whole. */
+async function refusedThenWhole(bundle: unknown, reason: string | RegExp) {
+  const { storage } = make()
+  await seed(storage)
+  const before = await storage.exportAllData()
+  const refusal = storage.importAllData(bundle as never)
+  await expect(refusal).rejects.toThrow(typeof reason === 'string' ? `Data import failed: ${reason}` : reason)
+  expect(await storage.exportAllData()).toEqual(before)
+  expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+
+  const good = validBundle()
+  await storage.importAllData(good)
+  expect(await storage.exportAllData()).toEqual({
+    people: [...good.people].sort((a, b) => a.did.localeCompare(b.did)),
+    history: [...good.history].sort((a, b) => a.id.localeCompare(b.id)),
+    settings: good.settings,
+  })
+}
+
+describe('import of crafted bundles', () => {
+  it.each(PERSON_FAULTS)('refuses a person with %s, naming it', (_label, tamper, problem) =>
+    hostileCase(async () => {
+      const bad = tamper(storedPerson('did:plc:bad'))
+      const name = typeof (bad as { did?: unknown })?.did === 'string' && (bad as { did: string }).did ? ` (did:plc:bad)` : ''
+      await refusedThenWhole({ people: [storedPerson('did:plc:fine'), bad], history: [] }, `person 2${name}: ${problem}`)
+    }),
+  )
+
+  it.each(GROUP_FAULTS)('refuses a history group with %s, naming it', (_label, tamper, problem) =>
+    hostileCase(async () => {
+      const bad = tamper(storedGroup('cats'))
+      const name = typeof (bad as { keywords?: unknown }).keywords === 'string' ? ' (cats)' : ''
+      await refusedThenWhole({ people: [], history: [bad] }, `history group 1${name}: ${problem}`)
+    }),
+  )
+
+  it.each(SETTINGS_FAULTS)('refuses settings with %s', (_label, tamper, problem) =>
+    hostileCase(() => refusedThenWhole({ people: [], history: [], settings: tamper(STORED_SETTINGS) }, `the settings: ${problem}`)),
+  )
+
+  it.each([
+    ['a number', 42, 'the file holds no bundle'],
+    ['a text', 'people', 'the file holds no bundle'],
+    ['people as a record', { people: { 0: storedPerson('did:plc:a') }, history: [] }, 'its people are not a list'],
+    ['history as a text', { people: [], history: 'cats' }, 'its history is not a list'],
+  ])('refuses a bundle that is %s', (_label, bundle, reason) => hostileCase(() => refusedThenWhole(bundle, reason)))
+
+  // Random values of every JSON kind in every place: none may pass, none may throw anything but the refusal.
+  it('refuses random values in place of each record', () =>
+    hostileCase(async () => {
+      let seedValue = 19
+      const random = () => ((seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+      const junk = (depth: number): unknown => {
+        const pick = Math.floor(random() * 7)
+        if (depth > 2 || pick === 0) return Math.floor(random() * 1e6) - 5e5
+        if (pick === 1) return String.fromCharCode(...Array.from({ length: 8 }, () => Math.floor(random() * 0xd7ff)))
+        if (pick === 2) return null
+        if (pick === 3) return random() > 0.5
+        if (pick === 4) return Array.from({ length: 3 }, () => junk(depth + 1))
+        return Object.fromEntries(['did', 'id', 'runs', 'x'].map((k) => [k, junk(depth + 1)]))
+      }
+      for (let i = 0; i < 40; i++) {
+        await refusedThenWhole({ people: [junk(0)], history: [junk(0)] }, /^Data import failed: (person|history group) 1/)
+      }
+    }),
+  )
+
+  it('imports a record it flagged as unreadable on an earlier load, note and all', () =>
+    hostileCase(async () => {
+      const { storage } = make()
+      const flagged = { ...storedPerson('did:plc:a'), unreadable: { members: ['description'], storedText: '{"description":[1]}' } }
+      await storage.importAllData({ people: [flagged], history: [] })
+      expect(await storage.getAllPeople()).toEqual([flagged])
+    }),
+  )
+})
+
+/** Puts records into the database as they are, as a damaged or older store would hold them. */
+async function storeRaw(name: 'people' | 'history' | 'batchEvents', records: unknown[]) {
+  const { storage } = make()
+  await storage.initialize()
+  const db = await openDB(DB_NAME)
+  for (const record of records) await db.put(name, record as never)
+  db.close()
+}
+
+async function rawRecords(name: 'people' | 'history') {
+  const db = await openDB(DB_NAME)
+  const records = await db.getAll(name)
+  db.close()
+  return records
+}
+
+const CORRUPT_PEOPLE: Array<[string, Record<string, unknown>, string[]]> = [
+  ['a description that is a list', { description: ['a', 'b'] }, ['description']],
+  ['an oversize description', { description: 'y'.repeat(200_000) }, ['description']],
+  ['counts that are text and null', { followersCount: '5', postsCount: null }, ['followersCount', 'postsCount']],
+  ['no display name nor stamps', { displayName: undefined, firstSeenAt: undefined }, ['displayName', 'firstSeenAt']],
+  ['a score as text', { compatibilityScore: 'high' }, ['compatibilityScore']],
+]
+
+const CORRUPT_GROUPS: Array<[string, Record<string, unknown>, string[]]> = [
+  ['a run without figures', { runs: [{ runId: 'run_1', date: '2025-03-01T10:00:00.000Z' }] }, ['runs[0].limit', 'runs[0].authorDids']],
+  ['a run with null figures', { runs: [storedRun({ totalPosts: null, totalLikes: null })] }, ['runs[0].totalPosts', 'runs[0].totalLikes']],
+  ['a summary that is a number', { postSummary: 5 }, ['postSummary']],
+  ['runs that are not a list', { runs: 'none' }, ['runs']],
+  ['a run that is null among good ones', { runs: [storedRun(), null] }, ['runs[1]']],
+]
+
+describe('loading corrupted records', () => {
+  it.each(CORRUPT_PEOPLE)('reads a person with %s, says what it could not read and keeps the stored text', (_label, damage, lost) =>
+    hostileCase(async () => {
+      const damaged = { ...storedPerson('did:plc:bad'), ...damage }
+      await storeRaw('people', [storedPerson('did:plc:good'), damaged])
+      const { storage, logger } = make()
+      const people = await storage.getAllPeople<ReturnType<typeof storedPerson>>()
+      expect(people.map((p) => p.did)).toEqual(['did:plc:bad', 'did:plc:good'])
+      const [bad, good] = people
+      expect(unreadableNote(good)).toBeUndefined()
+      expect(unreadableNote(bad)?.members).toEqual(expect.arrayContaining(lost))
+      expect(JSON.parse(unreadableNote(bad)!.storedText)).toEqual(JSON.parse(JSON.stringify(damaged)))
+      // Everything a card reads is of its type.
+      expect(typeof bad.description).toBe('string')
+      expect(bad.description.length).toBeLessThanOrEqual(10_000)
+      for (const member of ['followersCount', 'followsCount', 'postsCount'] as const) expect(Number.isInteger(bad[member])).toBe(true)
+      expect(typeof bad.displayName).toBe('string')
+      expect(logger.warn).toHaveBeenCalledWith('Stored person could not be fully read:', expect.stringContaining('did:plc:bad'))
+      // The store still holds the record as it was.
+      expect((await rawRecords('people')).find((p) => p.did === 'did:plc:bad')).toEqual(JSON.parse(JSON.stringify(damaged)))
+      // A repaired record saved back keeps the stored text with it.
+      await storage.savePerson(bad)
+      expect(unreadableNote((await storage.getPerson('did:plc:bad'))!)?.storedText).toBe(unreadableNote(bad)!.storedText)
+    }),
+  )
+
+  it.each(CORRUPT_GROUPS)('reads a history group with %s and keeps its good runs', (_label, damage, lost) =>
+    hostileCase(async () => {
+      await storeRaw('history', [storedGroup('good'), { ...storedGroup('bad'), ...damage }])
+      const { storage } = make()
+      const groups = await storage.getAllHistory<ReturnType<typeof storedGroup>>()
+      expect(groups.map((g) => g.id)).toEqual(['bad', 'good'])
+      const [bad] = groups
+      expect(unreadableNote(bad)?.members).toEqual(expect.arrayContaining(lost))
+      expect(typeof bad.postSummary).toBe('string')
+      expect(Array.isArray(bad.runs)).toBe(true)
+      for (const run of bad.runs) {
+        for (const figure of ['limit', 'totalPosts', 'relevantCount', 'spamCount', 'totalLikes', 'totalReposts', 'totalReplies'] as const) {
+          expect(Number.isFinite(run[figure])).toBe(true)
+        }
+        expect(Array.isArray(run.authorDids)).toBe(true)
+      }
+      expect((await rawRecords('history')).find((g) => g.id === 'bad')).toMatchObject(JSON.parse(JSON.stringify(damage)))
+    }),
+  )
+
+  it('drops prototype members of a stored record without touching any prototype', () =>
+    hostileCase(async () => {
+      const damaged = JSON.parse(`{"__proto__": {"polluted": true}, ${JSON.stringify(storedPerson('did:plc:p')).slice(1)}`)
+      await storeRaw('people', [damaged])
+      const [read] = await make().storage.getAllPeople()
+      expect(Object.getPrototypeOf(read)).toBe(Object.prototype)
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+      expect(unreadableNote(read)?.members).toEqual(['__proto__'])
+    }),
+  )
+
+  it.each([
+    ['text that is not JSON', '{"theme": "dark"', undefined],
+    ['a list', '[1, 2]', undefined],
+    ['members of the wrong type', JSON.stringify({ ...STORED_SETTINGS, ollamaPort: 'x', brandVoice: ['a'] }), ['ollamaPort', 'brandVoice']],
+  ])('reads settings that are %s without failing, and keeps the stored text aside', (_label, text, lost) =>
+    hostileCase(async () => {
+      const { storage, preferences } = make()
+      preferences.values.set('user_settings', text)
+      const read = (await storage.getSettings()) as Record<string, unknown> | undefined
+      if (lost) {
+        expect(unreadableNote(read!)?.members).toEqual(lost)
+        expect(read).toMatchObject({ theme: 'dark', ollamaHost: '127.0.0.1', selectedModel: 'llama3' })
+        expect(read).not.toHaveProperty('ollamaPort')
+      } else {
+        expect(read).toBeUndefined()
+      }
+      await storage.saveSettings(STORED_SETTINGS)
+      expect(preferences.values.get(UNREADABLE_SETTINGS_KEY)).toBe(text)
+    }),
+  )
+
+  it.each([
+    ['text that is not JSON', 'sealed:{"accessJwt"'],
+    ['a record without tokens', 'sealed:{"did":"did:plc:me","handle":"me.test"}'],
+    ['tokens that are numbers', 'sealed:{"accessJwt":1,"refreshJwt":2,"did":"did:plc:me","handle":"me.test"}'],
+    ['a list', 'sealed:[1]'],
+  ])('reads a session that is %s as absent, logs it without its text, and keeps it', (_label, sealed) =>
+    hostileCase(async () => {
+      const { storage, preferences, logger } = make()
+      preferences.values.set('bluesky_session', sealed)
+      expect(await storage.getSession()).toBeUndefined()
+      expect(logger.error).toHaveBeenCalledWith('Failed to load session:', expect.any(Error))
+      expect(String(logger.error.mock.calls[0][1])).not.toContain('did:plc:me')
+      expect(preferences.values.get('bluesky_session')).toBe(sealed)
+    }),
+  )
+
+  it('replays a batch log with damaged events without failing, skipping what it cannot place', () =>
+    hostileCase(async () => {
+      await storeRaw('batchEvents', [
+        { eventId: 1, batchId: 'b1', type: 'BATCH_STARTED', payload: { operationType: 'scoring', totalItems: '2', itemIds: 'x' }, timestamp: 1 },
+        { eventId: 2, batchId: 'b1', type: 'ITEM_PROCESSED', payload: null, timestamp: 2 },
+        { eventId: 3, batchId: 'b1', type: 'constructor', payload: {}, timestamp: 3 },
+        { eventId: 4, batchId: 'b1', type: 'BATCH_PAUSED', payload: { reason: 'backgroundApp' }, timestamp: 4 },
+        { eventId: 5, batchId: 42, type: 'BATCH_RESUMED', payload: {}, timestamp: 5 },
+        { eventId: 6, batchId: 'b2', type: 'BATCH_STARTED', payload: { operationType: 'scoring', totalItems: 1, itemIds: ['p'] }, timestamp: 'soon' },
+      ])
+      const tracker = new BatchTracker(make().storage)
+      const state = await tracker.getPausedBatch()
+      expect(state).toMatchObject({ batchId: 'b1', status: 'paused', totalItems: 0, itemIds: [], processedCount: 0, failureCount: 0 })
+      expect(typeof state!.status).toBe('string')
+      expect((await tracker.getAllBatches()).map((b) => [b.batchId, b.status])).toEqual([['b1', 'paused'], ['b2', 'active']])
+    }),
+  )
+})
