@@ -4,6 +4,7 @@ import type { App as VueApp } from 'vue'
 import { createHistoryScreenContext, historyScreenKey } from '../history/historyScreenContext'
 import { peopleScreenKey } from '../people/peopleScreenContext'
 import { createSearchScreenContext, searchScreenKey } from '../search/searchScreenContext'
+import { createSettingsScreenContext, settingsScreenKey } from '../settings/settingsScreenContext'
 import type { AppContext } from './container'
 
 export function provideScreenContexts(app: VueApp, context: AppContext, sessionReady: Promise<void>): void {
@@ -20,4 +21,5 @@ export function provideScreenContexts(app: VueApp, context: AppContext, sessionR
     engagement: context.engagement,
     session: { ready: sessionReady, signedIn: context.account.signedIn },
   })
+  app.provide(settingsScreenKey, createSettingsScreenContext({ ...context, sessionReady }))
 }

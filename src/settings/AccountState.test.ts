@@ -219,6 +219,9 @@ describe('AccountState', () => {
     expect(account.signedIn.value).toBe(false)
     await account.signIn('me.test', 'pw')
     expect(account.savedSignInMessage.value).toBeNull()
+    tell('unreadable')
+    account.clearSavedSignInMessage()
+    expect(account.savedSignInMessage.value).toBeNull()
   })
 
   it("loads the signed-in account's profile, and none while signed out or after a change of account", async () => {

@@ -46,6 +46,7 @@ export interface AccountState {
   restoreSignIn(): Promise<boolean>
   clearAccountError(): void
   clearSessionEndedMessage(): void
+  clearSavedSignInMessage(): void
   /** The signed-in account's profile view; null when signed out. Raises when it cannot be read. */
   loadProfile(): Promise<ProfileView | null>
   saveProfile(changes: ProfileChanges): Promise<void>
@@ -160,6 +161,9 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
     },
     clearSessionEndedMessage: () => {
       sessionEndedMessage.value = null
+    },
+    clearSavedSignInMessage: () => {
+      savedSignInMessage.value = null
     },
     loadProfile,
     saveProfile,

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HistoryGroup } from '../history/historyGroup'
 import type { Person } from '../people/person'
 import { BUNDLE_FORMAT, NOT_AN_EXPORT } from './settingsBundle'
-import { downloadTextFile } from './settingsFiles'
 import { MAX_PROFILE_IMAGE_BYTES } from './settingsProfile'
 import { SYNCED_NOTE_MS } from './settingsProfileForm'
 import {
@@ -17,13 +16,9 @@ import {
   press,
   RIGHT_PASSWORD,
   SESSION,
+  settle,
   type SettingsFixture,
-} from './settingsScreenFixture'
-
-vi.mock('./settingsFiles', async (original) => ({
-  ...(await original<typeof import('./settingsFiles')>()),
-  downloadTextFile: vi.fn(),
-}))
+} from '../test/settingsScreenFixture'
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
@@ -78,13 +73,65 @@ describe('SettingsPage when shown', () => {
     expect(wrapper.text()).toContain('20/256 characters')
   })
 
-  it('signed out: no profile is read, the profile section and the AI tab body are absent', async () => {
-    const { wrapper, bluesky, ollama } = await open()
+  it('signed out: no profile is read, no profile section, and the AI tab says what it is for and how to start', async () => {
+    const { wrapper, bluesky, ollama, router } = await open()
     expect(bluesky.profileReads).toBe(0)
     expect(ollama.calls).toEqual(['testConnection'])
     expect(wrapper.text()).not.toContain('Bluesky Profile')
     await openTab(wrapper, 'AI Assist')
-    expect(wrapper.get('#settings-panel').text()).toBe('')
+    const panel = wrapper.get('#settings-panel').text()
+    expect(panel).toContain('AI Assist uses a language model that runs on your own computer with Ollama')
+    expect(panel).toContain('To start, sign in to Bluesky on the Account tab.')
+    expect(panel).not.toContain('AI Configuration')
+    await press(wrapper, 'Sign in on the Account tab')
+    expect(router.currentRoute.value.query).toEqual({})
+    expect(wrapper.find('#settings-handle').exists()).toBe(true)
+  })
+
+  it.each([
+    ['/settings', 'Account', 'Your Bluesky Account'],
+    ['/settings?tab=ai', 'AI Assist', 'AI Configuration'],
+    ['/settings?tab=general', 'General', 'DANGER ZONE'],
+    ['/settings?tab=nonsense', 'Account', 'Your Bluesky Account'],
+  ])('opens %s on the %s tab, and Back returns to the tab before', async (address, label, text) => {
+    const fixture = await buildContext({ signedIn: true })
+    opened = await openSettings(fixture, address)
+    const { wrapper, router } = opened
+    expect(wrapper.get('[role="tab"][aria-selected="true"]').text()).toBe(label)
+    expect(wrapper.get('#settings-panel').text()).toContain(text)
+    await openTab(wrapper, label === 'General' ? 'AI Assist' : 'General')
+    router.back()
+    await settle()
+    expect(wrapper.get('[role="tab"][aria-selected="true"]').text()).toBe(label)
+  })
+
+  it('waits for the start-up restore before it fills the profile form', async () => {
+    let restored!: () => void
+    const sessionReady = new Promise<void>((resolve) => (restored = resolve))
+    const fixture = await buildContext({ sessionReady })
+    opened = await openSettings(fixture)
+    fixture.bluesky.stored = { ...SESSION }
+    await fixture.account.restoreSignIn()
+    await settle()
+    expect(fixture.bluesky.profileReads).toBe(0)
+    restored()
+    await settle()
+    expect(fixture.bluesky.profileReads).toBe(1)
+    expect(inputValue(opened.wrapper, '#settings-display-name')).toBe('Alice')
+  })
+
+  it.each([
+    ['ended', 'Your Bluesky session has ended. Sign in again under Settings.', false],
+    ['unreadable', 'The saved sign-in could not be opened on this device. Sign in again.', true],
+  ] as const)('a session that is %s is said on the screen', async (notice, message, stillSignedIn) => {
+    const { wrapper, bluesky, account } = await open({ signedIn: true })
+    bluesky.tell(notice)
+    await settle()
+    expect(bannerTexts(wrapper)).toEqual([message])
+    expect(account.signedIn.value).toBe(stillSignedIn)
+    if (!stillSignedIn) expect(wrapper.find('#settings-display-name').exists()).toBe(false)
+    await wrapper.get('.settings-page > .error-banner button').trigger('click')
+    expect(bannerTexts(wrapper)).toEqual([])
   })
 
   it('logs a profile that cannot be loaded and leaves the form empty', async () => {
@@ -193,7 +240,8 @@ describe('SettingsPage account tab', () => {
     await wrapper.get('form').trigger('submit')
     await flushPromises()
     expect(bannerTexts(wrapper)).toEqual([LOGIN_FAILED])
-    expect(escaped.map((e) => (e as Error).message)).toEqual([LOGIN_FAILED])
+    // Said on the screen, and caught there: nothing reaches the global error hook.
+    expect(escaped).toEqual([])
     expect(inputValue(wrapper, '#settings-handle')).toBe('alice.bsky.test')
     expect(inputValue(wrapper, '#settings-password')).toBe('wrong')
 
@@ -205,9 +253,9 @@ describe('SettingsPage account tab', () => {
     expect(bannerTexts(wrapper)).toEqual([])
     expect(wrapper.text()).toContain('Logged in as @alice.bsky.test')
     expect(wrapper.text()).toContain(`DID: ${SESSION.did}`)
-    // The profile is loaded only when the screen is shown.
-    expect(inputValue(wrapper, '#settings-display-name')).toBe('')
-    expect(wrapper.get('.settings-image-initial').text()).toBe('A')
+    // Filled at once, so that nothing invites saving over the real name and bio.
+    expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice')
+    expect(inputValue(wrapper, '#settings-bio')).toBe('Researcher of things')
   })
 
   it('keeps the typed handle and password while another tab is looked at', async () => {
@@ -237,9 +285,9 @@ describe('SettingsPage account tab', () => {
     await wrapper.get('#settings-handle').setValue('alice.bsky.test')
     await wrapper.get('#settings-password').setValue(RIGHT_PASSWORD)
     await wrapper.get('form').trigger('submit')
-    await flushPromises()
-    expect(inputValue(wrapper, '#settings-display-name')).toBe('')
-    expect(wrapper.find('img[alt="Avatar preview"]').exists()).toBe(false)
+    await settle()
+    expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice')
+    expect(button(wrapper, 'Save Profile Changes').attributes('disabled')).toBeDefined()
   })
 
   it('enables the save only while something changed', async () => {
@@ -351,7 +399,7 @@ describe('SettingsPage AI Assist tab', () => {
     expect(wrapper.text()).toContain('Default is 11434')
   })
 
-  it('saves, has the client reload its address, then probes; the box follows the server', async () => {
+  it('saves, has the client reload its address once while it probes; the box follows the server', async () => {
     const { wrapper, ollama, storage } = await open({ signedIn: true })
     await openTab(wrapper, 'AI Assist')
     await wrapper.get('#settings-ollama-host').setValue('192.168.1.20')
@@ -359,7 +407,7 @@ describe('SettingsPage AI Assist tab', () => {
     ollama.server.up = false
     ollama.calls.length = 0
     await press(wrapper, 'Save Settings')
-    expect(ollama.calls).toEqual(['loadSettings', 'loadSettings', 'testConnection'])
+    expect(ollama.calls).toEqual(['testConnection'])
     expect(await storage.getSettings()).toMatchObject({ ollamaHost: '192.168.1.20', ollamaPort: 11500 })
     expect(wrapper.get('.settings-ai-status').text()).toContain('Ollama Not Available')
     expect(wrapper.get('.settings-ai-status').text()).toContain('Need help? Check that Ollama is installed and running')
@@ -552,8 +600,8 @@ describe('SettingsPage danger zone', () => {
 
 describe('SettingsPage export and import', () => {
   const exported = () => {
-    const calls = vi.mocked(downloadTextFile).mock.calls
-    return calls[calls.length - 1]
+    const last = opened?.downloads.at(-1)
+    return last ? ([last.name, last.text] as const) : undefined!
   }
 
   async function importText(fixture: SettingsFixture, text: string | Uint8Array<ArrayBuffer>, name = 'export.json') {
@@ -583,7 +631,7 @@ describe('SettingsPage export and import', () => {
     fixture.confirm.questions.length = 0
     await importText(fixture, text, name)
     expect(fixture.confirm.questions).toEqual([
-      `Import 2 people, 1 history group and the settings from "${name}"? They replace what is stored on this device. This cannot be undone.`,
+      `Import 2 people, 1 history group and the settings from "${name}"? They replace the people, history and settings stored on this device. This cannot be undone.`,
     ])
     expect(await stored(fixture)).toEqual(BOTH)
     expect(fixture.history.historyGroups.value.map((g) => g.keywords)).toEqual(['AI ethics'])
@@ -599,7 +647,7 @@ describe('SettingsPage export and import', () => {
     await button.trigger('click')
     // A browser drops focus from the button while it is disabled.
     ;(button.element as HTMLButtonElement).blur()
-    await flushPromises()
+    await settle()
     expect(exported()).toBeDefined()
     expect(document.activeElement).toBe(button.element)
   })

@@ -4,7 +4,9 @@ import {
   bundleContents,
   bundleFileName,
   bundleFileText,
+  importPlan,
   NEWER_EXPORT,
+  NOTHING_TO_IMPORT,
   NOT_AN_EXPORT,
   parseBundleFile,
 } from './settingsBundle'
@@ -54,5 +56,54 @@ describe('the export file', () => {
     [{ people: [person, person], history: [group], settings }, '2 people, 1 history group and the settings'],
   ])('describes its contents', (bundle, text) => {
     expect(bundleContents(bundle)).toBe(text)
+  })
+})
+
+describe('the import plan', () => {
+  const here = 'http://localhost:11434'
+  it.each([
+    {
+      case: 'everything',
+      bundle: { people: [person], history: [group], settings },
+      question: 'Import 1 person, 1 history group and the settings from "f.json"? They replace the people, history and settings stored on this device. This cannot be undone.',
+      done: 'Imported 1 person, 1 history group and the settings.',
+    },
+    {
+      case: 'people only',
+      bundle: { people: [person, person], history: [] },
+      question: 'Import 2 people from "f.json"? They replace the people stored on this device. The stored history and settings are kept, because the file has none. This cannot be undone.',
+      done: 'Imported 2 people. The stored history and settings are kept, because the file has none.',
+    },
+    {
+      case: 'no settings',
+      bundle: { people: [person], history: [group] },
+      question: 'Import 1 person and 1 history group from "f.json"? They replace the people and history stored on this device. The stored settings are kept, because the file has none. This cannot be undone.',
+      done: 'Imported 1 person and 1 history group. The stored settings are kept, because the file has none.',
+    },
+    {
+      case: 'history only, with settings',
+      bundle: { people: [], history: [group], settings },
+      question: 'Import 1 history group and the settings from "f.json"? They replace the history and settings stored on this device. The stored people are kept, because the file has none. This cannot be undone.',
+      done: 'Imported 1 history group and the settings. The stored people are kept, because the file has none.',
+    },
+    {
+      case: 'settings pointing elsewhere',
+      bundle: { people: [], history: [], settings: { ollamaHost: 'gpu.example.net', ollamaPort: 8080 } },
+      question:
+        'Import the settings from "f.json"? They replace the settings stored on this device. The stored people and history are kept, because the file has none. It also points the AI server at http://gpu.example.net:8080 instead of http://localhost:11434: your texts and prompts would be sent there. This cannot be undone.',
+      done: 'Imported the settings. The stored people and history are kept, because the file has none.',
+    },
+    {
+      case: 'settings with an empty host (the loopback default)',
+      bundle: { people: [person], history: [group], settings: { ollamaHost: '', ollamaPort: 0 } },
+      question: 'Import 1 person, 1 history group and the settings from "f.json"? They replace the people, history and settings stored on this device. This cannot be undone.',
+      done: 'Imported 1 person, 1 history group and the settings.',
+    },
+  ])('$case', ({ bundle, question, done }) => {
+    expect(importPlan(bundle, 'f.json', here)).toEqual({ question, done })
+  })
+
+  it('an export with nothing in it is not offered for import', () => {
+    expect(importPlan({ people: [], history: [] }, 'f.json', here)).toEqual({ nothing: NOTHING_TO_IMPORT })
   })
 })

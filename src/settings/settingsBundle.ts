@@ -1,5 +1,6 @@
 // The export file of the danger zone: the store's bundle of people, history and settings,
 // marked so that an import can tell it from any other JSON file.
+import { LOOPBACK_HOST, usablePort } from '../ai/OllamaService'
 import type { ExportBundle } from '../storage/StorageService'
 import { isRecord } from '../shared/records'
 
@@ -89,4 +90,52 @@ export function bundleContents(bundle: ExportBundle): string {
   const parts = [count(bundle.people.length, 'person', 'people'), count(bundle.history.length, 'history group', 'history groups')]
   if (bundle.settings) parts.push('the settings')
   return parts.length === 2 ? parts.join(' and ') : `${parts[0]}, ${parts[1]} and ${parts[2]}`
+}
+
+export const NOTHING_TO_IMPORT = 'This export holds no people, history or settings. Nothing was imported.'
+
+/** The AI server address as the Ollama client builds it from a settings record. */
+export function aiServerAddress(settings: { ollamaHost?: unknown; ollamaPort?: unknown }): string {
+  const host = typeof settings.ollamaHost === 'string' && settings.ollamaHost !== '' ? settings.ollamaHost : LOOPBACK_HOST
+  return `http://${host}:${usablePort(settings.ollamaPort)}`
+}
+
+const listed = (names: string[]) => (names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`)
+
+export type ImportPlan = { question: string; done: string } | { nothing: string }
+
+/**
+ * What an import will do, said before it is asked and after it is done: the store replaces
+ * only the kinds the file holds, so the others are named as kept; and a file that would move
+ * the AI server to another address says so, because prompts with the user's texts go there.
+ */
+export function importPlan(bundle: ExportBundle, fileName: string, currentAddress: string): ImportPlan {
+  const kinds = [
+    { name: 'people', present: bundle.people.length > 0 },
+    { name: 'history', present: bundle.history.length > 0 },
+    { name: 'settings', present: Boolean(bundle.settings) },
+  ]
+  const replaced = kinds.filter((k) => k.present).map((k) => k.name)
+  const kept = kinds.filter((k) => !k.present).map((k) => k.name)
+  if (replaced.length === 0) return { nothing: NOTHING_TO_IMPORT }
+
+  const contents = listed(
+    [
+      bundle.people.length ? count(bundle.people.length, 'person', 'people') : '',
+      bundle.history.length ? count(bundle.history.length, 'history group', 'history groups') : '',
+      bundle.settings ? 'the settings' : '',
+    ].filter(Boolean),
+  )
+  const keptLine = kept.length ? ` The stored ${listed(kept)} ${kept.length === 1 && kept[0] === 'history' ? 'is' : 'are'} kept, because the file has none.` : ''
+  let addressLine = ''
+  if (bundle.settings) {
+    const address = aiServerAddress(bundle.settings)
+    if (address !== currentAddress) {
+      addressLine = ` It also points the AI server at ${address} instead of ${currentAddress}: your texts and prompts would be sent there.`
+    }
+  }
+  return {
+    question: `Import ${contents} from "${fileName}"? They replace the ${listed(replaced)} stored on this device.${keptLine}${addressLine} This cannot be undone.`,
+    done: `Imported ${contents}.${keptLine}`,
+  }
 }

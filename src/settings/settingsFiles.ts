@@ -1,4 +1,4 @@
-// Handing a file to the user and reading one they chose, in a browser tab.
+// Handing a file to the user in a browser tab.
 
 /** Offers the text as a download under the given name. */
 export function downloadTextFile(name: string, text: string, type = 'application/json'): void {
@@ -12,11 +12,4 @@ export function downloadTextFile(name: string, text: string, type = 'application
   link.remove()
   // Revoked later: some browsers read the address only after the click has returned.
   setTimeout(() => URL.revokeObjectURL(address), 10_000)
-}
-
-/** Any file larger than this is no export of ours that a phone could carry. */
-export const MAX_IMPORT_BYTES = 50_000_000
-
-export function readFileText(file: Blob): Promise<string> {
-  return file.text()
 }

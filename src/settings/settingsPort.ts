@@ -1,3 +1,7 @@
+import { DEFAULT_OLLAMA_PORT, LOOPBACK_HOST } from '../ai/OllamaService'
+
+export { DEFAULT_OLLAMA_PORT, LOOPBACK_HOST }
+
 export const PORT_MESSAGE = 'Server port must be a whole number from 1 to 65535, or empty for the default.'
 
 /**

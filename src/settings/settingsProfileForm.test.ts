@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
-import type { ProfileView, Session } from '../bluesky/types'
+import type { ProfileView } from '../bluesky/types'
 import { useSettingsProfileForm, type ProfileFormDeps } from './settingsProfileForm'
 
-const SESSION: Session = { accessJwt: 'a', refreshJwt: 'r', did: 'did:plc:me', handle: 'me.test' }
+const ME = { did: 'did:plc:me', handle: 'me.test' }
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])
 
 function deferred<T>() {
@@ -12,12 +12,11 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-function setUp(overrides: Partial<ProfileFormDeps> = {}) {
-  const session = ref<Session | null>(SESSION)
+function setUp(loadProfile: () => Promise<ProfileView | null> = async () => ({ ...ME, displayName: 'Me' }), overrides: Partial<ProfileFormDeps> = {}) {
   const profileError = ref<string | null>(null)
   const account = {
-    currentSession: session,
     profileError,
+    loadProfile,
     saveProfile: vi.fn(async () => {}),
     setProfileError: (message: string | null) => (profileError.value = message),
   }
@@ -25,38 +24,48 @@ function setUp(overrides: Partial<ProfileFormDeps> = {}) {
   const form = scope.run(() =>
     useSettingsProfileForm({
       account,
-      bluesky: { getProfile: async () => ({ did: SESSION.did, handle: SESSION.handle, displayName: 'Me' }) },
       readPreview: async (image) => `data:${image.type};base64,AAAA`,
       decodeImage: async () => {},
       ...overrides,
     }),
   )!
-  return { form, session, profileError, account, scope }
+  return { form, profileError, account, scope }
 }
 
 describe('the profile form', () => {
-  it('drops a profile that arrives after the account signed out', async () => {
+  it('drops a profile that arrives after the form was cleared (a sign-out)', async () => {
     const answer = deferred<ProfileView | null>()
-    const { form, session } = setUp({ bluesky: { getProfile: () => answer.promise } })
+    const { form } = setUp(() => answer.promise)
     const loading = form.load()
-    session.value = null
     form.clear()
-    answer.resolve({ did: SESSION.did, handle: SESSION.handle, displayName: 'Me', avatar: 'https://cdn.example/a.jpg' })
+    answer.resolve({ ...ME, displayName: 'Me', avatar: 'https://cdn.example/a.jpg' })
     await loading
     expect(form.displayName.value).toBe('')
     expect(form.previews.avatar).toBe('')
   })
 
+  it('of two overlapping loads, keeps the later one', async () => {
+    const answers = [deferred<ProfileView | null>(), deferred<ProfileView | null>()]
+    let call = 0
+    const { form } = setUp(() => answers[call++].promise)
+    const first = form.load()
+    const second = form.load()
+    answers[1].resolve({ ...ME, displayName: 'New' })
+    await second
+    answers[0].resolve({ ...ME, displayName: 'Old' })
+    await first
+    expect(form.displayName.value).toBe('New')
+    expect(form.saved.value.displayName).toBe('New')
+  })
+
   it('keeps only http and https picture addresses', async () => {
-    const { form } = setUp({
-      bluesky: { getProfile: async () => ({ did: SESSION.did, handle: SESSION.handle, avatar: 'javascript:alert(1)', banner: 'https://cdn.example/b.jpg' }) },
-    })
+    const { form } = setUp(async () => ({ ...ME, avatar: 'javascript:alert(1)', banner: 'https://cdn.example/b.jpg' }))
     await form.load()
     expect(form.previews).toEqual({ avatar: '', banner: 'https://cdn.example/b.jpg' })
   })
 
   it('refuses a file whose content the browser cannot draw', async () => {
-    const { form, profileError } = setUp({
+    const { form, profileError } = setUp(undefined, {
       decodeImage: async () => {
         throw new Error('EncodingError')
       },
@@ -70,7 +79,7 @@ describe('the profile form', () => {
 
   it('lets the later of two choices win, however their readings finish', async () => {
     const readings: ReturnType<typeof deferred<string>>[] = []
-    const { form } = setUp({
+    const { form } = setUp(undefined, {
       readPreview: () => {
         const reading = deferred<string>()
         readings.push(reading)

@@ -1,7 +1,7 @@
 // The view state of the profile section: the form, its saved copy, the chosen images and their
 // previews, and the synced note. Made afresh on every visit of the Settings screen.
 import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
-import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
+import type { ProfileChanges, ProfileView } from '../bluesky/types'
 import { safeHref } from '../ui/links'
 import {
   buildProfileChanges,
@@ -17,12 +17,12 @@ export const SYNCED_NOTE_MS = 3000
 
 export interface ProfileFormDeps {
   account: {
-    currentSession: { readonly value: Session | null }
     profileError: { readonly value: string | null }
+    /** The signed-in account's profile; null when signed out or the account changed meanwhile. */
+    loadProfile(): Promise<ProfileView | null>
     saveProfile(changes: ProfileChanges): Promise<void>
     setProfileError(message: string | null): void
   }
-  bluesky: { getProfile(actor: string): Promise<ProfileView | null> }
   /** Reads a chosen image as data for its preview; FileReader by default. */
   readPreview?: (image: Blob) => Promise<string>
   /** Fails when the preview data cannot be drawn as a picture; the browser's decoder by default. */
@@ -46,7 +46,7 @@ const IMAGE_MESSAGES = new Set<string>(
 )
 
 export function useSettingsProfileForm(deps: ProfileFormDeps) {
-  const { account, bluesky } = deps
+  const { account } = deps
   const readPreview = deps.readPreview ?? readAsDataUrl
   const decodeImage = deps.decodeImage ?? decodeInBrowser
 
@@ -60,6 +60,7 @@ export function useSettingsProfileForm(deps: ProfileFormDeps) {
   let syncedTimer: ReturnType<typeof setTimeout> | undefined
   // A later choice of the same kind wins over an earlier one still being read.
   const choiceSeq: Record<ProfileImageKind, number> = { avatar: 0, banner: 0 }
+  let loadSeq = 0
 
   const images = computed(() => ({ avatar: chosen.value.avatar?.image ?? null, banner: chosen.value.banner?.image ?? null }))
   const form = computed<ProfileTexts>(() => ({ displayName: displayName.value, bio: bio.value }))
@@ -67,13 +68,11 @@ export function useSettingsProfileForm(deps: ProfileFormDeps) {
   const hasChanges = computed(() => Object.keys(changes.value).length > 0)
 
   async function load(): Promise<void> {
-    const did = account.currentSession.value?.did
-    if (!did) return
+    const seq = ++loadSeq
     try {
-      const profile = await bluesky.getProfile(did)
-      if (!profile) throw new Error('No profile came back')
-      // Signed out, or another account, while the profile was on its way.
-      if (account.currentSession.value?.did !== did) return
+      const profile = await account.loadProfile()
+      // A later load or a clear (sign-out) came in meanwhile.
+      if (!profile || seq !== loadSeq) return
       const texts = { displayName: profile.displayName ?? '', bio: profile.description ?? '' }
       displayName.value = texts.displayName
       bio.value = texts.bio
@@ -136,6 +135,7 @@ export function useSettingsProfileForm(deps: ProfileFormDeps) {
 
   /** Before signing out: nothing of the old account stays on view. */
   function clear(): void {
+    loadSeq++
     displayName.value = ''
     bio.value = ''
     saved.value = { displayName: '', bio: '' }

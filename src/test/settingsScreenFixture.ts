@@ -1,21 +1,21 @@
-// The Settings screen over the real state modules and store, with stand-ins for Bluesky,
+// The Settings screen, on its route, over the real state modules and store, with stand-ins for Bluesky,
 // Ollama and the confirmation dialog. Used by the screen's component tests.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IDBFactory } from 'fake-indexeddb'
-import { ref, shallowRef } from 'vue'
+import { h, ref, shallowRef } from 'vue'
 import { vi } from 'vitest'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import type { OllamaModel } from '../ai/OllamaService'
-import type { AppContext } from '../app/container'
-import { appContextKey } from '../app/injection'
 import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
 import { createHistoryState } from '../history/HistoryState'
 import { createPeopleState } from '../people/PeopleState'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { localStoragePreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
-import { createAccountState } from './AccountState'
-import SettingsPage from './SettingsPage.vue'
-import { createSettingsState } from './SettingsState'
+import { createAccountState, type AccountSessionNotice } from '../settings/AccountState'
+import SettingsPage from '../settings/SettingsPage.vue'
+import { createSettingsScreenContext, settingsScreenKey } from '../settings/settingsScreenContext'
+import { createSettingsState } from '../settings/SettingsState'
 
 export const RIGHT_PASSWORD = 'abcd-efgh-ijkl-mnop'
 export const LOGIN_FAILED = 'Login failed: Invalid identifier or password'
@@ -43,6 +43,15 @@ export function fakeBluesky() {
     profileReads: 0,
     failUpdate: null as string | null,
     failLogout: null as string | null,
+    noticeListeners: [] as ((notice: AccountSessionNotice) => void)[],
+    onSessionNotice(listener: (notice: AccountSessionNotice) => void) {
+      this.noticeListeners.push(listener)
+    },
+    /** What the service does on its own: a refused refresh, a stored sign-in it cannot open. */
+    tell(notice: AccountSessionNotice) {
+      if (notice === 'ended') this.stored = null
+      for (const listener of this.noticeListeners) listener(notice)
+    },
     async createSession(handle: string, password: string): Promise<Session> {
       if (password !== RIGHT_PASSWORD) throw new Error(LOGIN_FAILED)
       this.stored = { ...SESSION, handle }
@@ -109,7 +118,7 @@ export function scriptedDialog(fallback = true): ConfirmDialog & { questions: st
 
 export const quietLog = { error: () => {}, warn: () => {} }
 
-export async function buildContext(options: { signedIn?: boolean } = {}) {
+export async function buildContext(options: { signedIn?: boolean; sessionReady?: Promise<void> } = {}) {
   // A fresh device for every test.
   globalThis.indexedDB = new IDBFactory()
   localStorage.clear()
@@ -128,27 +137,50 @@ export async function buildContext(options: { signedIn?: boolean } = {}) {
     bluesky.stored = { ...SESSION }
     await account.restoreSignIn()
   }
-  return { storage, bluesky, ollama, confirm, xrpc, themes, settings, account, history, people }
+  const downloads: { name: string; text: string }[] = []
+  const screen = createSettingsScreenContext({
+    account,
+    settings,
+    history,
+    people,
+    storage,
+    confirm,
+    sessionReady: options.sessionReady ?? Promise.resolve(),
+    download: (name, text) => downloads.push({ name, text }),
+  })
+  return { storage, bluesky, ollama, confirm, xrpc, themes, settings, account, history, people, screen, downloads }
 }
 
 export type SettingsFixture = Awaited<ReturnType<typeof buildContext>> & {
   wrapper: VueWrapper
+  router: Router
   /** Errors that reached the global error hook. */
   escaped: unknown[]
 }
 
-export async function openSettings(fixture: Awaited<ReturnType<typeof buildContext>>): Promise<SettingsFixture> {
+const Elsewhere = { render: () => h('p', 'elsewhere') }
+
+export async function openSettings(fixture: Awaited<ReturnType<typeof buildContext>>, address = '/settings'): Promise<SettingsFixture> {
   const escaped: unknown[] = []
-  const context = { ...fixture } as unknown as AppContext
-  const wrapper = mount(SettingsPage, {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/settings', name: 'settings', component: SettingsPage },
+      { path: '/search', name: 'search', component: Elsewhere },
+    ],
+  })
+  await router.push(address)
+  await router.isReady()
+  const wrapper = mount({ render: () => h(RouterView) }, {
     attachTo: document.body,
     global: {
-      provide: { [appContextKey as symbol]: context },
+      plugins: [router],
+      provide: { [settingsScreenKey as symbol]: fixture.screen },
       config: { errorHandler: (error) => escaped.push(error) },
     },
   })
   await flushPromises()
-  return { ...fixture, wrapper, escaped }
+  return { ...fixture, wrapper, router, escaped }
 }
 
 export function button(wrapper: VueWrapper, text: string) {
@@ -174,7 +206,7 @@ export async function openTab(wrapper: VueWrapper, label: string): Promise<void>
   const tab = wrapper.findAll('[role="tab"]').find((t) => t.text() === label)
   if (!tab) throw new Error(`No tab "${label}"`)
   await tab.trigger('click')
-  await flushPromises()
+  await settle()
 }
 
 /** Chooses a file in a file input the way a user does. */
