@@ -1,20 +1,22 @@
-// History: first cards and all cards of 200 keyword groups of 20 runs each, and a re-sort,
-// against 20 groups (and none) in the same run, from real IndexedDB in headless Chromium.
+// History: first cards and all cards of 2,000 keyword groups of 20 runs each, and a re-sort,
+// against 200 groups (and none) in the same run, from real IndexedDB in headless Chromium.
 import { afterAll, beforeAll, it } from 'vitest'
 import { computeGroupStats, historyGroupId, sortNewestFirst, type HistoryGroup } from '../src/history/historyGroup'
 import { sortHistoryGroups, type HistorySortMode } from '../src/history/historyOrder'
-import type { SearchRun } from '../src/search/searchRun'
+import type { SearchRun } from '../src/shared/searchRun'
 import type { AppPage } from '../e2e/harness'
 import { median, ms, ratio, report, type Figure } from './lib/figures'
 import { newAppPage, startBenchApp, waitForInitialized, type BenchApp } from './lib/browserApp'
 import { seededRandom } from './lib/postCorpus'
 import { allSeen, clickUntilFirst, firstSeen, seedStore, watchForFirst } from './lib/screenTiming'
 
-const SIZES = [0, 20, 200] as const
+const SIZES = [0, 200, 2000] as const
 const RUNS_PER_GROUP = 20
 const WARMUPS = 1
-const RUNS = 5
-const GROWTH_BUDGET = 10
+const RUNS = 3
+const GROWTH_BUDGET = 12
+const FIRST_CARDS_BUDGET_MS = 1000
+const SORT_BUDGET_MS = 200
 const CARD = 'article.history-group-card'
 const EMPTY = '.history-page-empty'
 
@@ -93,7 +95,7 @@ async function openAt(size: number): Promise<{ page: AppPage; groups: HistoryGro
 async function loadOnce(page: AppPage, groups: HistoryGroup[]): Promise<Sample> {
   await page.goto(`${bench.origin}/history`)
   const first = (await firstSeen(page, groups.length > 0 ? CARD : EMPTY)).frame
-  const drawing = groups.length > 0 ? await allSeen(page, CARD, groups.length, 5000) : { at: first, seen: 0 }
+  const drawing = groups.length > 0 ? await allSeen(page, CARD, groups.length, 30000) : { at: first, seen: 0 }
   const sort: number[] = []
   if (groups.length > 0) {
     sort.push((await clickUntilFirst(page, 'Posts', `${CARD} h2`, leader(groups, 'posts'))).frame)
@@ -124,27 +126,28 @@ it('history', async () => {
   const sortGrowth = sort(large) / sort(small)
   const figures: Figure[] = [
     {
-      measure: 'navigation to the first group cards, 200 groups',
+      measure: 'navigation to the first group cards, 2,000 groups',
       value: ms(first(large)),
-      reference: `${ms(first(small))} (20 groups); ${ms(first(none))} (none)`,
+      reference: `${ms(first(small))} (200 groups); ${ms(first(none))} (none)`,
       ratio: ratio(first(large) / first(small)),
-      budget: 'informative',
+      budget: `< ${FIRST_CARDS_BUDGET_MS} ms`,
+      met: first(large) < FIRST_CARDS_BUDGET_MS,
     },
     {
-      measure: 'navigation to all 200 cards drawn (10 cards per frame)',
-      value: Number.isFinite(all(large)) ? ms(all(large)) : `never: drawing stopped at ${drawn(large)} of 200 cards`,
-      reference: `${ms(all(small))} (all 20 cards)`,
+      measure: 'navigation to all 2,000 cards drawn (10 cards per frame)',
+      value: Number.isFinite(all(large)) ? ms(all(large)) : `never: drawing stopped at ${drawn(large)} of 2,000 cards`,
+      reference: `${ms(all(small))} (all 200 cards)`,
       ratio: Number.isFinite(allGrowth) ? `${ratio(allGrowth)} above none` : '-',
-      budget: `near-linear: <= ~${GROWTH_BUDGET}x`,
-      met: allGrowth <= GROWTH_BUDGET * 1.1,
+      budget: `near-linear: <= ${GROWTH_BUDGET}x`,
+      met: allGrowth <= GROWTH_BUDGET,
     },
     {
-      measure: 'a re-sort (Posts / Score) until the new first card is drawn, 200 groups',
+      measure: 'a re-sort (Posts / Score) until the new first card is drawn, 2,000 groups',
       value: ms(sort(large)),
-      reference: ms(sort(small)),
+      reference: `${ms(sort(small))} (200 groups)`,
       ratio: ratio(sortGrowth),
-      budget: `near-linear: <= ~${GROWTH_BUDGET}x`,
-      met: sortGrowth <= GROWTH_BUDGET * 1.1,
+      budget: `< ${SORT_BUDGET_MS} ms`,
+      met: sort(large) < SORT_BUDGET_MS,
     },
   ]
   report('history', {

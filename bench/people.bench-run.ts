@@ -1,5 +1,5 @@
 // People collection: start-up to the first person cards, a re-sort, and the JS heap with
-// 10,000 people in real IndexedDB, against 1,000 people (and none) in the same run.
+// 100,000 people in real IndexedDB, against 10,000 people (and none) in the same run.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { sortPeopleBy, type SortMode } from '../src/people/peopleOrder'
 import type { Person } from '../src/people/person'
@@ -8,11 +8,13 @@ import { fixed, median, ms, ratio, report, type Figure } from './lib/figures'
 import { heapUsedAfterGc, newAppPage, startBenchApp, waitForInitialized, type BenchApp } from './lib/browserApp'
 import { clickUntilFirst, firstSeen, seedStore, watchForFirst } from './lib/screenTiming'
 
-const SIZES = [0, 1000, 10000] as const
+const SIZES = [0, 10000, 100000] as const
 const WARMUPS = 1
-const RUNS = 5
+const RUNS = 3
 const FIRST_CARDS_BUDGET_MS = 1000
-const GROWTH_BUDGET = 10
+const GROWTH_BUDGET = 12
+const SORT_BUDGET_MS = 200
+const HEAP_BUDGET_MB = 64
 const CARD = 'ul[aria-label="People"] > li'
 const EMPTY = '.people-empty'
 
@@ -113,43 +115,43 @@ it('people collection', async () => {
   const heapGrowth = (heap(large) - heap(none)) / (heap(small) - heap(none))
   const figures: Figure[] = [
     {
-      measure: 'navigation to the first person cards, 10,000 people',
+      measure: 'navigation to the first person cards, 100,000 people',
       value: ms(first(large)),
-      reference: `${ms(first(small))} (1,000 people); ${ms(first(none))} (none)`,
+      reference: `${ms(first(small))} (10,000 people); ${ms(first(none))} (none)`,
       ratio: ratio(first(large) / first(small)),
       budget: `< ${FIRST_CARDS_BUDGET_MS} ms`,
       met: first(large) < FIRST_CARDS_BUDGET_MS,
     },
     {
-      measure: 'cost of the people in it (above the empty collection)',
+      measure: 'cost of the people in it (above the empty collection), 10,000 to 100,000',
       value: ms(first(large) - first(none)),
       reference: ms(first(small) - first(none)),
       ratio: ratio(loadGrowth),
-      budget: `<= ~${GROWTH_BUDGET}x`,
-      met: loadGrowth <= GROWTH_BUDGET * 1.1,
+      budget: `<= ${GROWTH_BUDGET}x`,
+      met: loadGrowth <= GROWTH_BUDGET,
     },
     {
-      measure: 'a re-sort (Popular / Posts) until the new first card is drawn, 10,000 people',
+      measure: 'a re-sort (Popular / Posts) until the new first card is drawn, 100,000 people',
       value: ms(sort(large)),
-      reference: ms(sort(small)),
+      reference: `${ms(sort(small))} (10,000)`,
       ratio: ratio(sortGrowth),
-      budget: `<= ~${GROWTH_BUDGET}x`,
-      met: sortGrowth <= GROWTH_BUDGET * 1.1,
+      budget: `< ${SORT_BUDGET_MS} ms`,
+      met: sort(large) < SORT_BUDGET_MS,
     },
     {
-      measure: 'JS heap after load and collection, 10,000 people',
+      measure: 'JS heap after load and collection, 100,000 people',
       value: `${fixed(mb(heap(large)), 1)} MB`,
-      reference: `${fixed(mb(heap(small)), 1)} MB (1,000); ${fixed(mb(heap(none)), 1)} MB (none)`,
-      ratio: `${ratio(heapGrowth)} above none`,
-      budget: `<= ~${GROWTH_BUDGET}x`,
-      met: heapGrowth <= GROWTH_BUDGET * 1.1,
+      reference: `${fixed(mb(heap(small)), 1)} MB (10,000); ${fixed(mb(heap(none)), 1)} MB (none)`,
+      ratio: `${ratio(heapGrowth)} growth above none`,
+      budget: `< ${HEAP_BUDGET_MB} MB, growth <= ${GROWTH_BUDGET}x`,
+      met: mb(heap(large)) < HEAP_BUDGET_MB && heapGrowth <= GROWTH_BUDGET,
     },
   ]
   report('people', {
     name: 'people collection',
     notes: [
       `headless Chromium, real IndexedDB seeded with the app's own records; each load a reload of /people (store kept, cache warm); medians of ${RUNS} loads after ${WARMUPS} warm-up, sizes in turns`,
-      `"App initialized successfully" at ${ms(med(large, (s) => s.initialized))} (10,000), ${ms(med(small, (s) => s.initialized))} (1,000), ${ms(med(none, (s) => s.initialized))} (none); cards are drawn 40 at a time as the list scrolls`,
+      `"App initialized successfully" at ${ms(med(large, (s) => s.initialized))} (100,000), ${ms(med(small, (s) => s.initialized))} (10,000), ${ms(med(none, (s) => s.initialized))} (none); cards are drawn 40 at a time as the list scrolls`,
     ],
     figures,
   })

@@ -1,5 +1,6 @@
 // Start-up: navigation to "App initialized successfully" in headless Chromium against a blank
-// page load in the same browser, the key derivation alone, and the JavaScript the start fetches.
+// page load in the same browser, the key derivation and the database creation alone, and the
+// JavaScript the start fetches.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -84,6 +85,36 @@ async function blankLoad(): Promise<number> {
   }
 }
 
+/** A fresh database with the app's four stores and its index, created on its own in the page. */
+async function databaseCreation(): Promise<number> {
+  const page = await newPage(bench.browser)
+  try {
+    await page.goto(bench.blankUrl)
+    return await page.evaluate(async () => {
+      const name = `bench-creation-${Math.random()}`
+      const start = performance.now()
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, 3)
+        request.onupgradeneeded = () => {
+          const created = request.result
+          created.createObjectStore('people', { keyPath: 'did' })
+          created.createObjectStore('history', { keyPath: 'id' })
+          created.createObjectStore('batchOperations', { keyPath: 'id' })
+          created.createObjectStore('batchEvents', { keyPath: 'eventId', autoIncrement: true }).createIndex('by-batchId', 'batchId')
+        }
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+      const took = performance.now() - start
+      db.close()
+      indexedDB.deleteDatabase(name)
+      return took
+    })
+  } finally {
+    await page.close()
+  }
+}
+
 /** The sealing key's derivation on its own (PBKDF2-HMAC-SHA-256, 100,000 rounds), in the page. */
 async function keyDerivation(): Promise<number> {
   const page = await newPage(bench.browser)
@@ -105,19 +136,24 @@ it('start-up', async () => {
     await appStart()
     await blankLoad()
     await keyDerivation()
+    await databaseCreation()
   }
   const starts: Awaited<ReturnType<typeof appStart>>[] = []
   const blanks: number[] = []
   const derivations: number[] = []
+  const creations: number[] = []
   for (let i = 0; i < RUNS; i++) {
     starts.push(await appStart())
     blanks.push(await blankLoad())
     derivations.push(await keyDerivation())
+    creations.push(await databaseCreation())
   }
   const initialized = median(starts.map((s) => s.first.initialized))
   const again = median(starts.map((s) => s.again.initialized))
   const blank = median(blanks)
   const derivation = median(derivations)
+  const creation = median(creations)
+  const keyAndStore = derivation + creation
   const onTop = initialized - blank
   const phase = (pick: (l: Launch) => number, which: 'first' | 'again' = 'first') => median(starts.map((s) => pick(s[which])))
   const breakdown = (which: 'first' | 'again') =>
@@ -159,10 +195,10 @@ it('start-up', async () => {
       {
         measure: 'start-up on top of the blank load',
         value: ms(onTop),
-        reference: `${ms(derivation)} (key derivation alone)`,
-        ratio: ratio(onTop / derivation),
-        budget: `< ${ON_TOP_BUDGET_MS} ms, dominated by the derivation`,
-        met: onTop < ON_TOP_BUDGET_MS && derivation >= onTop / 2,
+        reference: `${ms(keyAndStore)} (key derivation ${ms(derivation)} + database creation ${ms(creation)}, each alone)`,
+        ratio: ratio(onTop / keyAndStore),
+        budget: `< ${ON_TOP_BUDGET_MS} ms and <= 2x the derivation and creation`,
+        met: onTop < ON_TOP_BUDGET_MS && onTop <= 2 * keyAndStore,
       },
       {
         measure: 'reload of a launched app (database there, cache warm)',

@@ -21,7 +21,11 @@ export interface HostAddresses {
   ollamaPort: number
 }
 
-export type HostCommand = { id: number; command: 'reset' } | { id: number; command: 'generations' }
+export type HostCommand =
+  | { id: number; command: 'reset' }
+  | { id: number; command: 'generations' }
+  | { id: number; command: 'peak' }
+  | { id: number; command: 'delay'; ms: number | null }
 
 const seed = JSON.parse(process.argv[2] ?? '{}') as HostSeed
 const authors = seedAuthors(seed.authors)
@@ -41,6 +45,11 @@ lines.on('line', (line) => {
     ollama.setDefaultScore(seed.score)
     net.reset()
     process.stdout.write(`${JSON.stringify({ id: command.id, result: null })}\n`)
+  } else if (command.command === 'delay') {
+    ollama.setGenerationDelay(command.ms)
+    process.stdout.write(`${JSON.stringify({ id: command.id, result: null })}\n`)
+  } else if (command.command === 'peak') {
+    process.stdout.write(`${JSON.stringify({ id: command.id, result: ollama.peakInFlight() })}\n`)
   } else {
     process.stdout.write(`${JSON.stringify({ id: command.id, result: ollama.generateRequests().length })}\n`)
   }

@@ -14,6 +14,10 @@ export interface StandinProcess extends HostAddresses {
   reset(): Promise<void>
   /** How many generations the Ollama stand-in answered since the last reset. */
   generations(): Promise<number>
+  /** The most generations the Ollama stand-in answered at once since the last reset. */
+  peakInFlight(): Promise<number>
+  /** Answer each generation after this many milliseconds (null: at once); a reset clears it. */
+  setGenerationDelay(ms: number | null): Promise<void>
   close(): Promise<void>
 }
 
@@ -47,16 +51,18 @@ export async function startStandinProcess(seed: HostSeed): Promise<StandinProces
       }
     })
   })
-  const ask = <T>(command: string) =>
+  const ask = <T>(command: string, extra: Record<string, unknown> = {}) =>
     new Promise<T>((resolve) => {
       const id = nextId++
       waiting.set(id, resolve as (result: unknown) => void)
-      child.stdin!.write(`${JSON.stringify({ id, command })}\n`)
+      child.stdin!.write(`${JSON.stringify({ id, command, ...extra })}\n`)
     })
   return {
     ...addresses,
     reset: () => ask<void>('reset'),
     generations: () => ask<number>('generations'),
+    peakInFlight: () => ask<number>('peak'),
+    setGenerationDelay: (ms) => ask<void>('delay', { ms }),
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
