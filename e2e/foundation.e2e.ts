@@ -49,7 +49,7 @@ describe('the application frame and start-up', () => {
     const page = await open()
     const dialog = page.getByRole('dialog', { name: 'End User License Agreement' })
     await expect.poll(() => dialog.isVisible()).toBe(true)
-    const today = await page.evaluate(() => new Date().toLocaleDateString())
+    const today = await page.evaluate(() => new Date().toLocaleDateString(undefined, { dateStyle: 'short' }))
     expect(await dialog.getByText(`Last Updated: ${today}`).isVisible()).toBe(true)
     expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true)
     await screenshot(page, 'foundation-agreement-wide-light')

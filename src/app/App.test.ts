@@ -113,7 +113,7 @@ describe('App agreement gate', () => {
     expect(dialog.attributes('aria-modal')).toBe('true')
     const heading = wrapper.get(`#${dialog.attributes('aria-labelledby')}`)
     expect(heading.text()).toBe('End User License Agreement')
-    expect(dialog.text()).toContain(`Last Updated: ${new Date().toLocaleDateString()}`)
+    expect(dialog.text()).toContain(`Last Updated: ${new Date().toLocaleDateString(undefined, { dateStyle: 'short' })}`)
     expect(dialog.element.contains(document.activeElement)).toBe(true)
     expect(dialog.findAll('button').map((b) => b.text())).toEqual(['DECLINE', 'ACCEPT & CONTINUE'])
     // The screen is laid out behind the gate already.
