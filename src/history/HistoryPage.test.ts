@@ -2,14 +2,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { AppContext } from '../app/container'
-import { appContextKey } from '../app/injection'
-import type { ConfirmDialog } from '../platform/confirmDialog'
-import { memoryWindowStore } from '../platform/windowStore'
-import type { SearchRun } from '../search/searchRun'
+import type { RunPostRow } from '../shared/runExport'
+import type { SearchRun } from '../shared/searchRun'
+import { answeringDialog, historyScreenFor, memoryHistoryStore } from '../test/historyKit'
 import HistoryPage from './HistoryPage.vue'
-import { createHistoryState, type HistoryState, type HistoryStore } from './HistoryState'
+import { createHistoryState, type HistoryState } from './HistoryState'
 import type { HistoryGroup } from './historyGroup'
+import { historyScreenKey, type HistoryScreenContext } from './historyScreenContext'
 
 const T0 = Date.parse('2025-03-01T10:00:00.000Z')
 const at = (minute: number) => new Date(T0 + minute * 60_000).toISOString()
@@ -36,46 +35,11 @@ function group(id: string, minute: number, runs: SearchRun[], postSummary = ''):
   return { id, keywords: id, postSummary, runs, firstRan: at(0), lastUpdated: at(minute) }
 }
 
-/** The store's history operations over a map, with a read that can be made to fail. */
-function memoryStore(groups: HistoryGroup[]): HistoryStore & { records: Map<string, HistoryGroup>; failRead: boolean } {
-  const records = new Map(groups.map((g) => [g.id, structuredClone(g)]))
-  return {
-    records,
-    failRead: false,
-    async getAllHistory() {
-      if (this.failRead) throw new Error('Disk unreadable')
-      return [...records.values()].map((g) => structuredClone(g))
-    },
-    async saveHistoryGroup(g) {
-      records.set(g.id, structuredClone(g))
-    },
-    async deleteHistoryGroup(id) {
-      records.delete(id)
-    },
-    async clearAllHistory() {
-      records.clear()
-    },
-  }
-}
-
-function dialog(answer: boolean): ConfirmDialog & { questions: string[]; answer: boolean } {
-  return {
-    questions: [],
-    answer,
-    async ask(question) {
-      this.questions.push(question)
-      return this.answer
-    },
-  }
-}
-
-interface Mounted {
+interface Mounted extends Omit<ReturnType<typeof historyScreenFor>, 'context'> {
   wrapper: VueWrapper
   history: HistoryState
-  store: ReturnType<typeof memoryStore>
-  confirm: ReturnType<typeof dialog>
-  windowStore: ReturnType<typeof memoryWindowStore>
-  reload: ReturnType<typeof vi.fn>
+  store: ReturnType<typeof memoryHistoryStore>
+  confirm: ReturnType<typeof answeringDialog>
   router: Router
   clock: { now: number }
 }
@@ -86,12 +50,11 @@ afterEach(() => mounted?.unmount())
 const SearchStandIn = defineComponent({ name: 'SearchStandIn', template: '<p>search screen</p>' })
 
 async function open(groups: HistoryGroup[], options: { answer?: boolean } = {}): Promise<Mounted> {
-  const store = memoryStore(groups)
-  const confirm = dialog(options.answer ?? true)
+  const store = memoryHistoryStore(groups)
+  const confirm = answeringDialog(options.answer ?? true)
   const clock = { now: T0 + 60 * 60_000 }
   const history = createHistoryState({ store, confirm, now: () => clock.now })
-  const windowStore = memoryWindowStore()
-  const reload = vi.fn()
+  const { context, windowStore, reload, download } = historyScreenFor(history, confirm)
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -101,18 +64,17 @@ async function open(groups: HistoryGroup[], options: { answer?: boolean } = {}):
     ],
   })
   await router.push('/history')
-  const context = { history, windowStore, confirm, shell: { browser: { reload } } } as unknown as AppContext
   const Host = defineComponent({ template: '<RouterView />' })
   const wrapper = mount(Host, {
     global: {
       plugins: [router],
-      provide: { [appContextKey as symbol]: context },
+      provide: { [historyScreenKey as symbol]: context },
       config: { errorHandler: () => {} },
     },
   })
   mounted = wrapper
   await flushPromises()
-  return { wrapper, history, store, confirm, windowStore, reload, router, clock }
+  return { wrapper, history, store, confirm, windowStore, reload, download, router, clock }
 }
 
 const titles = (wrapper: VueWrapper) => wrapper.findAll('article h2').map((h) => h.text())
@@ -139,8 +101,8 @@ describe('HistoryPage', () => {
   })
 
   it('clears the old error and loads the history on opening', async () => {
-    const store = memoryStore([group('ai ethics', 5, [run('r1')])])
-    const history = createHistoryState({ store, confirm: dialog(true) })
+    const store = memoryHistoryStore([group('ai ethics', 5, [run('r1')])])
+    const history = createHistoryState({ store, confirm: answeringDialog(true) })
     const order: string[] = []
     const spied = {
       ...history,
@@ -150,7 +112,7 @@ describe('HistoryPage', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/history', component: HistoryPage }] })
     await router.push('/history')
     mounted = mount(defineComponent({ template: '<RouterView />' }), {
-      global: { plugins: [router], provide: { [appContextKey as symbol]: { history: spied } as unknown as AppContext } },
+      global: { plugins: [router], provide: { [historyScreenKey as symbol]: { history: spied } as unknown as HistoryScreenContext } },
     })
     await flushPromises()
     expect(order).toEqual(['clear', 'load'])
@@ -188,19 +150,107 @@ describe('HistoryPage', () => {
     expect(shown.length).toBeLessThan(1000)
   })
 
-  it('shows 0% for a group without relevance and no summary line without a summary', async () => {
-    const { wrapper } = await open([group('quiet', 1, [run('r1', { totalRelevanceScore: 0, totalPosts: 0, totalLikes: 0 })])])
+  it.each([
+    ['nothing scored', { totalPosts: 6, totalRelevanceScore: 0, postsScoredForRelevance: 0, totalLikes: 0 }, '-', '0.0'],
+    ['every score 0', { totalPosts: 6, totalRelevanceScore: 0, postsScoredForRelevance: 6, totalLikes: 0 }, '0%', '0.0'],
+    ['5 of 25 posts scored at 80', { totalPosts: 25, totalRelevanceScore: 400, postsScoredForRelevance: 5 }, '80%', '0.3'],
+    ['a viral run', { totalPosts: 5, totalLikes: 960_923, totalRelevanceScore: 250, postsScoredForRelevance: 5 }, '50%', '192.2K'],
+  ])('shows the relevance and likes of a group with %s, and no summary line without a summary', async (_name, figures, relevance, likes) => {
+    const { wrapper } = await open([group('quiet', 1, [run('r1', figures)])])
     const article = card(wrapper, 'quiet')
-    expect(figure(article, 'Relevance')).toBe('0%')
-    expect(figure(article, 'Likes')).toBe('0.0')
+    expect(figure(article, 'Relevance')).toBe(relevance)
+    expect(figure(article, 'Likes')).toBe(likes)
     expect(article.find('.history-group-card-summary').exists()).toBe(false)
   })
 
+  it('charts the runs oldest first, with the same figures as a table', async () => {
+    const { wrapper } = await open([
+      group('trend', 1, [
+        run('r3', { date: at(2), totalPosts: 30, totalRelevanceScore: 2400, postsScoredForRelevance: 30 }),
+        run('r2', { date: at(1), totalPosts: 10, totalRelevanceScore: 0, postsScoredForRelevance: 0 }),
+        run('r1', { date: at(0), totalPosts: 20, totalRelevanceScore: 800, postsScoredForRelevance: 20 }),
+      ]),
+    ])
+    const article = card(wrapper, 'trend')
+    const chart = article.get('svg[role="img"]')
+    expect(chart.attributes('aria-label')).toBe('Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 80%.')
+    expect(chart.findAll('rect')).toHaveLength(3)
+    // The run without scores breaks the line: two dots, no segment through it.
+    expect(chart.findAll('.history-trend-dot')).toHaveLength(2)
+    expect(article.get('details summary').text()).toBe('Figures per run')
+    const rows = article.findAll('tbody tr').map((tr) => tr.findAll('th, td').map((cell) => cell.text()))
+    const when = (minute: number) => `${new Date(at(minute)).toLocaleDateString()} ${new Date(at(minute)).toLocaleTimeString()}`
+    expect(rows).toEqual([
+      [when(0), '20', '40%'],
+      [when(1), '10', '-'],
+      [when(2), '30', '80%'],
+    ])
+  })
+
+  const postRow = (text: string): RunPostRow => ({
+    time: at(0),
+    authorHandle: 'ana.test',
+    text,
+    likes: 1,
+    reposts: 0,
+    replies: 0,
+    relevance: 70,
+    spam: false,
+    address: 'https://bsky.app/profile/ana.test/post/3k',
+  })
+
+  it.each([
+    ['CSV', 'csv'],
+    ['JSON', 'json'],
+  ])('exports a run that kept its posts as %s, and offers no export for a run that kept none', async (label, format) => {
+    const rows = [postRow('=SUM(A1)'), postRow('plain')]
+    const { wrapper, download } = await open([group('kept', 1, [run('new', { date: at(5), posts: rows }), run('old')])])
+    const [kept, older] = card(wrapper, 'kept').findAll('.history-group-card-runs > li')
+    await kept.get(`button[aria-label="Export run as ${label}"]`).trigger('click')
+    expect(download).toHaveBeenCalledWith(format, 'kept', at(5), rows)
+    expect(older.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Delete run'])
+  })
+
+  // Records as an older or damaged store may hold them.
+  const damaged = (fields: Record<string, unknown>) =>
+    ({ ...group('damaged', 1, [run('ok')]), ...fields }) as unknown as HistoryGroup
+
+  it.each<[string, HistoryGroup, string, string[]]>([
+    ['a run without figures', damaged({ runs: [run('ok'), { runId: 'bare', date: at(0) }] }), '4', ['1 run lacks some figures; they count as 0.']],
+    ['null figures', damaged({ runs: [{ ...run('nulls'), totalPosts: null, spamCount: null, authorDids: null }] }), '0', ['1 run lacks some figures; they count as 0.']],
+    ['a summary that is a number', damaged({ postSummary: 42 }), '4', ['The topic text could not be read.']],
+    ['runs that are not a list', damaged({ runs: { r: 1 } }), '0', ['The runs could not be read.']],
+    ['a run that is null', damaged({ runs: [null, run('ok')] }), '4', ['1 run could not be read at all and is left out.']],
+  ])('shows a group with %s, says what it could not read, and still re-runs', async (_name, stored, posts, problems) => {
+    const { wrapper, windowStore } = await open([stored])
+    const article = card(wrapper, 'damaged')
+    expect(figure(article, 'Posts')).toBe(posts)
+    expect(article.findAll('[aria-label="Unreadable parts"] li').map((li) => li.text())).toEqual(problems)
+    await press(wrapper, 'Re-run')
+    expect(windowStore.get('rerun_query')).toBe('damaged')
+  })
+
+  it('shows "?" for the figures and "Unknown date" for the date a stored run lacks', async () => {
+    const { wrapper } = await open([damaged({ runs: [{ runId: 'bare' }] })])
+    const row = card(wrapper, 'damaged').get('.history-group-card-runs > li')
+    expect(row.get('time').text()).toBe('Unknown date')
+    expect(row.text()).toContain('? posts | ? spam | ? relevant')
+  })
+
+  it('opens a help panel that names what the screen offers', async () => {
+    const { wrapper } = await open([])
+    await wrapper.get('button[aria-label="Help"]').trigger('click')
+    const help = wrapper.get('#history-help').text()
+    for (const offer of ['Sort', 'chart', 'Figures per run', 'Re-run', 'Export a run as CSV or JSON', 'delete a run or a whole group']) {
+      expect(help).toContain(offer)
+    }
+  })
+
   const sortable = () => [
-    group('oldest most posts', 1, [run('a', { totalPosts: 50, totalRelevanceScore: 2000 })]),
-    group('newest', 4, [run('b', { totalPosts: 20, totalRelevanceScore: 200 })]),
-    group('best score', 2, [run('c', { totalPosts: 20, totalRelevanceScore: 1800 })]),
-    group('recent forty', 3, [run('d', { totalPosts: 5, totalRelevanceScore: 200 })]),
+    group('oldest most posts', 1, [run('a', { totalPosts: 50, totalRelevanceScore: 2000, postsScoredForRelevance: 50 })]),
+    group('newest', 4, [run('b', { totalPosts: 20, totalRelevanceScore: 200, postsScoredForRelevance: 20 })]),
+    group('best score', 2, [run('c', { totalPosts: 20, totalRelevanceScore: 1800, postsScoredForRelevance: 20 })]),
+    group('recent forty', 3, [run('d', { totalPosts: 5, totalRelevanceScore: 200, postsScoredForRelevance: 5 })]),
   ]
 
   it.each([
@@ -310,12 +360,22 @@ describe('HistoryPage', () => {
   ])('hands a re-run to the Search screen through the window store and a fresh load of "/" (%s)', async (_, summary, sent) => {
     const { wrapper, windowStore, reload, router } = await open([{ ...group('ai ethics', 1, [run('r1')], summary), keywords: '  AI Ethics ' }])
     await press(wrapper, 'Re-run')
-    expect(Object.fromEntries(windowStore.values)).toEqual({ rerun_query: '  AI Ethics ', rerun_summary: sent })
+    expect(Object.fromEntries(windowStore.values)).toEqual({ rerun_query: '  AI Ethics ', rerun_summary: sent, rerun_limit: '25' })
     expect(reload).toHaveBeenCalledTimes(1)
     expect(router.options.history.location).toBe('/')
     // The Search screen opens only after the reload, never here.
     expect(wrapper.text()).not.toContain('search screen')
     expect(router.currentRoute.value.name).toBe('history')
+  })
+
+  it.each([
+    [[run('new', { limit: 100 }), run('old', { limit: 50 })], '100'],
+    [[{ ...run('legacy'), limit: undefined }], null],
+    [[run('odd', { limit: 0 })], null],
+  ])('re-runs with the result count of the latest run (%#)', async (runs, sent) => {
+    const { wrapper, windowStore } = await open([group('sized', 1, runs as SearchRun[])])
+    await press(wrapper, 'Re-run')
+    expect(windowStore.get('rerun_limit')).toBe(sent)
   })
 
   it('sends the summary empty for a stored group that has none', async () => {

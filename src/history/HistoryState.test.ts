@@ -3,7 +3,7 @@ import { openDB } from 'idb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { memoryPreferences } from '../platform/preferences'
-import type { SearchRun } from '../search/searchRun'
+import type { SearchRun } from '../shared/searchRun'
 import { DB_NAME, StorageService } from '../storage/StorageService'
 import { CLEAR_HISTORY_QUESTION, createHistoryState, type HistoryStore } from './HistoryState'
 import type { HistoryGroup } from './historyGroup'
@@ -265,7 +265,26 @@ describe('clearHistory', () => {
 describe('computeGroupStats', () => {
   it('works on a listed group', async () => {
     const history = setup()
-    await history.addRunToHistory('stats', '', run('run_1', { totalPosts: 4, totalLikes: 7, totalRelevanceScore: 150 }))
+    await history.addRunToHistory('stats', '', run('run_1', { totalPosts: 4, totalLikes: 7, totalRelevanceScore: 150, postsScoredForRelevance: 4 }))
     expect(history.computeGroupStats(history.historyGroups.value[0])).toMatchObject({ avgLikes: 1.8, avgRelevance: 38 })
+  })
+})
+
+describe('a damaged stored group', () => {
+  const damaged = (runs: unknown) => ({ id: 'old', keywords: 'old', postSummary: 7, runs, firstRan: iso(T0), lastUpdated: iso(T0) }) as unknown as HistoryGroup
+
+  it.each([undefined, null, 'runs', [null, 'x']])('with runs stored as %j takes a new run and refuses to delete an unknown one', async (runs) => {
+    const store: HistoryStore = {
+      getAllHistory: async () => [damaged(runs)],
+      saveHistoryGroup: async () => {},
+      deleteHistoryGroup: async () => {},
+      clearAllHistory: async () => {},
+    }
+    const history = setup(dialog(true), store)
+    await history.loadHistory()
+    await expect(history.deleteRun('old', 'run_1')).rejects.toThrow('Run not found')
+    await history.addRunToHistory('old', 'topic', run('run_1'))
+    expect(history.historyGroups.value[0].runs[0].runId).toBe('run_1')
+    expect(history.historyGroups.value[0].postSummary).toBe('topic')
   })
 })

@@ -2,7 +2,7 @@ import { readonly, ref, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import type { ConfirmDialog } from '../platform/confirmDialog'
-import type { SearchRun } from '../search/searchRun'
+import type { SearchRun } from '../shared/searchRun'
 import {
   computeGroupStats,
   historyGroupId,
@@ -71,6 +71,8 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
           // The list holds a reactive proxy of what was pushed; change that, not the original.
           group = historyGroups.value[historyGroups.value.length - 1]
         }
+        // A damaged stored group may hold no list of runs; a new one takes its place.
+        if (!Array.isArray(group.runs)) group.runs = []
         // A copy of its own, so that the caller's later changes reach neither memory nor store.
         group.runs.unshift(plainCopy(run))
         // Memory is already changed; a failed write leaves it ahead of the store until the next load.
@@ -87,7 +89,7 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
       historyError,
       async () => {
         const group = findGroup(groupId)
-        const index = group.runs.findIndex((r) => r.runId === runId)
+        const index = Array.isArray(group.runs) ? group.runs.findIndex((r) => r?.runId === runId) : -1
         if (index < 0) throw new Error('Run not found')
         group.runs.splice(index, 1)
         if (group.runs.length === 0) {

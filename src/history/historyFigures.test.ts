@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { oneDecimal, percentText, runCountsText, runDate } from './historyFigures'
+import { averageText, percentText, runCountsText, runDate } from './historyFigures'
 
-describe('oneDecimal', () => {
+describe('averageText', () => {
   it.each([
     [2, '2.0'],
     [0, '0.0'],
     [1.8, '1.8'],
     [0.1, '0.1'],
-    [12.3, '12.3'],
-    [1000, '1000.0'],
+    [999.9, '999.9'],
+    [1000, '1.0K'],
+    [192184.6, '192.2K'],
+    [2_500_000, '2.5M'],
   ])('shows %s as %s', (value, text) => {
-    expect(oneDecimal(value)).toBe(text)
+    expect(averageText(value)).toBe(text)
   })
 })
 
@@ -19,6 +21,7 @@ describe('percentText', () => {
     [0, '0%'],
     [38, '38%'],
     [100, '100%'],
+    [null, '-'],
   ])('shows %s as %s', (value, text) => {
     expect(percentText(value)).toBe(text)
   })
@@ -27,6 +30,10 @@ describe('percentText', () => {
 describe('runCountsText', () => {
   it('names the posts, the spam and the relevant posts of a run', () => {
     expect(runCountsText({ totalPosts: 25, spamCount: 3, relevantCount: 12 })).toBe('25 posts | 3 spam | 12 relevant')
+  })
+
+  it('shows a figure the stored run lacks as "?"', () => {
+    expect(runCountsText({ totalPosts: null, relevantCount: '4' })).toBe('? posts | ? spam | ? relevant')
   })
 })
 
@@ -42,5 +49,9 @@ describe('runDate', () => {
 
   it('shows an unreadable date as it is stored', () => {
     expect(runDate('soon')).toEqual({ text: 'soon', title: 'soon' })
+  })
+
+  it.each([undefined, null, 1740822000000])('says that a date stored as %s could not be read', (stored) => {
+    expect(runDate(stored).text).toBe('Unknown date')
   })
 })

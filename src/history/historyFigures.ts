@@ -1,16 +1,24 @@
-import type { SearchRun } from '../search/searchRun'
+import { compactCount } from '../ui/compactCount'
+import { storedCount } from './historyGroup'
 
-/** Averages always show exactly one decimal: 2 likes per post reads "2.0". */
-export function oneDecimal(value: number): string {
-  return value.toFixed(1)
+/**
+ * Averages show exactly one decimal (2 likes per post reads "2.0"); from a thousand on they take
+ * the short count form, so that 192184.6 reads "192.2K" and fits its tile.
+ */
+export function averageText(value: number): string {
+  return value >= 1000 ? compactCount(value) : value.toFixed(1)
 }
 
-export function percentText(value: number): string {
-  return `${value}%`
+/** A relevance average; "-" when nothing was scored, since 0% would claim a score. */
+export function percentText(value: number | null): string {
+  return value === null ? '-' : `${value}%`
 }
 
-export function runCountsText(run: Pick<SearchRun, 'totalPosts' | 'spamCount' | 'relevantCount'>): string {
-  return `${run.totalPosts} posts | ${run.spamCount} spam | ${run.relevantCount} relevant`
+const stored = (value: unknown) => String(storedCount(value) ?? '?')
+
+/** "25 posts | 3 spam | 12 relevant"; a figure the stored run lacks shows as "?". */
+export function runCountsText(run: { totalPosts?: unknown; spamCount?: unknown; relevantCount?: unknown }): string {
+  return `${stored(run.totalPosts)} posts | ${stored(run.spamCount)} spam | ${stored(run.relevantCount)} relevant`
 }
 
 // Built once: a history of thousands of runs would otherwise build a formatter per date.
@@ -26,7 +34,8 @@ export interface RunDate {
   title: string
 }
 
-export function runDate(iso: string): RunDate {
+export function runDate(iso: unknown): RunDate {
+  if (typeof iso !== 'string') return { text: 'Unknown date', title: 'The date of this run could not be read' }
   const date = new Date(iso)
   if (Number.isNaN(date.getTime())) return { text: iso, title: iso }
   return { text: `${dateFormat.format(date)} ${timeFormat.format(date)}`, title: fullFormat.format(date) }

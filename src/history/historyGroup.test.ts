@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { SearchRun } from '../search/searchRun'
-import { computeGroupStats, historyGroupId, sortNewestFirst, type HistoryGroup } from './historyGroup'
+import type { SearchRun } from '../shared/searchRun'
+import { computeGroupStats, historyGroupId, sortNewestFirst, unreadableParts, type HistoryGroup } from './historyGroup'
 
 function run(figures: Partial<SearchRun>): SearchRun {
   return {
@@ -39,12 +39,12 @@ describe('historyGroupId', () => {
 })
 
 describe('computeGroupStats', () => {
-  it('gives all seven figures as 0 for a group without runs', () => {
+  it('gives the figures as 0 and no relevance for a group without runs', () => {
     expect(computeGroupStats(group([]))).toEqual({
       totalPosts: 0,
       spamCount: 0,
       uniqueAuthors: 0,
-      avgRelevance: 0,
+      avgRelevance: null,
       avgLikes: 0,
       avgReposts: 0,
       avgReplies: 0,
@@ -54,8 +54,8 @@ describe('computeGroupStats', () => {
   it('sums over the runs and counts an author met in several runs once', () => {
     const stats = computeGroupStats(
       group([
-        run({ totalPosts: 3, spamCount: 1, totalRelevanceScore: 100, totalLikes: 4, authorDids: ['did:a', 'did:b'] }),
-        run({ totalPosts: 1, spamCount: 2, totalRelevanceScore: 50, totalLikes: 3, authorDids: ['did:b', 'did:c'] }),
+        run({ totalPosts: 3, spamCount: 1, totalRelevanceScore: 100, postsScoredForRelevance: 3, totalLikes: 4, authorDids: ['did:a', 'did:b'] }),
+        run({ totalPosts: 1, spamCount: 2, totalRelevanceScore: 50, postsScoredForRelevance: 1, totalLikes: 3, authorDids: ['did:b', 'did:c'] }),
       ]),
     )
     expect(stats).toEqual({
@@ -71,20 +71,36 @@ describe('computeGroupStats', () => {
 
   it('keeps spam and authors but gives averages of 0 when the runs hold no posts', () => {
     const stats = computeGroupStats(
-      group([run({ totalPosts: 0, spamCount: 2, totalRelevanceScore: 90, totalLikes: 5, authorDids: ['did:a'] })]),
+      group([run({ totalPosts: 0, spamCount: 2, totalRelevanceScore: 0, totalLikes: 5, authorDids: ['did:a'] })]),
     )
-    expect(stats).toMatchObject({ spamCount: 2, uniqueAuthors: 1, avgRelevance: 0, avgLikes: 0, avgReposts: 0 })
+    expect(stats).toMatchObject({ spamCount: 2, uniqueAuthors: 1, avgRelevance: null, avgLikes: 0, avgReposts: 0 })
   })
 
   it.each([
-    // relevance total, posts, average
+    // relevance total, scored posts, average
     [150, 4, 38], // 37.5 rounds upward
     [149, 4, 37], // 37.25
     [101, 3, 34], // 33.67
     [5, 2, 3], // 2.5
-    [0, 7, 0],
-  ])('a relevance total of %i over %i posts averages %i', (total, posts, avg) => {
-    expect(computeGroupStats(group([run({ totalPosts: posts, totalRelevanceScore: total })])).avgRelevance).toBe(avg)
+    [0, 7, 0], // scored, all at 0: a real 0%
+    [0, 0, null], // nothing scored: no average at all
+  ])('a relevance total of %i over %i scored posts averages %s', (total, scored, avg) => {
+    const stats = computeGroupStats(group([run({ totalPosts: 10, totalRelevanceScore: total, postsScoredForRelevance: scored })]))
+    expect(stats.avgRelevance).toBe(avg)
+  })
+
+  it('averages relevance over the scored posts only, so unscored posts and runs do not pull it down', () => {
+    const stats = computeGroupStats(
+      group([
+        // 25 posts loaded, 5 scored at 80 on average.
+        run({ totalPosts: 25, totalRelevanceScore: 400, postsScoredForRelevance: 5 }),
+        // A run with no topic: nothing scored.
+        run({ totalPosts: 30, totalRelevanceScore: 0, postsScoredForRelevance: 0 }),
+        run({ totalPosts: 5, totalRelevanceScore: 200, postsScoredForRelevance: 5 }),
+      ]),
+    )
+    expect(stats.avgRelevance).toBe(60)
+    expect(stats.totalPosts).toBe(60)
   })
 
   it.each([
@@ -100,6 +116,45 @@ describe('computeGroupStats', () => {
       group([run({ totalPosts: posts, totalLikes: count, totalReposts: count, totalReplies: count })]),
     )
     expect([stats.avgLikes, stats.avgReposts, stats.avgReplies]).toEqual([avg, avg, avg])
+  })
+})
+
+// Stored records as a damaged or older store may hold them: each must still give figures.
+const damaged = (runs: unknown, extra: Record<string, unknown> = {}) =>
+  ({ id: 'g', keywords: 'g', postSummary: '', runs, firstRan: '', lastUpdated: '', ...extra }) as unknown as HistoryGroup
+
+describe('a damaged stored group', () => {
+  const sound = run({ totalPosts: 4, spamCount: 1, totalRelevanceScore: 200, postsScoredForRelevance: 4, totalLikes: 8, authorDids: ['did:a'] })
+  const soundStats = { totalPosts: 4, spamCount: 1, uniqueAuthors: 1, avgRelevance: 50, avgLikes: 2 }
+
+  it.each<[string, HistoryGroup, Partial<Record<keyof typeof soundStats, unknown>>, string[]]>([
+    ['no runs list', damaged(undefined), { totalPosts: 0, avgRelevance: null }, ['The runs could not be read.']],
+    ['runs that is a number', damaged(7), { totalPosts: 0 }, ['The runs could not be read.']],
+    ['a run that is null', damaged([sound, null]), soundStats, ['1 run could not be read at all and is left out.']],
+    ['two runs that are texts', damaged(['x', sound, 'y']), soundStats, ['2 runs could not be read at all and are left out.']],
+    [
+      'a run without figures',
+      damaged([sound, { runId: 'bare', date: '2025-01-01T00:00:00.000Z' }]),
+      soundStats,
+      ['1 run lacks some figures; they count as 0.'],
+    ],
+    [
+      'a run with null figures',
+      damaged([sound, { ...sound, totalPosts: null, totalLikes: null, postsScoredForRelevance: null, authorDids: null }]),
+      { ...soundStats, spamCount: 2 },
+      ['1 run lacks some figures; they count as 0.'],
+    ],
+    [
+      'figures that are texts',
+      damaged([{ ...sound, totalPosts: '4', spamCount: '1' }, { ...sound, totalLikes: Number.NaN }]),
+      { totalPosts: 4, spamCount: 1, avgLikes: 2, avgRelevance: 50 },
+      ['2 runs lack some figures; they count as 0.'],
+    ],
+    ['a summary that is a number', damaged([sound], { postSummary: 42 }), soundStats, ['The topic text could not be read.']],
+    ['a sound group', damaged([sound]), soundStats, []],
+  ])('with %s still gives figures and says what could not be read', (_name, stored, figures, problems) => {
+    expect(computeGroupStats(stored)).toMatchObject(figures)
+    expect(unreadableParts(stored)).toEqual(problems)
   })
 })
 

@@ -1,5 +1,6 @@
 import type { DeepReadonly } from 'vue'
-import type { SearchRun } from '../search/searchRun'
+import type { SearchRun } from '../shared/searchRun'
+import { isRecord } from '../shared/records'
 import { trimWhiteSpace } from '../shared/whiteSpace'
 
 /** All runs of one keyword string, stored whole under `id`. */
@@ -17,7 +18,8 @@ export interface HistoryStats {
   totalPosts: number
   spamCount: number
   uniqueAuthors: number
-  avgRelevance: number
+  /** Over the scored posts only; null when no post of the group was scored. */
+  avgRelevance: number | null
   avgLikes: number
   avgReposts: number
   avgReplies: number
@@ -37,33 +39,94 @@ function oneDecimalAverageOf(sum: number, count: number): number {
   return count === 0 ? 0 : Math.round((sum * 10) / count) / 10
 }
 
+type StoredRun = DeepReadonly<SearchRun>
+
+/**
+ * The runs of a group that are records at all. The store keeps whatever was written, so an
+ * older or damaged record may lack its list or hold something else in it.
+ */
+export function runsOf(group: DeepReadonly<HistoryGroup>): readonly StoredRun[] {
+  const runs: unknown = group.runs
+  return Array.isArray(runs) ? (runs as unknown[]).filter(isRecord).map((run) => run as unknown as StoredRun) : []
+}
+
+/** A stored count, or null when the record does not hold a usable one. */
+export function storedCount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null
+}
+
+const count = (value: unknown) => storedCount(value) ?? 0
+
+/** The run's average relevance over its scored posts; null when none was scored. */
+export function runAverageRelevance(run: StoredRun): number | null {
+  const scored = count(run.postsScoredForRelevance)
+  return scored === 0 ? null : averageOf(count(run.totalRelevanceScore), scored)
+}
+
 export function computeGroupStats(group: DeepReadonly<HistoryGroup>): HistoryStats {
   let totalPosts = 0
   let spamCount = 0
   let relevance = 0
+  let scored = 0
   let likes = 0
   let reposts = 0
   let replies = 0
   const authors = new Set<string>()
-  for (const run of group.runs) {
-    totalPosts += run.totalPosts
-    spamCount += run.spamCount
-    relevance += run.totalRelevanceScore
-    likes += run.totalLikes
-    reposts += run.totalReposts
-    replies += run.totalReplies
-    for (const did of run.authorDids) authors.add(did)
+  for (const run of runsOf(group)) {
+    totalPosts += count(run.totalPosts)
+    spamCount += count(run.spamCount)
+    // A relevance sum without its count of scored posts cannot be averaged, so it is left out.
+    const runScored = count(run.postsScoredForRelevance)
+    if (runScored > 0) {
+      relevance += count(run.totalRelevanceScore)
+      scored += runScored
+    }
+    likes += count(run.totalLikes)
+    reposts += count(run.totalReposts)
+    replies += count(run.totalReplies)
+    const dids: unknown = run.authorDids
+    if (Array.isArray(dids)) for (const did of dids) if (typeof did === 'string') authors.add(did)
   }
   return {
     totalPosts,
     spamCount,
     uniqueAuthors: authors.size,
-    avgRelevance: averageOf(relevance, totalPosts),
+    avgRelevance: scored === 0 ? null : averageOf(relevance, scored),
     avgLikes: oneDecimalAverageOf(likes, totalPosts),
     avgReposts: oneDecimalAverageOf(reposts, totalPosts),
     avgReplies: oneDecimalAverageOf(replies, totalPosts),
   }
 }
+
+const FIGURES = [
+  'totalPosts',
+  'spamCount',
+  'relevantCount',
+  'totalRelevanceScore',
+  'postsScoredForRelevance',
+  'totalLikes',
+  'totalReposts',
+  'totalReplies',
+] as const
+
+/** What of a stored group cannot be read, in words for its card; empty for a sound record. */
+export function unreadableParts(group: DeepReadonly<HistoryGroup>): string[] {
+  const problems: string[] = []
+  const raw: unknown = group
+  const record = isRecord(raw) ? raw : {}
+  if (typeof record.postSummary !== 'string') problems.push('The topic text could not be read.')
+  if (!Array.isArray(record.runs)) {
+    problems.push('The runs could not be read.')
+    return problems
+  }
+  const notRecords = (record.runs as unknown[]).filter((run) => !isRecord(run)).length
+  if (notRecords > 0) problems.push(`${runsText(notRecords)} could not be read at all and ${notRecords === 1 ? 'is' : 'are'} left out.`)
+  const partial = runsOf(group).filter((run) => FIGURES.some((name) => storedCount(run[name]) === null) || !Array.isArray(run.authorDids)).length
+  if (partial > 0) problems.push(`${runsText(partial)} lack${partial === 1 ? 's' : ''} some figures; they count as 0.`)
+  return problems
+}
+
+const runsText = (n: number) => (n === 1 ? '1 run' : `${n} runs`)
 
 function instant(timestamp: string): number {
   const ms = Date.parse(timestamp)

@@ -5,10 +5,10 @@ interface Row {
   id: string
   lastUpdated: string
   totalPosts: number
-  avgRelevance: number
+  avgRelevance: number | null
 }
 
-const row = (id: string, minute: number, totalPosts: number, avgRelevance: number): Row => ({
+const row = (id: string, minute: number, totalPosts: number, avgRelevance: number | null): Row => ({
   id,
   lastUpdated: `2025-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`,
   totalPosts,
@@ -29,6 +29,11 @@ describe('sortHistoryGroups', () => {
     ['relevance', ['c', 'd', 'a', 'b']],
   ])('orders by %s', (mode, expected) => {
     expect(ids(sortHistoryGroups(groups, mode, (g) => g))).toEqual(expected)
+  })
+
+  it('puts a group with nothing scored below one scored at 0%, whatever its update', () => {
+    const list = [row('unscored', 9, 10, null), row('zero', 1, 10, 0), row('scored', 2, 10, 55)]
+    expect(ids(sortHistoryGroups(list, 'relevance', (g) => g))).toEqual(['scored', 'zero', 'unscored'])
   })
 
   it('returns a copy and leaves the given list as it was', () => {

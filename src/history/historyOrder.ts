@@ -30,7 +30,8 @@ export function sortHistoryGroups<G extends SortableGroup>(
     mode === 'posts'
       ? (group: G) => statsOf(group).totalPosts
       : mode === 'relevance'
-        ? (group: G) => statsOf(group).avgRelevance
+        ? // A group with nothing scored goes below one scored at 0%.
+          (group: G) => statsOf(group).avgRelevance ?? -1
         : () => 0
   // Keys once per group, not once per comparison.
   const keyed = groups.map((group) => ({ group, figure: figure(group), at: instant(group.lastUpdated) }))

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import type { SearchRun } from '../shared/searchRun'
+import type { HistoryGroup } from './historyGroup'
+import { trendGeometry, trendPoints, trendSummary, type TrendPoint } from './historyTrend'
+
+const run = (runId: string, totalPosts: unknown, relevance: number, scored: number) =>
+  ({ runId, date: `2025-03-0${runId.slice(-1)}T10:00:00.000Z`, totalPosts, totalRelevanceScore: relevance, postsScoredForRelevance: scored }) as unknown as SearchRun
+
+const group = (runs: unknown[]) => ({ id: 'g', keywords: 'g', postSummary: '', runs, firstRan: '', lastUpdated: '' }) as unknown as HistoryGroup
+
+const point = (posts: number | null, relevance: number | null): TrendPoint => ({ runId: 'r', date: '', posts, relevance })
+
+describe('trendPoints', () => {
+  it('gives one point a run, oldest first, with the relevance over the scored posts', () => {
+    const points = trendPoints(group([run('r3', 20, 300, 5), run('r2', 10, 0, 0), null, run('r1', undefined, 150, 2)]))
+    expect(points.map((p) => [p.runId, p.posts, p.relevance])).toEqual([
+      ['r1', null, 75],
+      ['r2', 10, null],
+      ['r3', 20, 60],
+    ])
+  })
+})
+
+describe('trendGeometry', () => {
+  const box = { width: 300, height: 100, pad: 10 }
+
+  it('draws bars against the most posts and the relevance on a 0 to 100 scale', () => {
+    const { bars, dots, linePath, maxPosts } = trendGeometry([point(40, 100), point(20, 0), point(10, 50)], box)
+    expect(maxPosts).toBe(40)
+    expect(bars.map((b) => b.height)).toEqual([80, 40, 20])
+    // Every bar stands on the bottom line.
+    expect(bars.every((b) => b.y + b.height === 90)).toBe(true)
+    expect(dots).toEqual([
+      { x: 50, y: 10 },
+      { x: 150, y: 90 },
+      { x: 250, y: 50 },
+    ])
+    expect(linePath).toBe('M50 10 L150 90 L250 50')
+  })
+
+  it.each<[string, TrendPoint[], string, number]>([
+    ['breaks the line at a run without scores', [point(5, 20), point(5, null), point(5, 80), point(5, 60)], 'M37.5 74 M187.5 26 L262.5 42', 3],
+    ['draws a lone dot for a single run', [point(5, 50)], 'M150 50', 1],
+    ['draws no line when nothing was scored', [point(5, null), point(0, null)], '', 0],
+    ['draws nothing for no runs', [], '', 0],
+  ])('%s', (_name, points, path, dotCount) => {
+    const geometry = trendGeometry(points, box)
+    expect(geometry.linePath).toBe(path)
+    expect(geometry.dots).toHaveLength(dotCount)
+    expect(geometry.bars.every((b) => Number.isFinite(b.height) && b.height >= 0)).toBe(true)
+  })
+})
+
+describe('trendSummary', () => {
+  it.each<[TrendPoint[], string]>([
+    [[point(10, 40), point(25, 80), point(5, null)], 'Trend over 3 runs: posts per run 5 to 25, average relevance 40% to 80%.'],
+    [[point(10, 60)], 'Trend over 1 run: posts per run 10, average relevance 60%.'],
+    [[point(null, null), point(3, null)], 'Trend over 2 runs: posts per run 3, no run scored.'],
+  ])('says the ranges of %j', (points, text) => {
+    expect(trendSummary(points)).toBe(text)
+  })
+})

@@ -1,0 +1,87 @@
+import type { DeepReadonly } from 'vue'
+import { runAverageRelevance, runsOf, storedCount, type HistoryGroup } from './historyGroup'
+
+/** One run of a group as its trend chart shows it. */
+export interface TrendPoint {
+  runId: string
+  date: unknown
+  /** Null when the stored run lacks the figure. */
+  posts: number | null
+  /** Null when none of the run's posts was scored. */
+  relevance: number | null
+}
+
+/** The runs oldest first (the group keeps them newest first), one point a run. */
+export function trendPoints(group: DeepReadonly<HistoryGroup>): TrendPoint[] {
+  return runsOf(group)
+    .map((run, index) => ({
+      runId: typeof run.runId === 'string' ? run.runId : `run-${index}`,
+      date: run.date,
+      posts: storedCount(run.totalPosts),
+      relevance: runAverageRelevance(run),
+    }))
+    .reverse()
+}
+
+export interface ChartBox {
+  width: number
+  height: number
+  /** Room kept free at the top and bottom so that dots and strokes are not cut. */
+  pad: number
+}
+
+export interface TrendGeometry {
+  /** One bar a run, its height the run's posts against the most posts of any run. */
+  bars: { x: number; y: number; width: number; height: number }[]
+  /** The relevance line on a 0 to 100 scale, broken where a run has no score. */
+  linePath: string
+  dots: { x: number; y: number }[]
+  maxPosts: number
+}
+
+const round = (n: number) => Math.round(n * 10) / 10
+
+export function trendGeometry(points: readonly TrendPoint[], box: ChartBox): TrendGeometry {
+  const { width, height, pad } = box
+  const slot = points.length === 0 ? width : width / points.length
+  const inner = height - 2 * pad
+  const maxPosts = Math.max(0, ...points.map((p) => p.posts ?? 0))
+  const centre = (i: number) => round(slot * i + slot / 2)
+  const bars = points.map((point, i) => {
+    const h = maxPosts === 0 || point.posts === null ? 0 : round((point.posts / maxPosts) * inner)
+    const barWidth = round(Math.min(slot * 0.6, 28))
+    return { x: round(centre(i) - barWidth / 2), y: round(height - pad - h), width: barWidth, height: h }
+  })
+  const dots: { x: number; y: number }[] = []
+  let linePath = ''
+  let drawing = false
+  points.forEach((point, i) => {
+    if (point.relevance === null) {
+      drawing = false
+      return
+    }
+    const x = centre(i)
+    const y = round(height - pad - (Math.min(100, point.relevance) / 100) * inner)
+    dots.push({ x, y })
+    linePath += `${drawing ? 'L' : 'M'}${x} ${y} `
+    drawing = true
+  })
+  return { bars, linePath: linePath.trim(), dots, maxPosts }
+}
+
+const range = (values: number[], unit: string) => {
+  if (values.length === 0) return null
+  const low = Math.min(...values)
+  const high = Math.max(...values)
+  return low === high ? `${low}${unit}` : `${low}${unit} to ${high}${unit}`
+}
+
+/** The chart in one sentence, for those who cannot see it; the table beside it has each figure. */
+export function trendSummary(points: readonly TrendPoint[]): string {
+  const runs = points.length === 1 ? '1 run' : `${points.length} runs`
+  const posts = range(points.flatMap((p) => (p.posts === null ? [] : [p.posts])), '')
+  const relevance = range(points.flatMap((p) => (p.relevance === null ? [] : [p.relevance])), '%')
+  let text = `Trend over ${runs}: posts per run ${posts ?? 'unknown'}`
+  text += relevance ? `, average relevance ${relevance}.` : ', no run scored.'
+  return text
+}
