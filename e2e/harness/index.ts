@@ -16,3 +16,15 @@ export {
   type StoredSettings,
 } from './journeys'
 export { ARTIFACTS_DIR, ROOT } from './paths'
+export {
+  MIN_TAP_SIZE,
+  WCAG21_TAGS,
+  axeFindings,
+  describeFindings,
+  describeTargets,
+  expectNoAxeViolations,
+  smallTapTargets,
+  type AxeFinding,
+  type KnownViolation,
+  type SmallTarget,
+} from './accessibility'

@@ -1,0 +1,52 @@
+// The accessibility checker on every screen and state the tour reaches, at both widths in both
+// themes: any violation of the WCAG 2.1 A and AA rules fails the stop and is printed. Each look
+// also leaves a screenshot in e2e/artifacts/a11y-<stop>-<width>-<theme>.png.
+import path from 'node:path'
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ARTIFACTS_DIR, WIDE, WIDTHS_AND_THEMES, describeFindings, axeFindings } from './harness'
+import { TOUR, startTour, type Tour } from './harness/tour'
+
+describe('accessibility on every screen and state', () => {
+  let tour: Tour
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS_DIR, { recursive: true })
+    tour = await startTour({ viewport: WIDE })
+  })
+
+  afterAll(async () => {
+    await tour?.close()
+  })
+
+  for (const stop of TOUR) {
+    it(stop.name, { timeout: 90_000 }, async () => {
+      const { page } = tour
+      await stop.go(tour)
+      const found: string[] = []
+      try {
+        for (const [width, theme, viewport] of WIDTHS_AND_THEMES) {
+          await page.setViewportSize(viewport)
+          await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+          // Colour transitions would let the checker read a colour half-way.
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+          const findings = await axeFindings(page)
+          if (findings.length > 0) found.push(`at ${width} ${theme}:\n${describeFindings(findings)}`)
+          const file = path.join(ARTIFACTS_DIR, `a11y-${stop.name}-${width}-${theme}.png`)
+          const focus = stop.focus?.(page)
+          if (focus && (await focus.isVisible())) {
+            await focus.scrollIntoViewIfNeeded()
+            await focus.screenshot({ path: file })
+          } else {
+            await page.screenshot({ path: file })
+          }
+        }
+      } finally {
+        await page.setViewportSize(WIDE)
+        await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+        await stop.leave?.(tour)
+      }
+      expect(found.join('\n'), `axe-core found WCAG 2.1 A/AA violations at "${stop.name}"`).toBe('')
+    })
+  }
+})
