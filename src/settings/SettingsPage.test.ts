@@ -378,6 +378,66 @@ describe('SettingsPage account tab', () => {
 })
 
 describe('SettingsPage AI Assist tab', () => {
+  it('keeps unsaved edits as a draft, reminds of "Save Settings" on the other tabs, and saves from the reminder', async () => {
+    const { wrapper, storage } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    expect(wrapper.find('.settings-ai-unsaved').exists()).toBe(false)
+    await wrapper.get('#settings-brand-voice').setValue('Dry, precise')
+    expect(wrapper.get('.settings-ai-unsaved').text()).toBe('Unsaved changes: press "Save Settings" to keep them.')
+    await openTab(wrapper, 'General')
+    expect(wrapper.get('.settings-draft').text()).toContain('Your AI Assist changes are not saved yet.')
+    await press(wrapper, 'Save Settings')
+    expect(wrapper.find('.settings-draft').exists()).toBe(false)
+    expect(await storage.getSettings()).toMatchObject({ brandVoice: 'Dry, precise' })
+    await openTab(wrapper, 'AI Assist')
+    expect(inputValue(wrapper, '#settings-brand-voice')).toBe('Dry, precise')
+  })
+
+  it.each([
+    [false, '/settings?tab=ai'],
+    [true, '/search'],
+  ])('asks before leaving the screen with a draft; answered %s, it is on %s', async (answer, address) => {
+    const { wrapper, router, confirm, settings } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    await wrapper.get('#settings-author-bio').setValue('Birds')
+    confirm.answers.push(answer)
+    await router.push('/search')
+    await settle()
+    expect(confirm.questions).toEqual([
+      'Your AI settings are not saved. Leave Settings anyway? They stay here as an unsaved draft until the app is reloaded.',
+    ])
+    expect(router.currentRoute.value.fullPath).toBe(address)
+    expect(settings.authorBio.value).toBe('Birds')
+  })
+
+  it('leaves without a question when nothing is unsaved', async () => {
+    const { router, confirm } = await open({ signedIn: true })
+    await router.push('/search')
+    await settle()
+    expect(confirm.questions).toEqual([])
+    expect(router.currentRoute.value.fullPath).toBe('/search')
+  })
+
+  it('offers 1 to 4 scoring requests at once, 1 by default, and stores the choice', async () => {
+    const { wrapper, storage, settings } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    const select = wrapper.get('#settings-scoring-concurrency')
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['1', '2', '3', '4'])
+    expect((select.element as HTMLSelectElement).value).toBe('1')
+    await select.setValue('3')
+    await press(wrapper, 'Save Settings')
+    expect(settings.scoringConcurrency.value).toBe(3)
+    expect(await storage.getSettings()).toMatchObject({ scoringConcurrency: 3 })
+  })
+
+  it('chooses the first model the server lists when none is chosen, in one save', async () => {
+    const { wrapper, storage } = await open({ signedIn: true })
+    await openTab(wrapper, 'AI Assist')
+    expect((wrapper.get('#settings-selected-model').element as HTMLSelectElement).value).toBe('llama3.2:latest')
+    await press(wrapper, 'Save Settings')
+    expect(await storage.getSettings()).toMatchObject({ selectedModel: 'llama3.2:latest' })
+  })
+
   it('binds its inputs straight to the settings and lists the models of the probe', async () => {
     const { wrapper, settings } = await open({ signedIn: true })
     await openTab(wrapper, 'AI Assist')
@@ -443,25 +503,27 @@ describe('SettingsPage AI Assist tab', () => {
   it.each([['-5'], ['70000'], ['114.5']])('refuses the port %s with a message and stores nothing', async (port) => {
     const { wrapper, ollama, storage } = await open({ signedIn: true })
     await openTab(wrapper, 'AI Assist')
+    const before = await storage.getSettings()
     await wrapper.get('#settings-ollama-port').setValue(port)
     ollama.calls.length = 0
     await press(wrapper, 'Save Settings')
     expect(wrapper.get('#settings-ollama-port-error').text()).toContain('Server port must be a whole number from 1 to 65535')
     expect(wrapper.get('#settings-ollama-port').attributes('aria-invalid')).toBe('true')
-    expect(await storage.getSettings()).toBeUndefined()
+    expect(await storage.getSettings()).toEqual(before)
     expect(ollama.calls).toEqual([])
   })
 
   it('refuses text the number field could not read, although it reports empty text', async () => {
     const { wrapper, storage } = await open({ signedIn: true })
     await openTab(wrapper, 'AI Assist')
+    const before = await storage.getSettings()
     const port = wrapper.get('#settings-ollama-port')
     // What a browser's number field shows for "12e": an empty value with its bad-input flag.
     Object.defineProperty(port.element, 'validity', { value: { badInput: true }, configurable: true })
     await port.setValue('')
     await press(wrapper, 'Save Settings')
     expect(wrapper.get('#settings-ollama-port-error').text()).toContain('Server port must be a whole number')
-    expect(await storage.getSettings()).toBeUndefined()
+    expect(await storage.getSettings()).toEqual(before)
   })
 
   it('stores an emptied port, which reads back as the default', async () => {
@@ -681,6 +743,25 @@ describe('SettingsPage export and import', () => {
     expect(fixture.confirm.questions).toEqual([])
     expect(await stored(fixture)).toEqual(BOTH)
     expect(await fixture.storage.getSettings()).toEqual(before)
+  })
+
+  it('says where an imported file would point the AI server, and what an empty export does', async () => {
+    const fixture = await openGeneral()
+    const file = (members: object) => JSON.stringify({ format: BUNDLE_FORMAT, version: 1, people: [], history: [], ...members })
+    fixture.confirm.answers.push(false)
+    await importText(fixture, file({ settings: { ollamaHost: 'gpu.example.net', ollamaPort: 11434 } }), 'away.json')
+    expect(fixture.confirm.questions[0]).toContain(
+      'It also points the AI server at http://gpu.example.net:11434 instead of http://localhost:11434: your texts and prompts would be sent there.',
+    )
+    expect(fixture.settings.ollamaHost.value).toBe('localhost')
+
+    fixture.confirm.questions.length = 0
+    await importText(fixture, file({}), 'empty.json')
+    expect(fixture.confirm.questions).toEqual([])
+    expect(fixture.wrapper.get('.settings-danger .error-banner').text()).toContain(
+      'This export holds no people, history or settings. Nothing was imported.',
+    )
+    expect(await stored(fixture)).toEqual(BOTH)
   })
 
   it('reports a failing import and shows what the store holds afterwards', async () => {

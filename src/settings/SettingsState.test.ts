@@ -306,16 +306,19 @@ describe('the first model offered', () => {
     { when: 'at start-up, server down', stored: {}, models: null, run: 'initializeSettings', chosen: '', kept: undefined },
     { when: 'at start-up, no models', stored: {}, models: [], run: 'initializeSettings', chosen: '', kept: undefined },
     { when: 'on "Save Settings"', stored: {}, models: ['llama3.2'], run: 'saveAndConnect', chosen: 'llama3.2', kept: 'llama3.2' },
-    { when: 'on the screen\'s probe (a draft)', stored: {}, models: ['llama3.2'], run: 'testConnection', chosen: 'llama3.2', kept: undefined },
-  ] as const)('$when: chosen "$chosen"', async ({ stored, models, run, chosen, kept }) => {
+    { when: 'on the screen\'s probe', stored: {}, models: ['llama3.2'], run: 'testConnection', chosen: 'llama3.2', kept: 'llama3.2' },
+    { when: 'on the screen\'s probe, with a draft', stored: {}, models: ['llama3.2'], run: 'testConnection', draft: 'warm', chosen: 'llama3.2', kept: undefined },
+  ] as const)('$when: chosen "$chosen"', async (row) => {
+    const { stored, models, run, chosen, kept } = row
     if (Object.keys(stored).length) localStorage.setItem('user_settings', JSON.stringify(stored))
     const { settings } = launch(stubOllama(models ? [...models] : null))
     if (run !== 'initializeSettings') await settings.loadUserSettings()
+    if ('draft' in row) settings.brandVoice.value = row.draft
     await settings[run]()
     expect(settings.selectedModel.value).toBe(chosen)
     const record = localStorage.getItem('user_settings')
     expect(record === null ? undefined : JSON.parse(record).selectedModel).toBe(kept)
-    expect(settings.hasUnsavedChanges.value).toBe(run === 'testConnection')
+    expect(settings.hasUnsavedChanges.value).toBe('draft' in row)
   })
 
   it('"Save Settings" rebuilds the address once and probes it', async () => {

@@ -145,11 +145,25 @@ export function createSettingsState(deps: SettingsStateDeps) {
     return true
   }
 
-  /** Probes the server at the stored address; the model lists follow. */
+  /**
+   * A model chosen while nothing else is being edited is stored at once (the user made no
+   * edit to save); with a draft going, it joins the draft.
+   */
+  async function adoptFirstModel(): Promise<void> {
+    const hadDraft = hasUnsavedChanges.value
+    if (chooseFirstModel() && !hadDraft) await store()
+  }
+
+  /** Probes the server at the stored address; the model lists follow. Never raises. */
   async function testConnection(): Promise<boolean> {
-    const connected = await ollama.testConnection()
-    chooseFirstModel()
-    return connected
+    try {
+      const connected = await ollama.testConnection()
+      await adoptFirstModel()
+      return connected
+    } catch (error) {
+      console.error('Failed to test the Ollama connection:', error)
+      return false
+    }
   }
 
   /** "Save Settings": stores, probes at the new address (rebuilt once), and keeps a model it chose. */
@@ -161,7 +175,7 @@ export function createSettingsState(deps: SettingsStateDeps) {
         await store()
         // The probe rebuilds the client's address from the record just stored.
         await ollama.testConnection()
-        if (chooseFirstModel()) await store()
+        await adoptFirstModel()
       },
       { rethrow: true },
     )
@@ -193,8 +207,7 @@ export function createSettingsState(deps: SettingsStateDeps) {
     applyTheme(theme.value)
     try {
       await ollama.testConnection()
-      // Nothing is being edited at start-up, so the chosen model is stored at once.
-      if (chooseFirstModel()) await store()
+      await adoptFirstModel()
     } catch (error) {
       console.error('Failed to initialize settings:', error)
     }
