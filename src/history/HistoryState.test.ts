@@ -270,6 +270,60 @@ describe('computeGroupStats', () => {
   })
 })
 
+describe('loadHistory while other operations change the list', () => {
+  /** A store over a map whose reads and writes wait until a test lets them go. */
+  function heldStore(groups: HistoryGroup[]) {
+    const records = new Map(groups.map((g) => [g.id, structuredClone(g)]))
+    const held: (() => void)[] = []
+    const hold = () => new Promise<void>((resolve) => held.push(resolve))
+    const store: HistoryStore & { release(): Promise<void>; holding: boolean } = {
+      holding: true,
+      async release() {
+        this.holding = false
+        while (held.length > 0) held.shift()!()
+        await new Promise((r) => setTimeout(r, 0))
+      },
+      async getAllHistory() {
+        const snapshot = [...records.values()].map((g) => structuredClone(g))
+        if (store.holding) await hold()
+        return snapshot
+      },
+      async saveHistoryGroup(g) {
+        if (store.holding) await hold()
+        records.set(g.id, structuredClone(g))
+      },
+      async deleteHistoryGroup(id) {
+        if (store.holding) await hold()
+        records.delete(id)
+      },
+      async clearAllHistory() {
+        records.clear()
+      },
+    }
+    return store
+  }
+
+  const older = (): HistoryGroup => ({ id: 'older', keywords: 'older', postSummary: '', runs: [run('o1')], firstRan: iso(T0), lastUpdated: iso(T0) })
+
+  it.each<[string, (history: ReturnType<typeof setup>) => Promise<void>, string[]]>([
+    ['a run filed', (h) => h.addRunToHistory('AI Ethics', 'topic', run('run_1')), ['ai ethics', 'older']],
+    ['a group deleted', (h) => h.deleteGroup('older'), []],
+  ])('keeps %s during a read that began before it', async (_name, change, ids) => {
+    const store = heldStore([older()])
+    const history = setup(dialog(true), store)
+    await store.release()
+    await history.loadHistory()
+    store.holding = true
+    clock += 60_000
+    const loading = history.loadHistory()
+    await new Promise((r) => setTimeout(r, 0))
+    const changing = change(history).catch(() => {})
+    await store.release()
+    await Promise.all([loading, changing])
+    expect(history.historyGroups.value.map((g) => g.id)).toEqual(ids)
+  })
+})
+
 describe('a damaged stored group', () => {
   const damaged = (runs: unknown) => ({ id: 'old', keywords: 'old', postSummary: 7, runs, firstRan: iso(T0), lastUpdated: iso(T0) }) as unknown as HistoryGroup
 

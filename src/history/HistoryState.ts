@@ -40,8 +40,18 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
 
   const timestamp = () => new Date(now()).toISOString()
 
+  // A load reads the store while other operations may change memory and write. A read that
+  // began before such a change may not hold it, and must not replace the list that does.
+  let changes = 0
+  let lastWrite: Promise<unknown> = Promise.resolve()
+  function written<T>(write: Promise<T>): Promise<T> {
+    changes++
+    lastWrite = write.catch(() => undefined)
+    return write
+  }
+
   // The store must get a plain copy, never the reactive proxy that the list holds.
-  const save = (group: HistoryGroup) => store.saveHistoryGroup(plainCopy(group))
+  const save = (group: HistoryGroup) => written(store.saveHistoryGroup(plainCopy(group)))
 
   function findGroup(groupId: string): HistoryGroup {
     const group = historyGroups.value.find((g) => g.id === groupId)
@@ -51,7 +61,18 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
 
   async function loadHistory(): Promise<void> {
     await withBusy(null, historyError, async () => {
-      historyGroups.value = sortNewestFirst(await store.getAllHistory())
+      for (let attempt = 1; ; attempt++) {
+        // A write still going may or may not be in what the store gives; wait for it.
+        await lastWrite
+        const before = changes
+        const groups = await store.getAllHistory()
+        // A few rounds at most: a store under constant change still gets a list.
+        if (changes === before || attempt === 3) {
+          historyGroups.value = sortNewestFirst(groups)
+          return
+        }
+        await lastWrite
+      }
     })
   }
 
@@ -94,7 +115,7 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
         group.runs.splice(index, 1)
         if (group.runs.length === 0) {
           historyGroups.value = historyGroups.value.filter((g) => g.id !== groupId)
-          await store.deleteHistoryGroup(groupId)
+          await written(store.deleteHistoryGroup(groupId))
         } else {
           group.lastUpdated = timestamp()
           await save(group)
@@ -111,7 +132,7 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
       async () => {
         findGroup(groupId)
         historyGroups.value = historyGroups.value.filter((g) => g.id !== groupId)
-        await store.deleteHistoryGroup(groupId)
+        await written(store.deleteHistoryGroup(groupId))
       },
       { rethrow: true },
     )
@@ -129,7 +150,7 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
     if (!confirmed) return
     await withBusy(null, historyError, async () => {
       historyGroups.value = []
-      await store.clearAllHistory()
+      await written(store.clearAllHistory())
     })
   }
 
