@@ -313,7 +313,7 @@ describe('the first model offered', () => {
     if (Object.keys(stored).length) localStorage.setItem('user_settings', JSON.stringify(stored))
     const { settings } = launch(stubOllama(models ? [...models] : null))
     if (run !== 'initializeSettings') await settings.loadUserSettings()
-    if ('draft' in row) settings.brandVoice.value = row.draft
+    if ('draft' in row && row.draft) settings.brandVoice.value = row.draft
     await settings[run]()
     expect(settings.selectedModel.value).toBe(chosen)
     const record = localStorage.getItem('user_settings')
