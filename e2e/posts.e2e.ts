@@ -79,7 +79,8 @@ describe('the post card', () => {
       await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
       for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
         await page.setViewportSize(size)
-        await target.scrollIntoViewIfNeeded()
+        // Centred, so that the sticky header does not cover the card's top.
+        await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
         await target.screenshot({ path: path.join(ARTIFACTS_DIR, `posts-${name}-${width}-${theme}.png`) })
       }
     }
@@ -178,6 +179,26 @@ describe('the post card', () => {
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true)
   })
 
+  it('shows a like as a filled heart with the count moved by one, and a repost in its own colour', async () => {
+    const target = card('A short video')
+    const count = (label: string) => target.locator('.post-card-count', { hasText: label })
+    expect(await count('Likes:').textContent()).toContain('0')
+    await target.getByRole('button', { name: 'Like', exact: true }).click()
+    await visible(target.getByRole('button', { name: 'Liked' }))
+    await expect.poll(() => count('Likes:').textContent()).toContain('1')
+    expect(await count('Likes:').locator('svg').getAttribute('fill')).toBe('currentColor')
+    await target.getByRole('button', { name: 'Repost', exact: true }).click()
+    await visible(target.getByRole('button', { name: 'Reposted' }))
+    await expect.poll(() => count('Reposts:').textContent()).toContain('1')
+    const colours = await Promise.all(
+      ['Liked', 'Reposted'].map((name) => target.getByRole('button', { name }).evaluate((el) => getComputedStyle(el).borderColor)),
+    )
+    expect(colours[0]).not.toBe(colours[1])
+    expect(net.recordsOf(ME.handle, 'app.bsky.feed.like')).toHaveLength(1)
+    expect(net.recordsOf(ME.handle, 'app.bsky.feed.repost')).toHaveLength(1)
+    await shoot('liked-reposted', target)
+  })
+
   it('counts the reply live and refuses 301 characters before publishing', async () => {
     const target = card('Three pictures')
     await target.getByRole('button', { name: 'Reply', exact: true }).click()
@@ -190,7 +211,7 @@ describe('the post card', () => {
     await visible(target.getByText('Too long: 1 over the limit'))
     expect(await target.getByRole('button', { name: 'Publish Reply' }).isDisabled()).toBe(true)
     await shoot('counter-over', target)
-    expect(net.callsTo('com.atproto.repo.createRecord')).toEqual([])
+    expect(net.recordsOf(ME.handle, 'app.bsky.feed.post')).toEqual([])
     await target.getByRole('button', { name: 'Cancel' }).click()
   })
 
