@@ -28,3 +28,4 @@ export {
   type KnownViolation,
   type SmallTarget,
 } from './accessibility'
+export { parseCsv } from './csv'
