@@ -106,15 +106,19 @@ describe('searching and engaging on the reference servers', () => {
     await expect.poll(async () => (await postView(posts.vole.uri))?.repostCount).toBe(0)
   })
 
-  it("shows a thread as the AppView has it: the parent, the post and the post's replies", async () => {
+  it("shows a thread as the AppView has it: the post's ancestors, the post and its replies", async () => {
     const target = postCard(page, 'most stay, some fly south')
+    const asked = page.waitForRequest((request) => request.url().includes('/xrpc/app.bsky.feed.getPostThread'))
     await target.getByRole('button', { name: 'Thread' }).click()
-    const { thread } = await appview<{ thread: { post: PostView; parent?: { post: PostView }; replies?: Array<{ post: PostView }> } }>(
-      'app.bsky.feed.getPostThread',
-      { uri: posts.answer.uri, depth: '1' },
-    )
-    const expected = [thread.parent!.post, thread.post, ...(thread.replies ?? []).map((r) => r.post)].map((p) => p.record.text)
-    expect(expected).toEqual([posts.root.text, posts.answer.text, posts.followup.text])
+    // The AppView's own answer to the question the app asked, read without the app.
+    const params = Object.fromEntries(new URL((await asked).url()).searchParams)
+    expect(params.uri).toBe(posts.answer.uri)
+    type Node = { post: PostView; parent?: Node; replies?: Node[] }
+    const { thread } = await appview<{ thread: Node }>('app.bsky.feed.getPostThread', params)
+    const ancestors = (node: Node | undefined): PostView[] => (node ? [...ancestors(node.parent), node.post] : [])
+    const descendants = (node: Node): PostView[] => (node.replies ?? []).flatMap((reply) => [reply.post, ...descendants(reply)])
+    const expected = [...ancestors(thread.parent), thread.post, ...descendants(thread)].map((p) => p.record.text)
+    expect(expected.slice(0, 3)).toEqual([posts.root.text, posts.answer.text, posts.followup.text])
     await visible(target.getByText(`Showing ${expected.length} posts:`))
     expect(await target.locator('.post-card-thread-text').allTextContents()).toEqual(expected)
   })
@@ -130,7 +134,7 @@ describe('searching and engaging on the reference servers', () => {
     await target.getByRole('button', { name: 'Publish Reply' }).click()
     await expect.poll(() => target.getByPlaceholder('Write your reply here').isVisible(), { timeout: 20_000 }).toBe(false)
 
-    type Post = { text: string; reply: { root: { uri: string }; parent: { uri: string } }; embed?: { $type: string; images: Array<{ alt: string; image: { ref: { $link: string }; size: number } }> } }
+    type Post = { text: string; reply: { root: { uri: string }; parent: { uri: string } }; embed?: { $type: string; images: Array<{ alt: string; aspectRatio?: { width: number; height: number }; image: { ref: { $link: string }; size: number } }> } }
     const mine = await records<Post>(me.did, 'app.bsky.feed.post')
     expect(mine).toHaveLength(1)
     const reply = mine[0]
@@ -138,7 +142,7 @@ describe('searching and engaging on the reference servers', () => {
     expect(reply.value.reply.root.uri).toBe(posts.rich.uri)
     expect(reply.value.reply.parent.uri).toBe(posts.rich.uri)
     expect(reply.value.embed?.$type).toBe('app.bsky.embed.images')
-    expect(reply.value.embed!.images.map((i) => i.alt)).toEqual(['A pencil sketch of a kestrel'])
+    expect(reply.value.embed!.images.map((i) => [i.alt, i.aspectRatio])).toEqual([['A pencil sketch of a kestrel', { width: 12, height: 9 }]])
     // The blob the record names is the very picture that was chosen.
     const blob = await fetch(`${net.pds}/xrpc/com.atproto.sync.getBlob?did=${me.did}&cid=${reply.value.embed!.images[0].image.ref.$link}`)
     expect(blob.status).toBe(200)
