@@ -142,9 +142,13 @@ describe('the People screen', () => {
     ollama.stallGenerate(700, 'before-headers')
     await page.getByRole('button', { name: 'Score All' }).click()
     const progress = page.getByRole('region', { name: 'Scoring People for Compatibility' })
-    await visible(progress.getByText('0 / 6', { exact: true })).toBe(true)
+    await visible(progress.getByText(/^0 \/ 6 \(0%\)/)).toBe(true)
     ollama.stallGenerate(null)
-    await expect.poll(() => progress.isVisible(), { timeout: 60_000 }).toBe(false)
+    // The panel stays with the run's outcome: the one person given up, and why.
+    await expect
+      .poll(() => progress.getByRole('status').isVisible(), { timeout: 60_000 })
+      .toBe(true)
+    expect(await progress.getByRole('status').innerText()).toMatch(/^5 people scored\. 1 person could not be scored: .*model crashed/)
     expect(await handles(page)).toEqual(BY_SCORE)
     expect(await sortButton(page, 'Popular').getAttribute('aria-pressed')).toBe('true')
     expect(await sortButton(page, 'Score').getAttribute('aria-pressed')).toBe('false')
@@ -243,7 +247,7 @@ describe('the People screen', () => {
     const members = page.getByRole('region', { name: 'Falconers and friends - Members' })
     await visible(members.getByText('@gamma.bsky.test')).toBe(true)
     expect(await members.getByText('@beta.bsky.test').isVisible()).toBe(true)
-    await members.getByRole('listitem').filter({ hasText: '@beta.bsky.test' }).getByRole('button', { name: 'Remove member' }).click()
+    await members.getByRole('listitem').filter({ hasText: '@beta.bsky.test' }).getByRole('button', { name: 'Remove @beta.bsky.test from the list' }).click()
     await visible(members.getByText('@beta.bsky.test')).toBe(false)
     expect(questions).toContain('Remove this member from the list?')
     expect(listsOf('app.bsky.graph.listitem').map((r) => r.value.subject)).toEqual([net.account('gamma.bsky.test')!.did])
@@ -354,5 +358,224 @@ describe('the People screen', () => {
     await visible(tab(page, new RegExp(`^All People \\(${count - 1}\\)$`))).toBe(true)
     expect((await handles(page))[0]).not.toBe(`@bulk${top}.bsky.test`)
     await page.close()
+  })
+})
+
+// What the screen shows starts from the service: lists after a reload, follows and list
+// memberships made before the app was opened; the batch stops on request; Back works inside.
+describe('the People screen starts from what is true on Bluesky', () => {
+  const WATCHED = 'owl.bsky.test'
+  const LONG = 'priya.raman.longhandle.bsky.test'
+  const CROWD = Array.from({ length: 8 }, (_, i) => `kite${i + 1}.bsky.test`)
+  const TOPIC = 'raptors'
+  let net: BlueskyNetwork
+  let ollama: OllamaStandin
+  let app: RunningApp
+  let browser: Browser
+  let seededFollow: string
+  let seededItem: string
+
+  beforeAll(async () => {
+    net = await startBlueskyNetwork({
+      accounts: [
+        { handle: ME, password: PASSWORD, displayName: 'Curator' },
+        { handle: WATCHED, displayName: 'Owl', followersCount: 900 },
+        { handle: LONG, displayName: 'Priya Raman', followersCount: 800 },
+        ...CROWD.map((handle, i) => ({ handle, displayName: `Kite ${i + 1}`, followersCount: 10 + i })),
+      ],
+      second: false,
+    })
+    net.seedPosts([WATCHED, LONG, ...CROWD].map((author) => ({ author, text: `Watching ${TOPIC} over the ridge` })))
+    seededFollow = net.seedFollow(ME, WATCHED).uri
+    net.seedList({ owner: ME, name: 'Owl watchers', members: [WATCHED] })
+    net.seedList({ owner: ME, name: 'Kite club' })
+    seededItem = net.recordsOf(ME, 'app.bsky.graph.listitem')[0].uri
+    ollama = await startOllama()
+    ollama.setDefaultScore(55)
+    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await app?.close()
+    await ollama?.close()
+    await net?.close()
+  })
+
+  const open = (viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> =>
+    openApp(browser, app, {
+      viewport,
+      colorScheme: theme,
+      initScript: storedSettingsScript({ theme, ollamaPort: ollama.port, authorBio: 'I watch birds of prey.' }),
+    })
+  const seen = (locator: { isVisible(): Promise<boolean> }, timeout = 15_000) => expect.poll(() => locator.isVisible(), { timeout })
+  const shown = (locator: { isVisible(): Promise<boolean> }, timeout?: number) => seen(locator, timeout).toBe(true)
+  const card = (page: AppPage, name: string) => page.getByRole('article', { name, exact: true })
+  const tab = (page: AppPage, name: RegExp) => page.getByRole('tab', { name })
+  const listCard = (page: AppPage, name: string) => page.locator('#people-panel-lists').getByRole('article', { name, exact: true })
+  const items = () => net.recordsOf(ME, 'app.bsky.graph.listitem')
+  const rkey = (uri: string) => uri.split('/').pop()
+
+  async function collect(page: AppPage): Promise<void> {
+    await signInThroughSettings(page, ME, PASSWORD)
+    await navigate(page, 'Search')
+    await page.getByLabel(/Keywords/).fill(TOPIC)
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await shown(page.getByText(`Watching ${TOPIC}`).first())
+    await navigate(page, 'People')
+    await shown(card(page, 'Owl'))
+  }
+
+  async function reloadOn(page: AppPage, path: string, loads: number): Promise<void> {
+    await page.goto(path)
+    await startedUp(page, loads)
+  }
+
+  it('shows the lists after a reload, and Back from a list\'s members returns to My Lists', { timeout: 120_000 }, async () => {
+    const page = await open()
+    answerDialogs(page)
+    await collect(page)
+    await tab(page, /^My Lists/).click()
+    await shown(listCard(page, 'Owl watchers'))
+    expect(new URL(page.url()).search).toBe('?tab=lists')
+
+    // A reload on the tab: the same lists, once the stored session is open.
+    await page.reload()
+    await startedUp(page, 2)
+    await shown(tab(page, /^My Lists \(2\)$/))
+    expect(await tab(page, /^My Lists/).getAttribute('aria-selected')).toBe('true')
+    await shown(listCard(page, 'Kite club'))
+    expect(await page.getByText('Not authenticated').count()).toBe(0)
+
+    // A list's members have an address: Back returns to My Lists, Forward and a reload to them.
+    await listCard(page, 'Owl watchers').getByRole('button', { name: 'View Members' }).click()
+    const members = page.getByRole('region', { name: 'Owl watchers - Members' })
+    await shown(members.getByText(`@${WATCHED}`))
+    await page.goBack()
+    await shown(listCard(page, 'Owl watchers'))
+    expect(await page.getByRole('heading', { name: 'People', level: 1 }).isVisible()).toBe(true)
+    expect(await page.title()).toBe('People · Ostrel')
+    await page.goForward()
+    await shown(members.getByText(`@${WATCHED}`))
+    await page.reload()
+    await startedUp(page, 3)
+    await shown(members.getByText(`@${WATCHED}`))
+    await page.getByRole('button', { name: '← Back to Lists' }).click()
+    await shown(listCard(page, 'Owl watchers'))
+    expect(new URL(page.url()).search).toBe('?tab=lists')
+
+    // The picker after a reload on People: the lists are there, the membership checked.
+    await reloadOn(page, '/people', 4)
+    const owl = card(page, 'Owl')
+    await shown(owl)
+    await owl.getByRole('button', { name: '+ Lists' }).click()
+    await shown(owl.getByRole('checkbox', { name: 'Owl watchers' }))
+    expect(await owl.getByRole('checkbox', { name: 'Owl watchers' }).isChecked()).toBe(true)
+    expect(await owl.getByRole('checkbox', { name: 'Kite club' }).isChecked()).toBe(false)
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('starts follows and memberships from the service and changes only the real records', { timeout: 120_000 }, async () => {
+    const page = await open()
+    await collect(page)
+    const owl = card(page, 'Owl')
+
+    // Followed before the app was opened: "Following"; unfollowing deletes that very record.
+    await shown(owl.getByRole('button', { name: 'Following', exact: true }))
+    await owl.getByRole('button', { name: 'Following', exact: true }).click()
+    await shown(owl.getByRole('button', { name: 'Follow', exact: true }))
+    expect(net.recordsOf(ME, 'app.bsky.graph.follow')).toEqual([])
+    const deleted = net.callsTo('com.atproto.repo.deleteRecord').map((call) => (call.body as { rkey: string }).rkey)
+    expect(deleted).toEqual([rkey(seededFollow)])
+
+    // The picker: the existing membership checked; checking another list writes one item.
+    const lists = owl.getByRole('button', { name: '+ Lists' })
+    await lists.click()
+    const watchers = owl.getByRole('checkbox', { name: 'Owl watchers' })
+    const club = owl.getByRole('checkbox', { name: 'Kite club' })
+    await shown(watchers)
+    expect(await watchers.isChecked()).toBe(true)
+    await club.check()
+    await expect.poll(() => items().length).toBe(2)
+    const owlDid = net.account(WATCHED)!.did
+    expect(items().filter((item) => item.value.subject === owlDid).map((item) => item.value.list).sort()).toEqual(
+      net.recordsOf(ME, 'app.bsky.graph.list').map((list) => list.uri).sort(),
+    )
+    expect(net.callsTo('com.atproto.repo.createRecord').filter((c) => (c.body as { collection: string }).collection === 'app.bsky.graph.listitem')).toHaveLength(1)
+
+    // Escape closes the picker and gives the focus back to its button.
+    await club.press('Escape')
+    await seen(watchers).toBe(false)
+    expect(await lists.evaluate((button) => button === document.activeElement)).toBe(true)
+
+    // Opened again: both read back from the service; unchecking removes the seeded item itself.
+    await lists.click()
+    await shown(watchers)
+    expect(await club.isChecked()).toBe(true)
+    await watchers.uncheck()
+    await expect.poll(() => items().map((item) => item.uri)).not.toContain(seededItem)
+    expect(items()).toHaveLength(1)
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('stops a batch after the person in progress, at about half', { timeout: 120_000 }, async () => {
+    const page = await open()
+    await collect(page)
+    const total = 2 + CROWD.length
+    await shown(page.getByText(`People: ${total} | Scored: 0`))
+    ollama.reset()
+    ollama.setDefaultScore(55)
+    ollama.setGenerationDelay(300)
+    await page.getByRole('button', { name: 'Score All' }).click()
+    const panel = page.getByRole('region', { name: 'Scoring People for Compatibility' })
+    await shown(panel.getByText(`5 / ${total}`, { exact: false }), 30_000)
+    expect(await panel.getByText(/remaining/).isVisible()).toBe(true)
+    await panel.getByRole('button', { name: 'Stop scoring' }).click()
+    const asked = ollama.generateRequests().length
+    await shown(panel.getByText(/^Scoring stopped: \d+ people scored\.$/), 30_000)
+    // Nothing new reached the model after the stop; the one in progress was let finish.
+    expect(ollama.generateRequests().length).toBe(asked)
+    const scored = Number((await panel.getByRole('status').innerText()).match(/(\d+) people/)![1])
+    expect(scored).toBeGreaterThanOrEqual(5)
+    expect(scored).toBeLessThan(total)
+    await shown(page.getByText(`People: ${total} | Scored: ${scored}`))
+    ollama.setGenerationDelay(null)
+    await page.close()
+  })
+
+  it('keeps controls finger-sized and long handles whole at phone width, in both themes', { timeout: 120_000 }, async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      for (const [label, viewport] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+        const page = await open(viewport, theme)
+        await collect(page)
+        const priya = card(page, 'Priya Raman')
+        await priya.scrollIntoViewIfNeeded()
+        const handle = priya.getByRole('link', { name: `@${LONG}` })
+        expect(await handle.getAttribute('title')).toBe(`@${LONG}`)
+        // One line: the handle is cut with an ellipsis, never broken inside a word.
+        const lines = await handle.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
+        expect(lines).toBe(1)
+        const owl = card(page, 'Owl')
+        await owl.scrollIntoViewIfNeeded()
+        await owl.getByRole('button', { name: '+ Lists' }).click()
+        await shown(owl.getByRole('checkbox', { name: 'Kite club' }))
+        if (label === 'narrow') {
+          const small = await page.locator('main').evaluate((main) =>
+            [...main.querySelectorAll<HTMLElement>('button, [role="tab"], label:has(input[type="checkbox"])')]
+              .filter((el) => el.offsetParent !== null)
+              .map((el) => ({ text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(), box: el.getBoundingClientRect() }))
+              .filter(({ box }) => box.width < 44 || box.height < 44)
+              .map(({ text, box }) => `${text} ${Math.round(box.width)}x${Math.round(box.height)}`),
+          )
+          expect(small).toEqual([])
+        }
+        await owl.screenshot({ path: `/tmp/people-picker-${label}-${theme}.png` })
+        await page.screenshot({ path: `/tmp/people-truth-${label}-${theme}.png`, fullPage: true })
+        await page.close()
+      }
+    }
   })
 })
