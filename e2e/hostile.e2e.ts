@@ -1,0 +1,182 @@
+// Hostile pages and damaged storage in a real browser: the page import never lets the tab reach
+// a loopback service (not through a redirect, not after the local server has answered), and
+// stored records of the wrong shape still show on the People and History screens with the rest.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Browser, Locator } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  WIDTHS_AND_THEMES,
+  launchBrowser,
+  navigate,
+  newPage,
+  screenshot,
+  startApp,
+  startedUp,
+  storedSettingsScript,
+  type AppPage,
+  type RunningApp,
+} from './harness'
+import { startPageServer, type PageServer } from './standins/pages'
+
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true)
+
+describe('hostile pages and damaged storage', () => {
+  let site: PageServer
+  let inside: http.Server
+  let insideUrl = ''
+  const insideHits: string[] = []
+  let app: RunningApp
+  let browser: Browser
+
+  beforeAll(async () => {
+    // A service on this machine that answers any origin: what a hostile page would aim the tab at.
+    inside = http.createServer((req, res) => {
+      insideHits.push(req.url ?? '')
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/html' }).end('<body>inside service secrets</body>')
+    })
+    await new Promise<void>((resolve) => inside.listen(0, '127.0.0.1', resolve))
+    insideUrl = `http://127.0.0.1:${(inside.address() as AddressInfo).port}`
+    site = await startPageServer({ '/broken': { status: 500, body: '<body>Internal error</body>' } })
+    app = await startApp({ bskyService: 'http://127.0.0.1:9/', plcDirectory: 'http://127.0.0.1:9/plc', testHostMap: { 'pages.test': site.port } })
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await app?.close()
+    await site?.close()
+    inside?.closeAllConnections()
+    await new Promise((resolve) => inside?.close(resolve))
+  })
+
+  async function open(options: { theme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {}): Promise<AppPage> {
+    const theme = options.theme ?? 'light'
+    const page = await newPage(browser, { viewport: options.viewport, baseURL: app.origin, colorScheme: theme })
+    await page.addInitScript(storedSettingsScript({ theme, ollamaPort: 9 }))
+    await page.goto('/')
+    await startedUp(page)
+    return page
+  }
+
+  /** The tab's own requests to the page's host, which the browser would make in a fallback. */
+  async function hostilePageHost(page: AppPage) {
+    const tabRequests: string[] = []
+    // Whatever the tab asks the page for, the page answers with a redirect to the inside service.
+    await page.route('http://pages.test/**', (route) => {
+      tabRequests.push(route.request().url())
+      return route.fulfill({ status: 302, headers: { Location: `${insideUrl}/secret` } })
+    })
+    return tabRequests
+  }
+
+  async function importAddress(page: AppPage, address: string) {
+    await page.getByRole('button', { name: 'Load from URL' }).click()
+    await page.getByLabel('Web address').fill(address)
+    await page.getByRole('button', { name: 'Load Content' }).click()
+  }
+
+  it('after the local server has answered, the tab fetches nothing itself', async () => {
+    const page = await open()
+    const tabRequests = await hostilePageHost(page)
+    insideHits.length = 0
+    await importAddress(page, 'http://pages.test/broken')
+    await visible(page.getByRole('alert').getByText(/Failed to load from URL: .*500/))
+    expect(site.requests.map((r) => r.path)).toEqual(['/broken'])
+    expect(tabRequests).toEqual([])
+    expect(insideHits).toEqual([])
+    await page.close()
+  })
+
+  it('when the local endpoint is missing, the tab fetches the page but never follows its redirect', async () => {
+    const page = await open()
+    const tabRequests = await hostilePageHost(page)
+    await page.route('**/api/page?**', (route) => route.abort('connectionrefused'))
+    insideHits.length = 0
+    await importAddress(page, 'http://pages.test/moved')
+    await visible(page.getByRole('alert').getByText('The page redirected to another address, which only the local server (npm start) follows', { exact: false }))
+    expect(tabRequests).toEqual(['http://pages.test/moved'])
+    expect(insideHits).toEqual([])
+    await screenshot(page, 'hostile-import-redirect')
+    await page.close()
+  })
+
+  const AT = '2025-03-01T10:00:00.000Z'
+  const person = (did: string, name: string, extra: Record<string, unknown> = {}) => ({
+    did,
+    handle: `${name.toLowerCase()}.bsky.test`,
+    displayName: name,
+    description: `${name} writes here`,
+    followersCount: 10,
+    followsCount: 2,
+    postsCount: 5,
+    firstSeenAt: AT,
+    lastUpdatedAt: AT,
+    ...extra,
+  })
+  const run = { runId: 'run_1', date: AT, limit: 25, totalPosts: 4, relevantCount: 1, spamCount: 0, totalRelevanceScore: 90, postsScoredForRelevance: 2, totalLikes: 3, totalReposts: 1, totalReplies: 0, authorDids: ['did:plc:a'] }
+  const group = (keywords: string, extra: Record<string, unknown> = {}) => ({ id: keywords, keywords, postSummary: '', runs: [run], firstRan: AT, lastUpdated: AT, ...extra })
+  const DAMAGED = {
+    people: [
+      person('did:plc:good', 'Goodwin'),
+      person('did:plc:list', 'Listbio', { description: ['not', 'a', 'text'] }),
+      person('did:plc:counts', 'Countless', { followersCount: '12', postsCount: null }),
+    ],
+    history: [
+      group('good keywords'),
+      group('run without figures', { runs: [{ runId: 'run_2', date: AT }] }),
+      group('null figures', { runs: [{ ...run, totalPosts: null, totalLikes: null }], postSummary: 42 }),
+    ],
+  }
+
+  async function seedDamaged(page: AppPage) {
+    await page.evaluate(
+      (data) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('kestrova-ostrel')
+          request.onerror = () => reject(request.error)
+          request.onsuccess = () => {
+            const db = request.result
+            const tx = db.transaction(['people', 'history'], 'readwrite')
+            for (const p of data.people) tx.objectStore('people').put(p)
+            for (const g of data.history) tx.objectStore('history').put(g)
+            tx.oncomplete = () => (db.close(), resolve())
+            tx.onerror = () => reject(tx.error)
+          }
+        }),
+      DAMAGED,
+    )
+  }
+
+  it.each(WIDTHS_AND_THEMES)('shows damaged people and history groups beside the rest (%s, %s)', async (width, theme, viewport) => {
+    const page = await open({ theme, viewport })
+    await seedDamaged(page)
+    await page.reload()
+    await startedUp(page, 2)
+
+    await navigate(page, 'People')
+    for (const name of ['Goodwin', 'Listbio', 'Countless']) await visible(page.getByText(name, { exact: true }).first())
+    await screenshot(page, `hostile-people-${width}-${theme}`)
+
+    await navigate(page, 'History')
+    for (const keywords of ['good keywords', 'run without figures', 'null figures']) await visible(page.getByText(keywords, { exact: true }).first())
+    await screenshot(page, `hostile-history-${width}-${theme}`)
+
+    expect(page.consoleLines.filter((l) => l.includes('[Vue error]') || l.startsWith('[pageerror]'))).toEqual([])
+    expect(page.consoleLines.some((l) => l.includes('Stored person could not be fully read:'))).toBe(true)
+    // The stored records are still as they were.
+    const stored = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const request = indexedDB.open('kestrova-ostrel')
+          request.onerror = () => reject(request.error)
+          request.onsuccess = () => {
+            const read = request.result.transaction('people').objectStore('people').get('did:plc:list')
+            read.onsuccess = () => (request.result.close(), resolve(read.result))
+          }
+        }),
+    )
+    expect(stored).toMatchObject({ description: ['not', 'a', 'text'] })
+    await page.close()
+  })
+})
