@@ -1,4 +1,4 @@
-import { computed, readonly, ref, shallowReactive, shallowRef, toRaw, triggerRef, type Ref } from 'vue'
+import { computed, readonly, ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
@@ -42,7 +42,6 @@ export interface PeopleStateDeps {
 export const SCORE_TIME_LIMIT_MS = 300000
 export const BATCH_ATTEMPT_TIME_LIMIT_MS = 60000
 export const BATCH_ATTEMPTS = BATCH_POLICY.attempts
-const SPLICE_LIMIT = 50000
 
 export const PERSON_NOT_FOUND = 'Person not found'
 export const NO_PEOPLE_TO_SCORE = 'No people to score'
@@ -68,13 +67,12 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const concurrency = deps.scoringConcurrency ?? (() => 1)
   let activeBatch: BatchRun | null = null
 
-  // Records are plain and never changed in place: a change puts a new record at the
-  // person's index. Deep proxies over ten thousand people would make every merge and sort
-  // crawl; this way a merge costs one record copy and a Map lookup.
-  const people = shallowReactive<Person[]>([])
-  const raw = toRaw(people)
+  // Records and the array that holds them are plain and never changed in place: a change
+  // puts a new array in the ref. Proxies over a hundred thousand people would spend a trap on
+  // every entry of every sort and load; this way a sort costs the sort, and a merge one record
+  // copy, one array copy and a Map lookup.
+  const list = shallowRef<Person[]>([])
   const indexByDid = new Map<string, number>()
-  const list = shallowRef(people)
   const error = ref<string | null>(null)
   const isBatchScoring = ref(false)
   const batchProcessed = ref(0)
@@ -90,34 +88,41 @@ export function createPeopleState(deps: PeopleStateDeps) {
   // The last load's stored records that were read only in part, or not at all (no DID).
   const storedReading = shallowRef({ partly: 0, unread: 0 })
 
-  const peopleCount = computed(() => people.length)
-  const scoredCount = computed(() => people.filter((p) => p.compatibilityScore !== undefined).length)
+  const peopleCount = computed(() => list.value.length)
+  const scoredCount = computed(() => list.value.filter((p) => p.compatibilityScore !== undefined).length)
 
   function find(did: string): Person | undefined {
-    const index = indexByDid.get(did)
-    return index === undefined ? undefined : raw[index]
+    const index = indexOf(did)
+    return index === undefined ? undefined : list.value[index]
   }
 
   function put(person: Person): void {
-    const index = indexByDid.get(person.did)
-    if (index !== undefined) people[index] = person
+    const index = indexOf(person.did)
+    if (index === undefined) return
+    const next = list.value.slice()
+    next[index] = person
+    list.value = next
   }
 
-  // One splice: watchers see the whole change at once, never a half-sorted list. Spreading
-  // hundreds of thousands of arguments overflows the stack, so a huge list goes in slices.
-  function setContents(next: readonly Person[]): void {
-    if (next.length <= SPLICE_LIMIT) {
-      people.splice(0, people.length, ...next)
-    } else {
-      people.length = 0
-      for (let i = 0; i < next.length; i += SPLICE_LIMIT) people.push(...next.slice(i, i + SPLICE_LIMIT))
+  // One assignment: watchers see the whole change at once, never a half-sorted list. The index
+  // is rebuilt when next asked for, so a re-sort draws its first cards without waiting for it.
+  let indexStale = false
+  function setContents(next: Person[]): void {
+    list.value = next
+    indexStale = true
+  }
+
+  function indexOf(did: string): number | undefined {
+    if (indexStale) {
+      indexByDid.clear()
+      list.value.forEach((person, index) => indexByDid.set(person.did, index))
+      indexStale = false
     }
-    indexByDid.clear()
-    raw.forEach((person, index) => indexByDid.set(person.did, index))
+    return indexByDid.get(did)
   }
 
   function sortBy(sort: (order: Person[]) => void): void {
-    const order = raw.slice()
+    const order = list.value.slice()
     sort(order)
     setContents(order)
   }
@@ -165,8 +170,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
         } else {
           // Appended without re-sorting, whatever order the list is shown in.
           person = personFromProfile(profile, stamp)
-          indexByDid.set(person.did, raw.length)
-          people.push(person)
+          indexByDid.set(person.did, list.value.length)
+          list.value = [...list.value, person]
         }
         await storage.savePerson(person)
       },
@@ -227,12 +232,12 @@ export function createPeopleState(deps: PeopleStateDeps) {
       error.value = BATCH_ALREADY_RUNNING
       return
     }
-    const refusal = raw.length === 0 ? NO_PEOPLE_TO_SCORE : scoringRefusal()
+    const refusal = list.value.length === 0 ? NO_PEOPLE_TO_SCORE : scoringRefusal()
     if (refusal) {
       error.value = refusal
       return
     }
-    const pendingPeople = () => raw.filter((p) => p.compatibilityScore === undefined).map((p) => p.did)
+    const pendingPeople = () => list.value.filter((p) => p.compatibilityScore === undefined).map((p) => p.did)
     if (pendingPeople().length === 0) {
       error.value = NO_PEOPLE_TO_SCORE
       return
@@ -247,7 +252,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
       sleep,
       concurrency: concurrency(),
       async attempt(did) {
-        if (!indexByDid.has(did)) return 'gone'
+        if (indexOf(did) === undefined) return 'gone'
         const score = await scoreCompatibility(did, model, BATCH_ATTEMPT_TIME_LIMIT_MS)
         // The message of the failed attempt is already in the error slot.
         if (score === undefined) throw new Error(error.value ?? 'Scoring failed')
@@ -285,9 +290,9 @@ export function createPeopleState(deps: PeopleStateDeps) {
       null,
       error,
       async () => {
-        const index = indexByDid.get(did)
+        const index = indexOf(did)
         if (index === undefined) throw new Error(PERSON_NOT_FOUND)
-        setContents(raw.filter((_, i) => i !== index))
+        setContents(list.value.filter((_, i) => i !== index))
         await storage.deletePerson(did)
       },
       { rethrow: true },
@@ -299,9 +304,9 @@ export function createPeopleState(deps: PeopleStateDeps) {
       null,
       error,
       async () => {
-        setContents(raw.map(withoutScore))
+        setContents(list.value.map(withoutScore))
         // Each save writes the record as it stands then, and skips people removed meanwhile.
-        for (const did of raw.map((p) => p.did)) {
+        for (const did of list.value.map((p) => p.did)) {
           const current = find(did)
           if (current) await storage.savePerson(current)
         }
@@ -332,8 +337,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
     const changed = followChanges.value.get(did)
     if (changed) return changed
     // Read through the reactive list, so that a view showing this follows the record.
-    const index = indexByDid.get(did)
-    const followUri = index === undefined ? undefined : people[index]?.followUri
+    const index = indexOf(did)
+    const followUri = index === undefined ? undefined : list.value[index]?.followUri
     return followUri ? { following: true, followUri } : { following: false }
   }
 
@@ -393,7 +398,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   return {
-    peopleList: readonly(list),
+    peopleList: computed<readonly Person[]>(() => list.value),
     peopleError: readonly(error),
     isBatchScoring: readonly(isBatchScoring),
     batchProcessed: readonly(batchProcessed),

@@ -29,9 +29,16 @@ export function isSortMode(mode: string): mode is SortMode {
  * once, so a list of many thousands sorts in a few milliseconds.
  */
 export function sortByKeyDescending<T>(items: T[], key: (item: T) => number): void {
-  const keyed = items.map((item, index) => ({ item, index, key: key(item) }))
-  keyed.sort((a, b) => b.key - a.key || a.index - b.index)
-  for (let i = 0; i < keyed.length; i++) items[i] = keyed[i].item
+  // Keys and positions in typed arrays: no object per item, so a hundred thousand sort at once.
+  const keys = new Float64Array(items.length)
+  const order = new Uint32Array(items.length)
+  for (let i = 0; i < items.length; i++) {
+    keys[i] = key(items[i])
+    order[i] = i
+  }
+  order.sort((a, b) => keys[b] - keys[a] || a - b)
+  const before = items.slice()
+  for (let i = 0; i < order.length; i++) items[i] = before[order[i]]
 }
 
 /** Sorts people in place by a mode. */

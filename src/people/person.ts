@@ -119,6 +119,9 @@ export function readStoredPerson(value: unknown): StoredPersonReading | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
   const record = value as Record<string, unknown>
   if (!filled(record.did)) return null
+  // Nearly every record is whole: it is taken as it is, with no copy, so that a collection of a
+  // hundred thousand loads in the time the store takes to read it.
+  if (isWholeRecord(record)) return { person: record as unknown as Person, whole: true }
   let whole = true
   const text = (member: string, limit = STORED_TEXT_LIMIT): string => {
     const found = record[member]
@@ -157,4 +160,24 @@ export function readStoredPerson(value: unknown): StoredPersonReading | null {
   if (typeof followUri === 'string' && followUri.startsWith('at://')) person.followUri = followUri
   else if (followUri !== undefined) whole = false
   return { person, whole }
+}
+
+const isText = (found: unknown, limit = STORED_TEXT_LIMIT) => typeof found === 'string' && found.length <= limit
+const isStoredCount = (found: unknown) => isCount(found) && found >= 0
+
+function isWholeRecord(record: Record<string, unknown>): boolean {
+  const { avatar, compatibilityScore: score, followUri } = record
+  return (
+    isText(record.handle, 256) &&
+    isText(record.displayName) &&
+    isText(record.description) &&
+    isStoredCount(record.followersCount) &&
+    isStoredCount(record.followsCount) &&
+    isStoredCount(record.postsCount) &&
+    isText(record.firstSeenAt, 64) &&
+    isText(record.lastUpdatedAt, 64) &&
+    (avatar === undefined || (isText(avatar) && avatar !== '')) &&
+    (score === undefined || (isCount(score) && score >= 0 && score <= 100)) &&
+    (followUri === undefined || (typeof followUri === 'string' && followUri.startsWith('at://')))
+  )
 }
