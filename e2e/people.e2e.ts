@@ -107,7 +107,7 @@ describe('the People screen', () => {
   }
 
   const tab = (page: AppPage, name: RegExp) => page.getByRole('tab', { name })
-  const handles = (page: AppPage) => page.getByRole('list', { name: 'People' }).getByRole('link', { name: /^@/ }).allInnerTexts()
+  const handles = (page: AppPage) => page.getByRole('list', { name: 'People' }).getByText(/^@[\w.-]+$/).allInnerTexts()
   const personCard = (page: AppPage, name: string) => page.getByRole('article', { name, exact: true })
   const sortButton = (page: AppPage, label: string) =>
     page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: label, exact: true })
@@ -553,7 +553,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await collect(page)
         const priya = card(page, 'Priya Raman')
         await priya.scrollIntoViewIfNeeded()
-        const handle = priya.getByRole('link', { name: `@${LONG}` })
+        const handle = priya.getByText(`@${LONG}`, { exact: true })
         expect(await handle.getAttribute('title')).toBe(`@${LONG}`)
         // One line: the handle is cut with an ellipsis, never broken inside a word.
         const lines = await handle.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
@@ -562,9 +562,10 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await owl.scrollIntoViewIfNeeded()
         await owl.getByRole('button', { name: '+ Lists' }).click()
         await shown(owl.getByRole('checkbox', { name: 'Kite club' }))
-        if (label === 'narrow') {
+        const fingerSized = async () => {
+          if (label !== 'narrow') return
           const small = await page.locator('main').evaluate((main) =>
-            [...main.querySelectorAll<HTMLElement>('button, [role="tab"], label:has(input[type="checkbox"])')]
+            [...main.querySelectorAll<HTMLElement>('button, [role="tab"], label:has(input)')]
               .filter((el) => el.offsetParent !== null)
               .map((el) => ({ text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(), box: el.getBoundingClientRect() }))
               .filter(({ box }) => box.width < 44 || box.height < 44)
@@ -572,8 +573,35 @@ describe('the People screen starts from what is true on Bluesky', () => {
           )
           expect(small).toEqual([])
         }
+        await fingerSized()
         await owl.screenshot({ path: `/tmp/people-picker-${label}-${theme}.png` })
         await page.screenshot({ path: `/tmp/people-truth-${label}-${theme}.png`, fullPage: true })
+
+        // The help, then the batch panel while a generation is held, then a list's members.
+        const help = page.getByRole('button', { name: 'Help', exact: true })
+        await help.click()
+        await shown(page.getByText('Help & Tips'))
+        await page.screenshot({ path: `/tmp/people-help-${label}-${theme}.png` })
+        await page.keyboard.press('Escape')
+        await seen(page.getByText('Help & Tips')).toBe(false)
+        ollama.holdGenerations()
+        await page.getByRole('button', { name: 'Score All' }).click()
+        const panel = page.getByRole('region', { name: 'Scoring People for Compatibility' })
+        await shown(panel.getByRole('button', { name: 'Stop scoring' }))
+        await fingerSized()
+        await panel.screenshot({ path: `/tmp/people-batch-${label}-${theme}.png` })
+        await panel.getByRole('button', { name: 'Stop scoring' }).click()
+        ollama.releaseGenerations()
+        await shown(panel.getByRole('status'), 30_000)
+        await panel.screenshot({ path: `/tmp/people-batch-ended-${label}-${theme}.png` })
+        await tab(page, /^My Lists/).click()
+        await listCard(page, 'Owl watchers').getByRole('button', { name: 'View Members' }).click()
+        // The journey before may have emptied this list: the rows or the empty text, once read.
+        const members = page.getByRole('region', { name: 'Owl watchers - Members' })
+        await shown(members)
+        await seen(members.getByText('Loading members...')).toBe(false)
+        await fingerSized()
+        await page.screenshot({ path: `/tmp/people-members-${label}-${theme}.png` })
         await page.close()
       }
     }
