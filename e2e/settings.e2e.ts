@@ -7,6 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   AGREEMENT_ACCEPTED,
   answerDialogs,
+  describeTargets,
+  expectNoAxeViolations,
+  NARROW,
+  smallTapTargets,
   launchBrowser,
   navigate,
   openApp,
@@ -194,8 +198,8 @@ describe('the Settings screen', () => {
     await gone(banner(page, 'Login failed: '))
     const did = net.account(ME)!.did
     await shown(page.getByText(`DID: ${did}`))
-    // Signing in here shows the profile section empty; it loads when the screen is shown again.
-    expect(await page.getByLabel('Display Name').inputValue()).toBe('')
+    // Signing in here fills the profile form at once.
+    await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Researcher Rita')
 
     await reopen(page)
     await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Researcher Rita')
@@ -254,11 +258,70 @@ describe('the Settings screen', () => {
     await page.close()
   })
 
+  it('keeps the session true: a typed "@Handle ", a reload, a resize, an expired token, a revoked app password', async () => {
+    const page = await open()
+    await tab(page, 'Account')
+    // Typed as a person might: a leading "@", capitals and a trailing space.
+    await page.getByLabel('Handle').fill('@Researcher.Bsky.Test ')
+    await page.getByLabel('App Password').fill(PASSWORD)
+    await page.getByRole('button', { name: 'Login', exact: true }).click()
+    await shown(page.getByText(`Logged in as @${ME}`))
+    expect(net.callsTo('com.atproto.server.createSession').at(-1)?.body).toMatchObject({ identifier: ME })
+    await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Researcher Rita')
+
+    // A reload on Settings waits for the restore and fills the form again.
+    await page.reload()
+    await startedUp(page, 2)
+    await shown(page.getByText(`Logged in as @${ME}`))
+    await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Researcher Rita')
+
+    // The sealing key does not depend on the window: a resize and a reload keep the sign-in.
+    await page.setViewportSize(NARROW)
+    await page.reload()
+    await startedUp(page, 3)
+    await shown(page.getByText(`Logged in as @${ME}`))
+    await page.setViewportSize(WIDE)
+
+    // An expired access token: the profile read goes through after one refresh.
+    const refreshes = net.callsTo('com.atproto.server.refreshSession').length
+    net.expireAccessTokens()
+    await reopen(page)
+    await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Researcher Rita')
+    expect(net.callsTo('com.atproto.server.refreshSession')).toHaveLength(refreshes + 1)
+    await gone(page.getByRole('alert'))
+
+    // An app password revoked elsewhere: the refresh is refused, the user signed out and told.
+    net.expireAccessTokens()
+    net.revokeRefreshTokens()
+    await reopen(page)
+    await shown(banner(page, 'Your Bluesky session has ended. Sign in again under Settings.'))
+    await shown(page.getByLabel('Handle'))
+    await gone(page.getByText(`Logged in as @${ME}`))
+    expect(await page.evaluate(() => localStorage.getItem('bluesky_session'))).toBeNull()
+    await screenshot(page, 'settings-session-ended-wide-light')
+    await page.close()
+  })
+
+  it('gives each tab an address that a reload and Back return to', async () => {
+    const page = await open()
+    await page.goto('/settings?tab=general')
+    await startedUp(page, 2)
+    await shown(page.getByRole('heading', { name: 'DANGER ZONE' }))
+    await tab(page, 'AI Assist')
+    await expect.poll(() => new URL(page.url()).search).toBe('?tab=ai')
+    await page.goBack()
+    await shown(page.getByRole('heading', { name: 'DANGER ZONE' }))
+    expect(await page.getByRole('tab', { name: 'General' }).getAttribute('aria-selected')).toBe('true')
+    await page.close()
+  })
+
   it('points the AI settings at the Ollama stand-in and follows it going away', async () => {
     const page = await open()
     await tab(page, 'AI Assist')
-    // Signed out, the tab is empty.
-    expect(await page.getByRole('tabpanel').innerText()).toBe('')
+    // Signed out, the tab says what it is for and how to start.
+    await shown(page.getByText('AI Assist uses a language model that runs on your own computer with Ollama'))
+    await page.getByRole('button', { name: 'Sign in on the Account tab' }).click()
+    await shown(page.getByLabel('Handle'))
     await signIn(page)
     await shown(page.getByText(`Logged in as @${ME}`))
     await tab(page, 'AI Assist')
@@ -271,9 +334,18 @@ describe('the Settings screen', () => {
     await pointAiAtOllama(page, ollama.port)
     await expect.poll(() => optionTexts(page, 'Model for Thinking & Replies')).toEqual(['Choose a model...', ...MODELS])
     expect(await optionTexts(page, 'Speed Model (optional)')).toEqual(['Same as Default', ...MODELS])
-    await page.getByLabel('Model for Thinking & Replies').selectOption('llama3.2:latest')
+    // The first model offered is chosen and kept by that one save.
+    await expect.poll(() => page.getByLabel('Model for Thinking & Replies').inputValue()).toBe('llama3.2:latest')
+    await expect.poll(async () => JSON.parse((await storedSettings(page)) ?? '{}').selectedModel).toBe('llama3.2:latest')
     await page.getByLabel('Speed Model (optional)').selectOption('qwen2.5:0.5b')
+    expect(await page.getByLabel('Scoring requests at once').inputValue()).toBe('1')
+    await page.getByLabel('Scoring requests at once').selectOption('3')
+    // Left unsaved, the edits are a draft with a reminder on the other tabs.
+    await tab(page, 'General')
+    await shown(page.getByText('Your AI Assist changes are not saved yet.'))
     await page.getByRole('button', { name: 'Save Settings' }).click()
+    await gone(page.getByText('Your AI Assist changes are not saved yet.'))
+    await tab(page, 'AI Assist')
     await expect.poll(async () => JSON.parse((await storedSettings(page)) ?? '{}')).toMatchObject({
       ollamaHost: '127.0.0.1',
       ollamaPort: ollama.port,
@@ -281,8 +353,13 @@ describe('the Settings screen', () => {
       scoringModel: 'qwen2.5:0.5b',
       brandVoice: 'Curious and warm',
       authorBio: 'Ornithology, field recordings',
+      scoringConcurrency: 3,
     })
     await screenshot(page, 'settings-ai-connected-wide-light')
+    await page.reload()
+    await startedUp(page, 2)
+    await shown(page.getByRole('heading', { name: 'AI Configuration' }))
+    await expect.poll(() => page.getByLabel('Scoring requests at once').inputValue()).toBe('3')
 
     await ollama.close()
     try {
@@ -409,7 +486,9 @@ describe('the Settings screen', () => {
 
     await importer.setInputFiles(exportPath)
     await shown(page.getByText('Imported 2 people, 1 history group and the settings.'))
-    expect(dialogs.questions[4]).toMatch(/^Import 2 people, 1 history group and the settings from ".*"\? They replace what is stored on this device\. This cannot be undone\.$/)
+    expect(dialogs.questions[4]).toMatch(
+      /^Import 2 people, 1 history group and the settings from ".*"\? They replace the people, history and settings stored on this device\. This cannot be undone\.$/,
+    )
     expect(await storedIds(page)).toEqual(SEEDED)
 
     await navigate(page, 'History')
@@ -427,7 +506,20 @@ describe('the Settings screen', () => {
     await startedUp(page, 2)
     await shown(page.getByRole('heading', { name: 'Settings', level: 1 }))
     const name = (what: string) => `settings-${what}-${width}-${theme}`
+    // Every control finger-sized on a phone, and no WCAG 2.1 A or AA violation, on each tab.
+    const check = async (where: string) => {
+      await expectNoAxeViolations(page, `${name(where)}`)
+      if (width === 'narrow') expect(describeTargets(await smallTapTargets(page, ['.app-header', '.app-bottom-nav', '.app-footer']))).toBe('')
+    }
     await screenshot(page, name('signed-out'))
+    await check('signed-out')
+    await tab(page, 'AI Assist')
+    await shown(page.getByText('To start, sign in to Bluesky on the Account tab.'))
+    await screenshot(page, name('ai-signed-out'))
+    await check('ai-signed-out')
+    await tab(page, 'General')
+    await shown(page.getByRole('heading', { name: 'DANGER ZONE' }))
+    await screenshot(page, name('general-signed-out'))
     await signIn(page)
     await shown(page.getByText(`Logged in as @${ME}`))
     await reopen(page)
@@ -436,12 +528,15 @@ describe('the Settings screen', () => {
     await shown(page.getByRole('heading', { name: 'Help & Tips' }))
     await screenshot(page, name('account'))
     await page.getByRole('button', { name: 'Close help' }).click()
+    await check('account')
     await tab(page, 'AI Assist')
     await shown(page.getByRole('heading', { name: 'AI Configuration' }))
     await screenshot(page, name('ai'))
+    await check('ai')
     await tab(page, 'General')
     await shown(page.getByRole('heading', { name: 'DANGER ZONE' }))
     await screenshot(page, name('general'))
+    await check('general')
     await page.close()
   })
 })

@@ -301,10 +301,10 @@ describe('with the Ollama client', () => {
 
 describe('the first model offered', () => {
   it.each([
-    { when: 'at start-up', stored: {}, models: ['llama3.2', 'phi3'], run: 'initializeSettings', chosen: 'llama3.2', kept: 'llama3.2' },
-    { when: 'at start-up, one stored', stored: { selectedModel: 'phi3' }, models: ['llama3.2', 'phi3'], run: 'initializeSettings', chosen: 'phi3', kept: 'phi3' },
-    { when: 'at start-up, server down', stored: {}, models: null, run: 'initializeSettings', chosen: '', kept: undefined },
-    { when: 'at start-up, no models', stored: {}, models: [], run: 'initializeSettings', chosen: '', kept: undefined },
+    { when: 'at start-up (not on view there)', stored: {}, models: ['llama3.2', 'phi3'], run: 'initializeSettings', chosen: '', kept: undefined },
+    { when: 'on the screen\'s probe, one stored', stored: { selectedModel: 'phi3' }, models: ['llama3.2', 'phi3'], run: 'testConnection', chosen: 'phi3', kept: 'phi3' },
+    { when: 'on the screen\'s probe, server down', stored: {}, models: null, run: 'testConnection', chosen: '', kept: undefined },
+    { when: 'on the screen\'s probe, no models', stored: {}, models: [], run: 'testConnection', chosen: '', kept: undefined },
     { when: 'on "Save Settings"', stored: {}, models: ['llama3.2'], run: 'saveAndConnect', chosen: 'llama3.2', kept: 'llama3.2' },
     { when: 'on the screen\'s probe', stored: {}, models: ['llama3.2'], run: 'testConnection', chosen: 'llama3.2', kept: 'llama3.2' },
     { when: 'on the screen\'s probe, with a draft', stored: {}, models: ['llama3.2'], run: 'testConnection', draft: 'warm', chosen: 'llama3.2', kept: undefined },
@@ -330,6 +330,16 @@ describe('the first model offered', () => {
     expect(settings.ollamaConnected.value).toBe(true)
     expect(settings.availableModels.value).toEqual([{ name: 'llama3.2' }])
   })
+})
+
+it('chooses no model before the stored settings are read, so that their defaults are never stored', async () => {
+  localStorage.setItem('user_settings', JSON.stringify({ ollamaHost: 'gpu-box', ollamaPort: 8080 }))
+  const { settings } = launch(stubOllama(['llama3.2']))
+  await settings.testConnection()
+  expect(JSON.parse(localStorage.getItem('user_settings')!)).toEqual({ ollamaHost: 'gpu-box', ollamaPort: 8080 })
+  await settings.loadUserSettings()
+  await settings.testConnection()
+  expect(JSON.parse(localStorage.getItem('user_settings')!)).toMatchObject({ ollamaHost: 'gpu-box', ollamaPort: 8080, selectedModel: 'llama3.2' })
 })
 
 describe('the unsaved draft', () => {

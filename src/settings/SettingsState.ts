@@ -77,6 +77,8 @@ export function createSettingsState(deps: SettingsStateDeps) {
   const scoringConcurrency = ref(MIN_SCORING_CONCURRENCY)
   const settingsBusy = ref(false)
   const settingsError = ref<string | null>(null)
+  // Until the stored settings are read, the fields hold defaults that must never be stored unasked.
+  let loaded = false
 
   const aiFields = (): AiFields => {
     // An emptied number input leaves text behind; the record keeps a number.
@@ -103,6 +105,7 @@ export function createSettingsState(deps: SettingsStateDeps) {
       // The "theme" key decides, not the record's own theme member.
       theme.value = (await storage.getTheme()) === 'dark' ? 'dark' : 'light'
       const stored = await storage.getSettings()
+      loaded = true
       if (!stored) return
       ollamaHost.value = storedText(stored.ollamaHost) || LOOPBACK_HOST
       ollamaPort.value = usablePort(stored.ollamaPort)
@@ -119,6 +122,7 @@ export function createSettingsState(deps: SettingsStateDeps) {
     const fields = aiFields()
     await storage.saveSettings({ theme: theme.value, ...fields })
     stored.value = fields
+    loaded = true
   }
 
   async function saveUserSettings(): Promise<void> {
@@ -150,6 +154,7 @@ export function createSettingsState(deps: SettingsStateDeps) {
    * edit to save); with a draft going, it joins the draft.
    */
   async function adoptFirstModel(): Promise<void> {
+    if (!loaded) return
     const hadDraft = hasUnsavedChanges.value
     if (chooseFirstModel() && !hadDraft) await store()
   }
@@ -206,8 +211,8 @@ export function createSettingsState(deps: SettingsStateDeps) {
     await loadUserSettings()
     applyTheme(theme.value)
     try {
+      // No model is chosen here: that happens on the Settings screen, where the choice is seen.
       await ollama.testConnection()
-      await adoptFirstModel()
     } catch (error) {
       console.error('Failed to initialize settings:', error)
     }

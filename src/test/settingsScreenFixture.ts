@@ -133,6 +133,8 @@ export async function buildContext(options: { signedIn?: boolean; sessionReady?:
   const account = createAccountState({ bluesky, xrpc })
   const history = createHistoryState({ store: storage, confirm })
   const people = createPeopleState({ storage, ollama, bluesky, settings, confirm, log: quietLog })
+  // As the start-up does before any screen probes.
+  await settings.loadUserSettings()
   if (options.signedIn) {
     bluesky.stored = { ...SESSION }
     await account.restoreSignIn()
