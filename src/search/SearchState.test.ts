@@ -407,6 +407,31 @@ describe('steering a scoring run', () => {
     expect(search.errorText.value).toBe('No new posts to score')
   })
 
+  it('scores what a stopped run left with the scope "left", after a run of new posts too', async () => {
+    const { ai, release, waiting } = heldAi()
+    const { search, bluesky } = setup(ai)
+    bluesky.pages.push({ posts: [post(1), post(2), post(3)], cursor: 'c1' }, { posts: [post(4)] })
+    await search.runSearch('q')
+    const first = search.scoreAllPosts('t', 'm')
+    await vi.waitFor(() => expect(waiting()).toBe(1))
+    search.stopScoring()
+    await release(1)
+    await first
+    await search.loadMore()
+    expect([search.leftPostCount.value, search.newPostCount.value]).toEqual([2, 1])
+    const fresh = search.scoreAllPosts('t', 'm', 'new')
+    await release(1)
+    await fresh
+    expect([search.leftPostCount.value, search.newPostCount.value]).toEqual([2, 0])
+    const rest = search.scoreAllPosts('t', 'm', 'left')
+    await release(2)
+    await rest
+    expect(ai.scored).toEqual(['post number 1', 'post number 4', 'post number 2', 'post number 3'])
+    expect(search.leftPostCount.value).toBe(0)
+    await search.scoreAllPosts('t', 'm', 'left')
+    expect(search.errorText.value).toBe('No posts left to score')
+  })
+
   it('retries only the posts given up, with the last reason kept in the outcome until the next run', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     let down = true

@@ -36,6 +36,13 @@ export const CHUNK_PAUSE_MS = BATCH_POLICY.chunkPauseMs
 export const ATTEMPTS_PER_POST = BATCH_POLICY.attempts
 const RELEVANT_ABOVE = 60
 
+const NOTHING_IN_SCOPE: Record<ScoringScope, string> = {
+  unscored: 'All posts already scored',
+  new: 'No new posts to score',
+  failed: 'No failed posts to retry',
+  left: 'No posts left to score',
+}
+
 const NOT_CONNECTED_SCORING = 'Ollama is not available. Cannot score posts.'
 const NOT_CONNECTED_KEYWORDS = 'Ollama is not available. Please configure AI settings.'
 
@@ -50,9 +57,10 @@ interface BatchRun {
 
 /**
  * Which posts a scoring run takes: every post without a score, only the posts that no run
- * has taken yet (the ones "Load More" added since), or only the ones the last run gave up.
+ * has taken yet (the ones "Load More" added since), only the ones the last run gave up, or
+ * the ones a run took but did not get to (it was stopped).
  */
-export type ScoringScope = 'unscored' | 'new' | 'failed'
+export type ScoringScope = 'unscored' | 'new' | 'failed' | 'left'
 
 /** Where the scoring run going (or the last one) stands. */
 export interface ScoringRunFigures {
@@ -110,6 +118,10 @@ export function createSearchState({
   })
   const newPostCount = computed(() => posts.value.filter((p) => !scores.value.has(p.uri) && !taken.value.has(p.uri)).length)
   const failedPostCount = computed(() => failedPosts().length)
+  const leftPostCount = computed(() => {
+    const failed = new Set(failedPosts().map((p) => p.uri))
+    return posts.value.filter((p) => !scores.value.has(p.uri) && taken.value.has(p.uri) && !failed.has(p.uri)).length
+  })
   const unscoredCount = computed(() => posts.value.filter((p) => !scores.value.has(p.uri)).length)
 
   function failedPosts(): PostView[] {
@@ -263,7 +275,7 @@ export function createSearchState({
     }
     const inScope = scopeFilter(scope)
     if (!posts.value.some(inScope)) {
-      errorText.value = scope === 'new' ? 'No new posts to score' : scope === 'failed' ? 'No failed posts to retry' : 'All posts already scored'
+      errorText.value = NOTHING_IN_SCOPE[scope]
       return
     }
     const run: BatchRun = { done: Promise.resolve(), stop: () => {} }
@@ -275,11 +287,10 @@ export function createSearchState({
   function scopeFilter(scope: ScoringScope): (post: PostView) => boolean {
     const unscored = (post: PostView) => !scores.value.has(post.uri)
     if (scope === 'unscored') return unscored
-    if (scope === 'failed') {
-      const failed = new Set(failedPosts().map((p) => p.uri))
-      return (post) => unscored(post) && failed.has(post.uri)
-    }
+    const failed = new Set(failedPosts().map((p) => p.uri))
+    if (scope === 'failed') return (post) => unscored(post) && failed.has(post.uri)
     const before = new Set(taken.value)
+    if (scope === 'left') return (post) => unscored(post) && before.has(post.uri) && !failed.has(post.uri)
     return (post) => unscored(post) && !before.has(post.uri)
   }
 
@@ -409,6 +420,7 @@ export function createSearchState({
     scoringRun: exposed<ScoringRunFigures>(runFigures),
     newPostCount,
     failedPostCount,
+    leftPostCount,
     unscoredCount,
     clearError,
     /** For the screen's own messages, which share this module's one error slot. */
