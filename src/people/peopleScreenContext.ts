@@ -1,7 +1,6 @@
 import { inject, type InjectionKey, type Ref } from 'vue'
 import type { PostEngagement } from '../engagement/EngagementState'
 import type { ConfirmDialog } from '../platform/confirmDialog'
-import type { SettingsState } from '../settings/SettingsState'
 import type { ListsState } from './ListsState'
 import type { PeopleState } from './PeopleState'
 
@@ -16,7 +15,11 @@ export interface PeopleSession {
 export interface PeopleScreenContext {
   people: PeopleState
   lists: ListsState
-  settings: Pick<SettingsState, 'authorBio' | 'modelForTask'>
+  /** The settings the screen reads; the settings state module gives them. */
+  settings: {
+    readonly authorBio: Readonly<Ref<string>>
+    modelForTask(task: 'scoring' | 'general'): string
+  }
   confirm: ConfirmDialog
   /** The error slot of the post cards in a list's feed, shown on this screen. */
   engagement: Pick<PostEngagement, 'engagementError' | 'clearEngagementError'>
