@@ -147,6 +147,10 @@ export class OllamaService {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ model, prompt, stream: true, options: { num_ctx: contextSize } }),
           signal,
+        }).catch((err: unknown) => {
+          // fetch rejects with a bare "Failed to fetch" when nothing answered at all.
+          if (err instanceof TypeError && !signal.aborted) throw new Error(`No answer from Ollama at ${this.ollamaUrl}`)
+          throw err
         })
         if (!response.ok) {
           // An HTTP/2 answer has no status text; the code then says what happened.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { readGeneration } from './generationStream'
+import { NO_GENERATION, readGeneration } from './generationStream'
 
 const encoder = new TextEncoder()
 
@@ -65,6 +65,14 @@ describe('readGeneration', () => {
     ['as the unterminated last line', [line('partial'), '{"error":"out of memory"}']],
   ])('fails on an error line %s instead of returning the partial answer', async (_case, chunks) => {
     await expect(readGeneration(bodyOf(chunks))).rejects.toThrow(/^out of memory$/)
+  })
+
+  it.each([
+    ['an HTML page', ['<!doctype html>\n<html><body>It works</body></html>\n']],
+    ['an empty body', []],
+    ['JSON that is not an object', ['42\n', '"text"\n']],
+  ])('fails on %s, which holds no generation at all', async (_case, chunks) => {
+    await expect(readGeneration(bodyOf(chunks))).rejects.toThrow(NO_GENERATION)
   })
 
   it('ignores lines that are JSON but not objects, and non-text responses', async () => {

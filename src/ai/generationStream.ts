@@ -3,6 +3,8 @@
 
 export type PieceCallback = (piece: string) => void
 
+export const NO_GENERATION = 'The server at the Ollama address sent no generation'
+
 /**
  * Takes decoded text in arbitrary slices and hands on each complete line once.
  * The unfinished line is kept as a list of slices and joined only when its line feed
@@ -12,6 +14,7 @@ export type PieceCallback = (piece: string) => void
 export class GenerationAssembler {
   private partialLine: string[] = []
   private pieces: string[] = []
+  private sawObject = false
 
   constructor(private readonly onPiece?: PieceCallback) {}
 
@@ -34,6 +37,9 @@ export class GenerationAssembler {
     const rest = this.partialLine.join('')
     this.partialLine = []
     if (rest.trim() !== '') this.takeLine(rest, 'Failed to parse final buffer:')
+    // Not one JSON line: another server answers at the address (a web page, an empty body),
+    // and an empty text would pass for the model's answer.
+    if (!this.sawObject) throw new Error(NO_GENERATION)
     return this.pieces.join('')
   }
 
@@ -48,6 +54,7 @@ export class GenerationAssembler {
       return
     }
     if (!parsed || typeof parsed !== 'object') return
+    this.sawObject = true
     const object = parsed as Record<string, unknown>
     // Ollama reports a model failure in mid-answer as an {"error": ...} line with
     // status 200; without this check a truncated answer would pass for a whole one.
