@@ -200,6 +200,23 @@ describe('PersonCard lists picker', () => {
     expect(wrapper.findAll('.lists-picker-name').map((n) => n.text())).toEqual(['Birders', 'Blocked'])
   })
 
+  it('says "Loading lists..." while the lists themselves are still being read, not "No lists yet"', async () => {
+    const fixture = createPeopleKit({ people: [person('did:plc:a')], lists: LISTS })
+    let answer!: () => void
+    fixture.listsClient.getLists.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve({ lists: LISTS }))),
+    )
+    const reading = fixture.lists.loadLists()
+    const { wrapper } = await mountCard(person('did:plc:a'), fixture)
+    await wrapper.findAll('.person-card-actions button')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.get('.lists-picker').text()).toBe('Loading lists...')
+    answer()
+    await reading
+    await flushPromises()
+    expect(wrapper.findAll('.lists-picker-name').map((n) => n.text())).toEqual(['Birders', 'Blocked'])
+  })
+
   it('says when the memberships cannot be read, checks nothing, and reads again on "Try again"', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const fixture = createPeopleKit({ people: [person('did:plc:a')], lists: LISTS })
