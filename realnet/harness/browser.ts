@@ -64,7 +64,9 @@ export async function openApp(browser: Browser, app: string, ollamaPort: number)
   page.outside = []
   page.bearerTo = new Set()
   page.on('request', (request) => {
-    if (request.headers().authorization?.startsWith('Bearer ')) page.bearerTo.add(new URL(request.url()).origin)
+    const url = new URL(request.url())
+    if (url.pathname.startsWith('/xrpc/')) page.consoleLines.push(`[request] ${request.method()} ${url.origin}${url.pathname}`)
+    if (request.headers().authorization?.startsWith('Bearer ')) page.bearerTo.add(url.origin)
   })
   page.on('console', (message) => page.consoleLines.push(`[${message.type()}] ${message.text()}`))
   page.on('pageerror', (error) => page.consoleLines.push(`[pageerror] ${error.message}`))

@@ -57,25 +57,28 @@ describe('history and the session on the reference servers', () => {
     await screenshot(page, 'history-filed')
   })
 
-  it('re-runs the filed search with its keywords and topic, and files the second run', async () => {
-    await card().getByRole('button', { name: 'Re-run' }).click()
-    await visible(page.getByRole('textbox', { name: 'Keywords', exact: true }))
-    expect(await page.getByRole('textbox', { name: 'Keywords', exact: true }).inputValue()).toBe(KEYWORDS)
-    await page.getByRole('button', { name: 'Paste Text' }).click()
-    expect(await page.getByLabel('Context text').inputValue()).toBe(TOPIC_TEXT)
+  it('re-runs the filed search after a reload with its keywords and topic, signed in, and files the second run', async () => {
     const searched = page.waitForRequest((r) => r.url().includes('/xrpc/app.bsky.feed.searchPosts'))
-    await page.getByRole('button', { name: 'Search & Score', exact: true }).click()
-    expect(new URL((await searched).url()).searchParams.get('q')).toBe(KEYWORDS)
+    await card().getByRole('button', { name: 'Re-run' }).click()
+    await startedUp(page, 2)
+    // The re-run's own search goes to the PDS with the restored session's token.
+    const request = await searched
+    expect(new URL(request.url()).searchParams.get('q')).toBe(KEYWORDS)
+    expect(new URL(request.url()).origin).toBe(new URL(net.pds).origin)
+    expect(request.headers().authorization).toMatch(/^Bearer /)
+    expect(await page.getByRole('textbox', { name: 'Keywords', exact: true }).inputValue()).toBe(KEYWORDS)
     const { posts } = await appview<{ posts: PostView[] }>('app.bsky.feed.searchPosts', { q: KEYWORDS, limit: '100' })
     await expect.poll(() => page.locator('.post-card-badge').count(), { timeout: 60_000 }).toBe(posts.length)
     expect(await postCards(page).count()).toBe(posts.length)
+    await page.getByRole('button', { name: 'Paste Text' }).click()
+    expect(await page.getByLabel('Context text').inputValue()).toBe(TOPIC_TEXT)
     await navigate(page, 'History')
     await expect.poll(() => runLines().count()).toBe(2)
   })
 
   it('restores the session after a reload with a token the PDS still accepts', async () => {
     await page.reload()
-    await startedUp(page, 2)
+    await startedUp(page, 3)
     await navigate(page, 'Settings')
     await visible(page.getByText(`Logged in as @${me.handle}`))
     // A read after the reload goes out with a token the PDS knows for this account.
@@ -106,7 +109,7 @@ describe('history and the session on the reference servers', () => {
       })
       .toBe('refused')
     await page.reload()
-    await startedUp(page, 3)
+    await startedUp(page, 4)
     await navigate(page, 'Settings')
     await visible(page.getByLabel('Handle'))
     expect(await page.getByText(`Logged in as @${me.handle}`).count()).toBe(0)

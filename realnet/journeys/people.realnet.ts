@@ -138,7 +138,7 @@ describe('People and My Lists on the reference servers', () => {
     const members = page.getByRole('region', { name: 'Ringers of the Sound - Members' })
     await visible(members.getByText('@bob.test'))
     await visible(members.getByText('@alice.test'))
-    await members.getByRole('listitem').filter({ hasText: '@alice.test' }).getByRole('button', { name: 'Remove member' }).click()
+    await members.getByRole('button', { name: 'Remove @alice.test from the list' }).click()
     await expect.poll(() => members.getByText('@alice.test').isVisible()).toBe(false)
     expect(questions).toContain('Remove this member from the list?')
     await expect.poll(async () => (await items()).map((r) => r.value.subject)).toEqual([bob.did])

@@ -5,7 +5,7 @@ import type { Browser, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
 import { acceptDialogs, keepEvidence, launchBrowser, navigate, openApp, postCard, postCards, search, signIn, startedUp, troubles, visible, type JourneyPage } from '../harness/browser'
-import { appview, expiredAccessToken, realnet, records, type PostView } from '../harness/xrpc'
+import { appview, expiredAccessToken, jwtClaims, realnet, records, type PostView } from '../harness/xrpc'
 
 describe('what was true before the app opened', () => {
   const net = realnet()
@@ -156,14 +156,16 @@ describe('an access token that has expired', () => {
     doomed = current
   }
 
-  /** Runs `action` with the token expired; resolves with how many refreshes it took. */
-  async function withExpiredToken(action: () => Promise<void>): Promise<number> {
+  /** Runs `action` with the token expired; counts the refreshes it took and the PDS's ExpiredToken answers. */
+  async function withExpiredToken(action: () => Promise<void>): Promise<{ refreshed: number; expired: number }> {
     const before = refreshes.length
     const answersBefore = expiredAnswers.length
+    // Tokens carry their issue time in whole seconds: the renewed one differs only from a later second.
+    const issued = Number(jwtClaims(current).iat)
+    await expect.poll(() => Math.floor(Date.now() / 1000) > issued, { timeout: 5_000 }).toBe(true)
     expireCurrentToken()
     await action()
-    expect(expiredAnswers.length).toBeGreaterThan(answersBefore)
-    return refreshes.length - before
+    return { refreshed: refreshes.length - before, expired: expiredAnswers.length - answersBefore }
   }
 
   it('signs in and keeps track of the tokens the PDS hands out', async () => {
@@ -200,7 +202,7 @@ describe('an access token that has expired', () => {
       const { posts } = await appview<{ posts: PostView[] }>('app.bsky.feed.searchPosts', { q: 'kestrelwatch', limit: '100' })
       await expect.poll(() => postCards(page).count(), { timeout: 30_000 }).toBe(posts.length)
     })
-    expect(took).toBe(1)
+    expect(took).toEqual({ refreshed: 1, expired: 1 })
     expect(await page.getByRole('alert').count()).toBe(0)
   })
 
@@ -210,17 +212,20 @@ describe('an access token that has expired', () => {
       await card.getByRole('button', { name: 'Thread' }).click()
       await visible(card.getByText(/^Showing \d+ posts:$/))
     })
-    expect(took).toBe(1)
+    expect(took).toEqual({ refreshed: 1, expired: 1 })
   })
 
   it('likes after one refresh, the like record written once', async () => {
     const took = await withExpiredToken(async () => {
-      const card = postCard(page, 'ate a vole')
+      // A post no other journey likes, so that its count is this one's alone.
+      const card = postCard(page, 'photo of the nest box')
       await card.getByRole('button', { name: 'Like', exact: true }).click()
       await visible(card.getByRole('button', { name: 'Liked' }))
-      await expect.poll(async () => (await records<{ subject: { uri: string } }>(me.did, 'app.bsky.feed.like')).map((r) => r.value.subject.uri)).toEqual([net.posts.vole.uri])
+      await expect.poll(async () => (await records<{ subject: { uri: string } }>(me.did, 'app.bsky.feed.like')).map((r) => r.value.subject.uri)).toEqual([net.posts.image.uri])
+      await expect.poll(async () => (await appview<{ posts: PostView[] }>('app.bsky.feed.getPosts', { uris: [net.posts.image.uri] })).posts[0].likeCount, { timeout: 20_000 }).toBe(1)
     })
-    expect(took).toBe(1)
+    // A write renews the session before it goes out, so the expired token never reaches the PDS.
+    expect(took).toEqual({ refreshed: 1, expired: 0 })
     expect(await page.getByText('Your Bluesky session has ended').count()).toBe(0)
     expect(troubles(page)).toEqual([])
   })
