@@ -1,12 +1,19 @@
 // The History screen: searches filed under their keywords, the sort modes, deleting runs and
-// groups behind their confirmations, the re-run through a fresh load, and a large history.
+// groups behind their confirmations, the re-run through a fresh load with the run's own size,
+// trend charts, the export of a run, damaged stored runs, and a large history.
+import { readFileSync } from 'node:fs'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { HistoryGroup } from '../src/history/historyGroup'
+import type { RunPostRow } from '../src/shared/runExport'
+import type { SearchRun } from '../src/shared/searchRun'
 import {
   answerDialogs,
+  expectNoAxeViolations,
   launchBrowser,
   navigate,
   openApp,
+  parseCsv,
   screenshot,
   signInThroughSettings,
   startApp,
@@ -26,33 +33,13 @@ const DELETE_RUN = 'Delete this run?'
 const ME = 'researcher.bsky.test'
 const PASSWORD = 'pw-researcher'
 
-interface SeedRun {
-  runId: string
-  date: string
-  limit: number
-  totalPosts: number
-  relevantCount: number
-  spamCount: number
-  totalRelevanceScore: number
-  postsScoredForRelevance: number
-  totalLikes: number
-  totalReposts: number
-  totalReplies: number
-  authorDids: string[]
-}
-
-interface SeedGroup {
-  id: string
-  keywords: string
-  postSummary: string
-  runs: SeedRun[]
-  firstRan: string
-  lastUpdated: string
-}
+type SeedRun = SearchRun
+type SeedGroup = HistoryGroup
 
 const T0 = Date.parse('2025-03-01T09:00:00.000Z')
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString()
 
+/** A run of 10 posts, all scored; a run given another post count has them all scored too. */
 function seedRun(runId: string, minutes: number, figures: Partial<SeedRun> = {}): SeedRun {
   return {
     runId,
@@ -62,7 +49,7 @@ function seedRun(runId: string, minutes: number, figures: Partial<SeedRun> = {})
     relevantCount: 4,
     spamCount: 1,
     totalRelevanceScore: 500,
-    postsScoredForRelevance: 10,
+    postsScoredForRelevance: figures.totalPosts ?? 10,
     totalLikes: 15,
     totalReposts: 3,
     totalReplies: 2,
@@ -75,14 +62,45 @@ function seedGroup(keywords: string, minutes: number, runs: SeedRun[], postSumma
   return { id: keywords.toLowerCase().trim(), keywords, postSummary, runs, firstRan: at(0), lastUpdated: at(minutes) }
 }
 
-/** Four groups whose orders differ under each figure; "quiet topic" has no relevance and two likes a post. */
+/** Four groups whose orders differ under each figure; "quiet topic" has nothing scored and two likes a post. */
 function severalGroups(): SeedGroup[] {
   return [
     seedGroup('climate policy', 40, [seedRun('c2', 40, { totalPosts: 12, totalRelevanceScore: 120 }), seedRun('c1', 10, { totalPosts: 8, totalRelevanceScore: 80 })], 'Carbon pricing and the energy transition in the European Union'),
     seedGroup('AI Ethics', 10, [seedRun('a1', 10, { totalPosts: 50, totalRelevanceScore: 2000, totalLikes: 60 })], 'How should machine learning systems be held accountable? A long topic text that needs more than two lines on a narrow screen, so that it is cut with an ellipsis.'),
     seedGroup('open source', 20, [seedRun('o2', 20, { totalPosts: 10, totalRelevanceScore: 900 }), seedRun('o1', 15, { totalPosts: 10, totalRelevanceScore: 900 })]),
-    seedGroup('quiet topic', 30, [seedRun('q1', 30, { totalPosts: 5, relevantCount: 0, totalRelevanceScore: 0, totalLikes: 10, totalReposts: 0, totalReplies: 0 })]),
+    seedGroup('quiet topic', 30, [seedRun('q1', 30, { totalPosts: 5, relevantCount: 0, totalRelevanceScore: 0, postsScoredForRelevance: 0, totalLikes: 10, totalReposts: 0, totalReplies: 0 })]),
   ]
+}
+
+const FORMULA = '=HYPERLINK("http://evil.test","open")'
+
+function postRow(n: number, text: string, relevance: number | null): RunPostRow {
+  return {
+    time: at(n),
+    authorHandle: 'ana.bsky.test',
+    text,
+    likes: n,
+    reposts: 0,
+    replies: 1,
+    relevance,
+    spam: relevance === null ? null : relevance < 30,
+    address: `https://bsky.app/profile/ana.bsky.test/post/3k${n}`,
+  }
+}
+
+/** Three runs with rising posts and a dip in relevance; the newest kept its posts for export. */
+function trendGroup(): SeedGroup {
+  const posts = [postRow(1, FORMULA, 90), postRow(2, 'Rivers, "wetlands"\nand floods', 20), postRow(3, 'not scored', null)]
+  return seedGroup(
+    'flood maps',
+    50,
+    [
+      { ...seedRun('f3', 50, { totalPosts: 30, totalRelevanceScore: 2100, limit: 50 }), posts },
+      seedRun('f2', 45, { totalPosts: 20, totalRelevanceScore: 800 }),
+      seedRun('f1', 41, { totalPosts: 10, totalRelevanceScore: 600 }),
+    ],
+    'Flood risk maps for river towns',
+  )
 }
 
 const SEVERAL_ORDERS: [string, string[]][] = [
@@ -167,7 +185,12 @@ describe('the History screen', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Search History', level: 1 }).isVisible()).toBe(true)
   }
 
-  const titles = (page: AppPage) => page.locator('article h2').allInnerTexts()
+  // Waits for what a person would see, with room for a machine busy with other journeys.
+  const WAIT = { timeout: 20_000 }
+  const shown = (locator: ReturnType<AppPage['locator']>) => expect.poll(() => locator.isVisible(), WAIT).toBe(true)
+
+  // Text content, not inner text: cards out of view are not laid out (content-visibility).
+  const titles = (page: AppPage) => page.locator('article h2').allTextContents()
   const card = (page: AppPage, keywords: string) => page.getByRole('article', { name: keywords, exact: true })
   const runsHeading = (page: AppPage, keywords: string) => card(page, keywords).getByRole('heading', { level: 3 }).innerText()
   const sortButton = (page: AppPage, label: string) =>
@@ -184,14 +207,23 @@ describe('the History screen', () => {
   // The service answers post searches only for a signed-in account.
   const signIn = (page: AppPage) => signInThroughSettings(page, ME, PASSWORD)
 
-  async function search(page: AppPage, keywords: string, topic: string): Promise<void> {
+  /**
+   * Searches from the Search screen with the given results per search, and waits until the run
+   * is filed: its card shows on the History screen with `runs` runs.
+   */
+  async function search(page: AppPage, keywords: string, topic: string, runs: number, size = '25', title = keywords.trim()): Promise<void> {
     await navigate(page, 'Search')
     const field = page.getByLabel(/Keywords/)
-    await expect.poll(() => field.isVisible()).toBe(true)
+    await shown(field)
     await field.fill(keywords)
     await page.getByRole('button', { name: 'Paste Text' }).click()
     await page.getByPlaceholder(/Paste an article excerpt/).fill(topic)
+    await page.getByRole('group', { name: 'Results per search' }).getByRole('button', { name: size, exact: true }).click()
     await page.getByRole('button', { name: topic.trim() ? 'Search & Score' : 'Search', exact: true }).click()
+    // The run is filed once its posts are scored, or at once without a topic.
+    if (topic.trim()) await shown(page.getByText(/^Scored \d+ of \d+ posts\.$/))
+    await openHistory(page)
+    await expect.poll(() => runsHeading(page, title).catch(() => ''), WAIT).toBe(`Runs (${runs})`)
   }
 
   it('files searches by their keywords, sorts, deletes and re-runs a group', async () => {
@@ -200,24 +232,22 @@ describe('the History screen', () => {
     const searches = () => net.callsTo('app.bsky.feed.searchPosts').length
     await signIn(page)
 
-    await search(page, 'AI Ethics', 'Ethics of artificial intelligence')
-    await openHistory(page)
-    await expect.poll(() => titles(page)).toEqual(['AI Ethics'])
-    await search(page, '  ai ethics ', 'Accountable algorithms')
-    await openHistory(page)
-    await expect.poll(() => runsHeading(page, 'AI Ethics')).toBe('Runs (2)')
+    await search(page, 'AI Ethics', 'Ethics of artificial intelligence', 1)
     expect(await titles(page)).toEqual(['AI Ethics'])
-    await search(page, 'climate policy', '')
-    await openHistory(page)
+    // The later run asks for 50 results; a re-run of the group repeats that size.
+    await search(page, '  ai ethics ', 'Accountable algorithms', 2, '50', 'AI Ethics')
+    expect(await titles(page)).toEqual(['AI Ethics'])
+    await search(page, 'climate policy', '', 1)
     await expect.poll(() => titles(page)).toEqual(['climate policy', 'AI Ethics'])
     expect(searches()).toBe(3)
 
-    // AI Ethics: two runs of 3 scored posts with 2 likes each; climate policy: one run of 6 unscored posts.
+    // AI Ethics: two runs of 3 scored posts with 2 likes each; climate policy: one run of 6 unscored
+    // posts, which has no relevance to show.
     expect(await figure(page, 'AI Ethics', 'Posts')).toBe('6')
     expect(await figure(page, 'AI Ethics', 'Relevance')).toBe('80%')
     expect(await figure(page, 'AI Ethics', 'Likes')).toBe('2.0')
     expect(await figure(page, 'climate policy', 'Posts')).toBe('6')
-    expect(await figure(page, 'climate policy', 'Relevance')).toBe('0%')
+    expect(await figure(page, 'climate policy', 'Relevance')).toBe('-')
     expect(await card(page, 'AI Ethics').getByText('Accountable algorithms').isVisible()).toBe(true)
     expect(await card(page, 'AI Ethics').getByText('3 posts | 0 spam | 3 relevant').count()).toBe(2)
 
@@ -253,21 +283,35 @@ describe('the History screen', () => {
     await expect.poll(() => titles(page)).toEqual(['AI Ethics', 'climate policy'])
     expect(dialogs.questions.at(-1)).toBe(DELETE_RUN)
 
-    // Re-run: a fresh load that lands on the Search screen and searches once.
+    // The run a search filed exports its posts.
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      card(page, 'AI Ethics').getByRole('button', { name: 'Export run as CSV' }).click(),
+    ])
+    const [header, ...rows] = parseCsv(readFileSync((await file.path())!, 'utf8'))
+    expect(header.slice(0, 3)).toEqual(['time', 'author_handle', 'text'])
+    expect(rows.map((r) => [r[1], r[2], r[6]]).sort()).toEqual([1, 2, 3].map((n) => [ME, `AI ethics note ${n}`, '80']))
+
+    // Re-run: a fresh load that lands on the Search screen and searches once, as many results
+    // as the remaining run asked for.
     await page.evaluate(() => window.scrollTo(0, 0))
     await screenshot(page, 'history-searched-wide-light')
     await card(page, 'AI Ethics').getByRole('button', { name: 'Re-run' }).click()
     await startedUp(page, 2)
     await expect.poll(() => new URL(page.url()).pathname).toBe('/search')
-    await expect.poll(() => searches()).toBe(4)
-    expect(net.callsTo('app.bsky.feed.searchPosts').at(-1)!.query.get('q')).toBe('AI Ethics')
+    await expect.poll(() => searches(), WAIT).toBe(4)
+    const rerun = net.callsTo('app.bsky.feed.searchPosts').at(-1)!.query
+    expect([rerun.get('q'), rerun.get('limit')]).toEqual(['AI Ethics', '50'])
     expect(await page.getByLabel(/Keywords/).inputValue()).toBe('AI Ethics')
+    expect(
+      await page.getByRole('group', { name: 'Results per search' }).getByRole('button', { name: '50', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true')
     expect(await page.evaluate(() => [sessionStorage.getItem('rerun_query'), sessionStorage.getItem('rerun_summary')])).toEqual([null, null])
     await page.getByRole('button', { name: 'Paste Text' }).click()
     expect(await page.getByPlaceholder(/Paste an article excerpt/).inputValue()).toBe('Accountable algorithms')
 
     await openHistory(page)
-    await expect.poll(() => runsHeading(page, 'AI Ethics')).toBe('Runs (2)')
+    await expect.poll(() => runsHeading(page, 'AI Ethics'), WAIT).toBe('Runs (2)')
     expect(await titles(page)).toEqual(['AI Ethics', 'climate policy'])
     // Coming back later searches nothing more.
     await navigate(page, 'Search')
@@ -294,7 +338,7 @@ describe('the History screen', () => {
     await openHistory(page)
     await expect.poll(() => titles(page)).toEqual(SEVERAL_ORDERS[0][1])
 
-    expect(await figure(page, 'quiet topic', 'Relevance')).toBe('0%')
+    expect(await figure(page, 'quiet topic', 'Relevance')).toBe('-')
     expect(await figure(page, 'quiet topic', 'Likes')).toBe('2.0')
     expect(await figure(page, 'quiet topic', 'Reposts')).toBe('0.0')
     expect(await figure(page, 'climate policy', 'Posts')).toBe('20')
@@ -326,11 +370,92 @@ describe('the History screen', () => {
     await page.close()
   })
 
+  it('charts a group of three runs with a table of the same figures, and exports a run as CSV and JSON', async () => {
+    const page = await open()
+    await seedHistory(page, [trendGroup()])
+    await openHistory(page)
+    const flood = card(page, 'flood maps')
+    await shown(flood)
+    const chart = flood.getByRole('img')
+    expect(await chart.getAttribute('aria-label')).toBe('Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 70%.')
+    expect(await chart.locator('rect').count()).toBe(3)
+    // The text alternative: one row a run, oldest first.
+    await flood.getByText('Figures per run').click()
+    const table = flood.getByRole('table')
+    await shown(table)
+    const cells = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => (c as HTMLElement).innerText)))
+    expect(cells.map((row) => row.slice(1))).toEqual([
+      ['10', '60%'],
+      ['20', '40%'],
+      ['30', '70%'],
+    ])
+    expect(await figure(page, 'flood maps', 'Relevance')).toBe('58%')
+    await screenshot(page, 'history-trend-wide-light')
+
+    // Only the run that kept its posts offers an export.
+    expect(await flood.getByRole('button', { name: 'Export run as CSV' }).count()).toBe(1)
+    const download = async (name: string) => {
+      const [file] = await Promise.all([page.waitForEvent('download'), flood.getByRole('button', { name }).click()])
+      return { name: file.suggestedFilename(), text: readFileSync((await file.path())!, 'utf8') }
+    }
+    const day = await page.evaluate((iso) => {
+      const d = new Date(iso)
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    }, at(50))
+    const csv = await download('Export run as CSV')
+    expect(csv.name).toBe(`flood-maps-${day}.csv`)
+    expect(parseCsv(csv.text)).toEqual([
+      ['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address'],
+      [at(1), 'ana.bsky.test', `'${FORMULA}`, '1', '0', '1', '90', 'false', 'https://bsky.app/profile/ana.bsky.test/post/3k1'],
+      [at(2), 'ana.bsky.test', 'Rivers, "wetlands"\nand floods', '2', '0', '1', '20', 'true', 'https://bsky.app/profile/ana.bsky.test/post/3k2'],
+      [at(3), 'ana.bsky.test', 'not scored', '3', '0', '1', '', '', 'https://bsky.app/profile/ana.bsky.test/post/3k3'],
+    ])
+    const json = await download('Export run as JSON')
+    expect(json.name).toBe(`flood-maps-${day}.json`)
+    const parsed = JSON.parse(json.text) as { keywords: string; posts: RunPostRow[] }
+    expect(parsed.keywords).toBe('flood maps')
+    expect(parsed.posts.map((p) => [p.text, p.relevance])).toEqual([
+      [FORMULA, 90],
+      ['Rivers, "wetlands"\nand floods', 20],
+      ['not scored', null],
+    ])
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('shows damaged stored runs with what it can read, and says what it could not', async () => {
+    const page = await open()
+    const good = seedRun('g1', 5, { totalPosts: 4, totalRelevanceScore: 200 })
+    const damaged = [
+      { ...seedGroup('no figures', 3, []), runs: [good, { runId: 'bare', date: at(2) }] },
+      { ...seedGroup('null figures', 2, []), runs: [{ ...good, runId: 'n1', totalPosts: null, spamCount: null, authorDids: null }] },
+      { ...seedGroup('number summary', 1, [good]), postSummary: 42 },
+    ] as unknown as SeedGroup[]
+    await seedHistory(page, damaged)
+    await openHistory(page)
+    await expect.poll(() => titles(page), WAIT).toEqual(['no figures', 'null figures', 'number summary'])
+    const problems = (keywords: string) => card(page, keywords).getByRole('list', { name: 'Unreadable parts' }).innerText()
+    expect(await problems('no figures')).toBe('1 run lacks some figures; they count as 0.')
+    expect(await figure(page, 'no figures', 'Posts')).toBe('4')
+    expect(await problems('null figures')).toBe('1 run lacks some figures; they count as 0.')
+    expect(await problems('number summary')).toBe('The topic text could not be read.')
+    expect(await figure(page, 'number summary', 'Relevance')).toBe('50%')
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || /TypeError/.test(l))).toEqual([])
+    await screenshot(page, 'history-damaged-wide-light')
+    await page.close()
+  })
+
   it.each(WIDTHS_AND_THEMES)('draws the %s screen in the %s theme, with groups and without', async (name, theme, viewport) => {
     const page = await open(viewport, theme)
-    await seedHistory(page, severalGroups())
+    await seedHistory(page, [trendGroup(), ...severalGroups()])
     await openHistory(page)
-    await expect.poll(() => titles(page)).toEqual(SEVERAL_ORDERS[0][1])
+    await expect.poll(() => titles(page), WAIT).toEqual(['flood maps', ...SEVERAL_ORDERS[0][1]])
+    await expectNoAxeViolations(page, `History with groups, ${name}, ${theme}`)
+    await page.getByRole('button', { name: 'Help' }).click()
+    await shown(page.getByRole('heading', { name: 'Help & Tips' }))
+    await screenshot(page, `history-help-${name}-${theme}`)
+    await page.getByRole('button', { name: 'Close help' }).click()
+    await card(page, 'flood maps').getByText('Figures per run').click()
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
     // Nothing may stick out sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)

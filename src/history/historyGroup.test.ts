@@ -152,6 +152,21 @@ describe('a damaged stored group', () => {
     ],
     ['a summary that is a number', damaged([sound], { postSummary: 42 }), soundStats, ['The topic text could not be read.']],
     ['a sound group', damaged([sound]), soundStats, []],
+    // As the store hands back a record it repaired: the figures read as 0, the paths noted.
+    [
+      'the store\'s note of what it repaired',
+      damaged([sound, { ...sound, totalPosts: 0 }], {
+        postSummary: '',
+        unreadable: { members: ['postSummary', 'runs[1].totalPosts', 'runs[1].spamCount', 'runs[2]', 'firstRan'], storedText: '{}' },
+      }),
+      { totalPosts: 4 },
+      [
+        'The topic text could not be read.',
+        '1 run could not be read at all and is left out.',
+        '1 run lacks some figures; they count as 0.',
+        'Some other details of this group could not be read.',
+      ],
+    ],
   ])('with %s still gives figures and says what could not be read', (_name, stored, figures, problems) => {
     expect(computeGroupStats(stored)).toMatchObject(figures)
     expect(unreadableParts(stored)).toEqual(problems)

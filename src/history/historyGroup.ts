@@ -109,20 +109,36 @@ const FIGURES = [
   'totalReplies',
 ] as const
 
-/** What of a stored group cannot be read, in words for its card; empty for a sound record. */
+/**
+ * What of a stored group cannot be read, in words for its card; empty for a sound record. The
+ * store reads a damaged record as far as it can and notes the paths it could not read
+ * ("runs[1].totalPosts"); a record that did not pass through it is checked here as it is.
+ */
 export function unreadableParts(group: DeepReadonly<HistoryGroup>): string[] {
-  const problems: string[] = []
   const raw: unknown = group
   const record = isRecord(raw) ? raw : {}
-  if (typeof record.postSummary !== 'string') problems.push('The topic text could not be read.')
-  if (!Array.isArray(record.runs)) {
-    problems.push('The runs could not be read.')
-    return problems
+  const note = isRecord(record.unreadable) && Array.isArray(record.unreadable.members) ? record.unreadable.members : []
+  const paths = note.filter((path): path is string => typeof path === 'string')
+  const lostRuns = new Set<string>()
+  const partialRuns = new Set<string>()
+  let other = false
+  for (const path of paths) {
+    const run = /^runs\[(\d+)\](.*)$/.exec(path)
+    if (run) (run[2] === '' ? lostRuns : partialRuns).add(run[1])
+    else if (path !== 'postSummary' && path !== 'runs') other = true
   }
-  const notRecords = (record.runs as unknown[]).filter((run) => !isRecord(run)).length
-  if (notRecords > 0) problems.push(`${runsText(notRecords)} could not be read at all and ${notRecords === 1 ? 'is' : 'are'} left out.`)
-  const partial = runsOf(group).filter((run) => FIGURES.some((name) => storedCount(run[name]) === null) || !Array.isArray(run.authorDids)).length
-  if (partial > 0) problems.push(`${runsText(partial)} lack${partial === 1 ? 's' : ''} some figures; they count as 0.`)
+
+  const problems: string[] = []
+  if (typeof record.postSummary !== 'string' || paths.includes('postSummary')) problems.push('The topic text could not be read.')
+  if (!Array.isArray(record.runs) || paths.includes('runs')) problems.push('The runs could not be read.')
+  if (Array.isArray(record.runs)) {
+    const notRecords = Math.max(lostRuns.size, (record.runs as unknown[]).filter((run) => !isRecord(run)).length)
+    if (notRecords > 0) problems.push(`${runsText(notRecords)} could not be read at all and ${notRecords === 1 ? 'is' : 'are'} left out.`)
+    const lacking = runsOf(group).filter((run) => FIGURES.some((name) => storedCount(run[name]) === null) || !Array.isArray(run.authorDids)).length
+    const partial = Math.max(partialRuns.size, lacking)
+    if (partial > 0) problems.push(`${runsText(partial)} lack${partial === 1 ? 's' : ''} some figures; they count as 0.`)
+  }
+  if (other) problems.push('Some other details of this group could not be read.')
   return problems
 }
 
