@@ -121,15 +121,46 @@ describe('SettingsPage when shown', () => {
   })
 
   it.each([
-    ['ended', 'Your Bluesky session has ended. Sign in again under Settings.', false],
-    ['unreadable', 'The saved sign-in could not be opened on this device. Sign in again.', true],
-  ] as const)('a session that is %s is said on the screen', async (notice, message, stillSignedIn) => {
-    const { wrapper, bluesky, account } = await open({ signedIn: true })
-    bluesky.tell(notice)
+    {
+      case: 'the service refused a refresh',
+      message: 'Your Bluesky session has ended. Sign in again under Settings.',
+      signedIn: false,
+      act: async (f: SettingsFixture) => f.bluesky.tell('ended'),
+    },
+    {
+      case: 'the stored sign-in cannot be opened here',
+      message: 'The saved sign-in could not be opened on this device. Sign in again.',
+      signedIn: true,
+      act: async (f: SettingsFixture) => f.bluesky.tell('unreadable'),
+    },
+    {
+      case: 'a sign-in is rate-limited',
+      message: 'Login failed: bsky.test is limiting requests; try again in 5 minutes, at 19:05',
+      signedIn: true,
+      act: async (f: SettingsFixture) => {
+        f.bluesky.createSession = async () => {
+          throw new Error('Login failed: bsky.test is limiting requests; try again in 5 minutes, at 19:05')
+        }
+        await f.account.signIn('alice.bsky.test', RIGHT_PASSWORD).catch(() => {})
+      },
+    },
+    {
+      case: 'the settings cannot be stored',
+      message: 'Failed to save settings',
+      signedIn: true,
+      act: async (f: SettingsFixture) => {
+        vi.spyOn(f.storage, 'saveSettings').mockRejectedValue(new Error('Failed to save settings'))
+        await f.settings.saveAndConnect().catch(() => {})
+      },
+    },
+  ])('says it when $case, and the close button clears it', async ({ message, signedIn, act }) => {
+    const fixture = await open({ signedIn: true })
+    const { wrapper, account } = fixture
+    await act(fixture)
     await settle()
     expect(bannerTexts(wrapper)).toEqual([message])
-    expect(account.signedIn.value).toBe(stillSignedIn)
-    if (!stillSignedIn) expect(wrapper.find('#settings-display-name').exists()).toBe(false)
+    expect(account.signedIn.value).toBe(signedIn)
+    if (!signedIn) expect(wrapper.find('#settings-display-name').exists()).toBe(false)
     await wrapper.get('.settings-page > .error-banner button').trigger('click')
     expect(bannerTexts(wrapper)).toEqual([])
   })
