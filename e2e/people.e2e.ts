@@ -595,6 +595,12 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await shown(panel.getByRole('status'), 30_000)
         await panel.screenshot({ path: `/tmp/people-batch-ended-${label}-${theme}.png` })
         await tab(page, /^My Lists/).click()
+        await page.getByRole('button', { name: '+ New List' }).click()
+        await shown(page.getByRole('form', { name: 'Create New List' }))
+        await fingerSized()
+        await page.screenshot({ path: `/tmp/people-lists-form-${label}-${theme}.png`, fullPage: true })
+        await page.getByLabel('List Name').press('Escape')
+        await seen(page.getByRole('form', { name: 'Create New List' })).toBe(false)
         await listCard(page, 'Owl watchers').getByRole('button', { name: 'View Members' }).click()
         // The journey before may have emptied this list: the rows or the empty text, once read.
         const members = page.getByRole('region', { name: 'Owl watchers - Members' })
