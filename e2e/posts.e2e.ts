@@ -11,10 +11,12 @@ import {
   NARROW,
   WIDE,
   cspViolations,
+  describeTargets,
   expectNoAxeViolations,
   launchBrowser,
   newPage,
   signInThroughSettings,
+  smallTapTargets,
   startApp,
   type AppPage,
   type RunningApp,
@@ -71,6 +73,21 @@ describe('the post card', () => {
       .poll(() => images.evaluateAll((list) => list.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 })
       .toBe(true)
     return images.evaluateAll((list) => list.map((img) => [img.getAttribute('alt') ?? '', (img as HTMLImageElement).naturalWidth] as [string, number]))
+  }
+
+  /** At phone width, every control of the cards and the image viewer offers a finger 44 x 44 px. */
+  async function expectFingerSized(where: string) {
+    await page.setViewportSize(NARROW)
+    // The rest of the screen is the other screens' journeys to measure.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('a, button, input, select, textarea, summary, [role], [tabindex]')) {
+        if (!el.closest('article.post-card, .post-card-viewer')) el.setAttribute('data-outside-cards', '')
+      }
+    })
+    const small = await smallTapTargets(page, ['[data-outside-cards]'])
+    await page.evaluate(() => document.querySelectorAll('[data-outside-cards]').forEach((el) => el.removeAttribute('data-outside-cards')))
+    await page.setViewportSize(WIDE)
+    expect(describeTargets(small), `controls below 44 x 44 px in ${where}`).toBe('')
   }
 
   /** One card at both widths in both themes. */
@@ -153,6 +170,7 @@ describe('the post card', () => {
       `https://bsky.app/profile/${CAROL.handle}/post/${imagesPost.uri.split('/').pop()}`,
     )
     await expectNoAxeViolations(page, 'the embed cards')
+    await expectFingerSized('the embed cards')
   }, 120_000)
 
   it('opens an image full size and closes the viewer on Escape, focus back on the image', async () => {
@@ -173,6 +191,7 @@ describe('the post card', () => {
     await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
     await page.setViewportSize(WIDE)
     await expectNoAxeViolations(page, 'the image viewer')
+    await expectFingerSized('the image viewer')
 
     await page.keyboard.press('Escape')
     await gone(viewer)
@@ -212,7 +231,10 @@ describe('the post card', () => {
     expect(await target.getByRole('button', { name: 'Publish Reply' }).isDisabled()).toBe(true)
     await shoot('counter-over', target)
     expect(net.recordsOf(ME.handle, 'app.bsky.feed.post')).toEqual([])
-    await target.getByRole('button', { name: 'Cancel' }).click()
+    // Escape closes the editor and hands focus back to the Reply button.
+    await editor.press('Escape')
+    await gone(editor)
+    expect(await target.getByRole('button', { name: 'Reply', exact: true }).evaluate((el) => el === document.activeElement)).toBe(true)
   })
 
   it('publishes a reply with two images and their shapes, confirms it and shows it in the open thread', async () => {
@@ -234,6 +256,8 @@ describe('the post card', () => {
     const altFor = (shape: { width: number }) => (shape.width === 64 ? 'A wide blue picture' : 'A tall amber picture')
     for (const [i, shape] of shapes.entries()) await alts.nth(i).fill(altFor(shape))
     await shoot('editor-images', target)
+    await expectNoAxeViolations(page, 'the reply editor with two images')
+    await expectFingerSized('the reply editor with two images')
 
     await target.getByRole('button', { name: 'Publish Reply' }).click()
     const confirmation = target.getByRole('status')
@@ -256,6 +280,7 @@ describe('the post card', () => {
     await expect.poll(() => thread.locator('img[alt="A tall amber picture"]').count()).toBe(1)
     await shoot('published-thread', target)
     await expectNoAxeViolations(page, 'the card with its thread and confirmation')
+    await expectFingerSized('the card with its thread and confirmation')
     expect(cspViolations(page)).toEqual([])
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || l.includes('[Vue warn]'))).toEqual([])
   }, 60_000)

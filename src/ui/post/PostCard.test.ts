@@ -367,6 +367,26 @@ describe('PostCard reply editor', () => {
     expect(wrapper.find('.post-card-editor-error').text()).toBe('Ollama is not available')
   })
 
+  it.each([
+    ['the reply editor, from its text area', 'Reply', 'textarea', '.post-card-editor'],
+    ['the thread panel, from a link in it', 'Thread', '.post-card-thread a', '.post-card-thread'],
+  ])('Escape closes %s, hands focus back to its button and goes no further', async (_name, opener, inside, part) => {
+    const kit = createSearchKit({ brandVoice: 'Warm' })
+    const post = makePost(1, { replyCount: 1 })
+    kit.bluesky.thread = { thread: { post, replies: [{ post: makePost(2) }] } }
+    const { wrapper } = mountCard({ post }, kit)
+    await button(wrapper, opener).trigger('click')
+    await flushPromises()
+    const outside = vi.fn()
+    document.addEventListener('keydown', outside)
+    await wrapper.find(inside).trigger('keydown', { key: 'Escape' })
+    await flushPromises()
+    document.removeEventListener('keydown', outside)
+    expect(wrapper.find(part).exists() && wrapper.find(part).isVisible()).toBe(false)
+    expect(document.activeElement).toBe(button(wrapper, opener).element)
+    expect(outside).not.toHaveBeenCalled()
+  })
+
   it('publishes the reply as typed, closes the editor and confirms with a link to the reply', async () => {
     const { wrapper, kit } = await openEditor({}, makePost(1, { replyCount: 4 }))
     expect(wrapper.findAll('.post-card-count').at(-1)!.text()).toBe('Replies: 4')
