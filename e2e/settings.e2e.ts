@@ -190,6 +190,8 @@ describe('the Settings screen', () => {
     await shown(banner(page, 'Login failed: '))
     expect(await page.getByLabel('Handle').inputValue()).toBe(ME)
     expect(await page.getByLabel('App Password').inputValue()).toBe('wrong-password')
+    // Said on the screen and caught there: nothing escapes to the global error hook.
+    expect(page.consoleLines.filter((l) => l.includes('[Vue error]'))).toEqual([])
     await screenshot(page, 'settings-login-failed-wide-light')
 
     await page.getByLabel('App Password').fill(PASSWORD)
@@ -343,6 +345,7 @@ describe('the Settings screen', () => {
     // Left unsaved, the edits are a draft with a reminder on the other tabs.
     await tab(page, 'General')
     await shown(page.getByText('Your AI Assist changes are not saved yet.'))
+    await screenshot(page, 'settings-ai-draft-wide-light')
     await page.getByRole('button', { name: 'Save Settings' }).click()
     await gone(page.getByText('Your AI Assist changes are not saved yet.'))
     await tab(page, 'AI Assist')
