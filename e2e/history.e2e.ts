@@ -9,13 +9,16 @@ import type { RunPostRow } from '../src/shared/runExport'
 import type { SearchRun } from '../src/shared/searchRun'
 import {
   answerDialogs,
+  describeTargets,
   expectNoAxeViolations,
   launchBrowser,
+  NARROW,
   navigate,
   openApp,
   parseCsv,
   screenshot,
   signInThroughSettings,
+  smallTapTargets,
   startApp,
   startedUp,
   storedSettingsScript,
@@ -451,6 +454,9 @@ describe('the History screen', () => {
     await openHistory(page)
     await expect.poll(() => titles(page), WAIT).toEqual(['flood maps', ...SEVERAL_ORDERS[0][1]])
     await expectNoAxeViolations(page, `History with groups, ${name}, ${theme}`)
+    // A phone takes a finger: every control of the screen, the chart's table toggle and the
+    // export buttons included, is at least 44 px each way.
+    if (viewport === NARROW) expect(describeTargets(await smallTapTargets(page))).toBe('')
     await page.getByRole('button', { name: 'Help' }).click()
     await shown(page.getByRole('heading', { name: 'Help & Tips' }))
     await screenshot(page, `history-help-${name}-${theme}`)
