@@ -301,6 +301,13 @@ describe('the Settings screen', () => {
     await gone(page.getByText(`Logged in as @${ME}`))
     expect(await page.evaluate(() => localStorage.getItem('bluesky_session'))).toBeNull()
     await screenshot(page, 'settings-session-ended-wide-light')
+
+    // A stored sign-in this device cannot open is kept as it is, and said.
+    await page.evaluate(() => localStorage.setItem('bluesky_session', 'sealed on another device'))
+    await page.reload()
+    await startedUp(page, 4)
+    await shown(banner(page, 'The saved sign-in could not be opened on this device. Sign in again.'))
+    expect(await page.evaluate(() => localStorage.getItem('bluesky_session'))).toBe('sealed on another device')
     await page.close()
   })
 
