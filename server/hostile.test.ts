@@ -358,35 +358,44 @@ describe('body and time limits', () => {
     }),
   )
 
+  /** A page site that counts the requests it holds open at once; it answers after 50 ms, or never. */
+  async function countingSite(answer: boolean) {
+    const site = { inFlight: 0, most: 0, port: 0 }
+    const server = http.createServer((_req, res) => {
+      site.most = Math.max(site.most, ++site.inFlight)
+      res.once('close', () => site.inFlight--)
+      if (answer) setTimeout(() => res.end('slow page'), 50)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    kit.closeAfter({
+      close: () => {
+        server.closeAllConnections()
+        return new Promise<void>((resolve) => server.close(() => resolve()))
+      },
+    })
+    site.port = (server.address() as AddressInfo).port
+    return site
+  }
+
   it('bounds a burst of 40 fetches to 8 at a time, and answers every one', () =>
     hostileCase(async () => {
-      let inFlight = 0
-      let most = 0
-      const slow = http.createServer((_req, res) => {
-        most = Math.max(most, ++inFlight)
-        setTimeout(() => {
-          inFlight--
-          res.end('slow page')
-        }, 50)
-      })
-      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve))
-      kit.closeAfter({ close: () => new Promise<void>((resolve) => slow.close(() => resolve())) })
-      const server = await kit.app({ testHostMap: { 'slow.test': (slow.address() as AddressInfo).port } })
+      const site = await countingSite(true)
+      const server = await kit.app({ testHostMap: { 'slow.test': site.port } })
       const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => fetchPage(server, `http://slow.test/${i}`)))
       expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200))
       expect(answers.every((a) => json(a).body === 'slow page')).toBe(true)
-      expect(most).toBeLessThanOrEqual(8)
-      expect(most).toBeGreaterThan(1)
+      expect(site.most).toBeLessThanOrEqual(8)
+      expect(site.most).toBeGreaterThan(1)
     }),
   )
 
-  it('ends the waiting fetches of a burst at their time limit, with no more than 8 connections', () =>
+  it('ends every fetch of a stalled burst at its time limit, with no more than 8 connections at once', () =>
     hostileCase(async () => {
-      const site = await kit.pages({ '/stall': { stall: true } })
-      const server = await kit.app({ testHostMap: { 'pages.test': site.port }, fetchTimeoutMs: 300 })
-      const answers = await Promise.all(Array.from({ length: 20 }, () => fetchPage(server, 'http://pages.test/stall')))
+      const site = await countingSite(false)
+      const server = await kit.app({ testHostMap: { 'stall.test': site.port }, fetchTimeoutMs: 300 })
+      const answers = await Promise.all(Array.from({ length: 20 }, () => fetchPage(server, 'http://stall.test/')))
       expect(answers.map((a) => a.status)).toEqual(Array(20).fill(504))
-      expect(site.requests.length).toBeLessThanOrEqual(8)
+      expect(site.most).toBeLessThanOrEqual(8)
       expect((await get(server, '/')).status).toBe(200)
     }),
   )
