@@ -5,6 +5,7 @@ import type { ConfirmDialog } from '../platform/confirmDialog'
 import { memoryPreferences } from '../platform/preferences'
 import type { SearchRun } from '../shared/searchRun'
 import { DB_NAME, StorageService } from '../storage/StorageService'
+import { answeringDialog as dialog } from '../test/historyKit'
 import { CLEAR_HISTORY_QUESTION, createHistoryState, type HistoryStore } from './HistoryState'
 import type { HistoryGroup } from './historyGroup'
 
@@ -26,18 +27,6 @@ function run(runId: string, figures: Partial<SearchRun> = {}): SearchRun {
     totalReplies: 0,
     authorDids: ['did:plc:a'],
     ...figures,
-  }
-}
-
-/** Answers the confirmation as told and remembers the questions. */
-function dialog(answer: boolean): ConfirmDialog & { questions: string[] } {
-  const questions: string[] = []
-  return {
-    questions,
-    async ask(question) {
-      questions.push(question)
-      return answer
-    },
   }
 }
 
