@@ -1,7 +1,8 @@
 // The Search journey: sign in, topic text and suggested keywords, a scored search, the post
 // card's actions (like, repost, thread, AI Assist, a reply with an image), page import by
-// address, the slices of author profiles, the history, and a long result list.
-import { mkdirSync } from 'node:fs'
+// address, the slices of author profiles, the history, steering a run (sort, filter, stop, score
+// new posts, an outage) and its export, and a long result list.
+import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -40,6 +41,35 @@ const SCORE_RULES: Array<[string, number]> = [
 const DEFAULT_SCORE = 70
 const scoreOf = (text: string) => SCORE_RULES.find(([phrase]) => text.includes(phrase))?.[1] ?? DEFAULT_SCORE
 
+// The run to steer: 63 posts, newest first by number, each with its own score; every sixth is spam.
+const STEER_QUERY = 'steernote'
+const STEER_TOPIC = 'drone policy'
+const STEER_COUNT = 63
+const FORMULA_TEXT = '=HYPERLINK("http://evil.test","open")'
+const steerScore = (n: number) => (n % 6 === 0 ? 15 : 30 + ((n * 29) % 70))
+const steerText = (n: number) => `${n === 7 ? `${FORMULA_TEXT} ` : ''}Steernote ${n}: field notes on ${STEER_TOPIC}`
+
+/** The fields of a CSV text (RFC 4180: quoted fields, doubled quotes, CRLF lines). */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let field = ''
+  let quoted = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') (field += '"'), i++
+      else if (c === '"') quoted = false
+      else field += c
+    } else if (c === '"') quoted = true
+    else if (c === ',') row.push(field), (field = '')
+    else if (c === '\r' && text[i + 1] === '\n') row.push(field), rows.push(row), (row = []), (field = ''), i++
+    else field += c
+  }
+  if (field !== '' || row.length > 0) row.push(field), rows.push(row)
+  return rows
+}
+
 // A 1x1 PNG for the reply's image.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
 
@@ -66,6 +96,14 @@ describe('the Search screen', () => {
     searchTexts = [...topic, ...thread, hostile].map((p) => p.text)
     net.seedPosts(topicPosts({ topic: 'climate', count: 60, authors, idPrefix: 'climate', imagesEvery: 0 }))
     net.seedPosts(
+      Array.from({ length: STEER_COUNT }, (_, i) => ({
+        author: authors[i % 60].handle,
+        text: steerText(i + 1),
+        createdAt: new Date(Date.UTC(2025, 5, 1) - i * 60_000).toISOString(),
+        likeCount: i % 7,
+      })),
+    )
+    net.seedPosts(
       Array.from({ length: 500 }, (_, i) => ({ author: authors[i % 60].handle, text: `bulk post ${i + 1} <b>not bold</b>`, createdAt: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString() })),
     )
 
@@ -74,6 +112,7 @@ describe('the Search screen', () => {
     ollama.setReply('"Great point about fairness!"')
     ollama.setDefaultScore(DEFAULT_SCORE)
     for (const [phrase, score] of SCORE_RULES) ollama.scoreFor(phrase, score)
+    for (let n = 1; n <= STEER_COUNT; n++) ollama.scoreFor(`Steernote ${n}:`, steerScore(n))
 
     pages = await startPageServer({
       '/article': {
@@ -100,7 +139,7 @@ describe('the Search screen', () => {
     await net?.close()
   })
 
-  const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true)
+  const visible = (locator: Locator, timeout = 15_000) => expect.poll(() => locator.isVisible(), { timeout }).toBe(true)
   const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 30_000 }).toBe(0)
   const nav = (name: string) => page.getByRole('link', { name, exact: true })
   const banner = () => page.getByRole('alert')
@@ -174,7 +213,7 @@ describe('the Search screen', () => {
     expect(await panel.locator('.search-scoring-time').textContent()).toMatch(/^~\d+(s|m) remaining$/)
     await shoot('scoring')
     await shoot('scoring-panel', panel)
-    await gone(panel)
+    await visible(panel.getByText('Scored 40 of 40 posts.'), 60_000)
     ollama.stallGenerate(null)
 
     expect(await cards().count()).toBe(40)
@@ -271,8 +310,8 @@ describe('the Search screen', () => {
     await target.getByRole('button', { name: 'Reply' }).click()
     const text = 'x'.repeat(301)
     await target.getByPlaceholder('Write your reply here').fill(text)
-    await target.getByRole('button', { name: 'Publish Reply' }).click()
-    await visible(target.getByText('Post exceeds 300 character limit'))
+    await visible(target.getByText('Too long: 1 over the limit'))
+    expect(await target.getByRole('button', { name: 'Publish Reply' }).isDisabled()).toBe(true)
     expect(await target.getByPlaceholder('Write your reply here').inputValue()).toBe(text)
     await target.getByRole('button', { name: 'Cancel' }).click()
   })
@@ -283,9 +322,11 @@ describe('the Search screen', () => {
     net.clearRequests()
     await page.getByRole('button', { name: 'Re-run' }).first().click()
     await visible(page.getByRole('heading', { name: 'Search & Discover' }))
-    await visible(page.getByText('Loaded: 25 posts'))
+    // The run asked for 50, and the re-run asks for as many.
+    await visible(page.getByText('Loaded: 40 posts'))
     expect(await page.getByRole('textbox', { name: 'Keywords', exact: true }).inputValue()).toBe(QUERY)
-    await gone(page.locator('.search-scoring'))
+    await visible(page.locator('.search-scoring').getByText('Scored 40 of 40 posts.'))
+    expect(net.callsTo('app.bsky.feed.searchPosts')[0].query.get('limit')).toBe('50')
     expect(net.callsTo('app.bsky.feed.searchPosts')).toHaveLength(1)
     expect(await page.evaluate(() => [sessionStorage.getItem('rerun_query'), sessionStorage.getItem('rerun_summary')])).toEqual([null, null])
     await nav('History').click()
@@ -296,8 +337,7 @@ describe('the Search screen', () => {
   it('appends unscored posts with Load More', async () => {
     await page.getByRole('button', { name: '25', exact: true }).click()
     await page.getByRole('button', { name: 'Search & Score' }).click()
-    await visible(page.locator('.search-scoring'))
-    await gone(page.locator('.search-scoring'))
+    await visible(page.locator('.search-scoring').getByText('Scored 25 of 25 posts.'))
     expect(await cards().count()).toBe(25)
     expect(await page.locator('.post-card-badge').count()).toBe(25)
     await page.getByRole('button', { name: 'Load More' }).click()
@@ -362,8 +402,159 @@ describe('the Search screen', () => {
     expect(await page.locator('.post-card-badge').count()).toBe(0)
   })
 
+  describe('a run to steer', () => {
+    const panel = () => page.locator('.search-scoring')
+    const processed = async () => Number(/^(\d+) \//.exec((await panel().locator('.search-scoring-count').textContent()) ?? '')?.[1] ?? -1)
+    /** Each card's badge in the order shown: its percent, 'spam', or null when unscored. */
+    const badges = () =>
+      page.$$eval('article.post-card', (articles) =>
+        articles.map((a) => {
+          const text = a.querySelector('.post-card-badge')?.textContent?.trim() ?? null
+          return text === null ? null : text === 'SPAM' ? 'spam' : Number.parseInt(text, 10)
+        }),
+      )
+    const steerNumbers = (prompts: string[]) => prompts.map((p) => Number(/Steernote (\d+):/.exec(p)?.[1])).sort((a, b) => a - b)
+    const prompts = (from: number) => ollama.generations().slice(from).map((g) => String(g.body.prompt))
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+    let scoredAtStop = 0
+
+    /** The viewport, scrolled into the results, so that the sticky panel shows over the cards. */
+    async function shootScrolled(name: string) {
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+        for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+          await page.setViewportSize(size)
+          await page.evaluate(() => window.scrollTo(0, document.querySelector('.search-results')!.getBoundingClientRect().top + window.scrollY + 600))
+          await page.screenshot({ path: path.join(ARTIFACTS_DIR, `search-${name}-${width}-${theme}.png`) })
+        }
+      }
+      await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+      await page.setViewportSize(WIDE)
+    }
+
+    it('sorts by relevance and hides spam while 50 posts are scored', async () => {
+      ollama.setGenerationDelay(150)
+      await page.getByRole('button', { name: 'Paste Text' }).click()
+      await page.getByLabel('Context text').fill(STEER_TOPIC)
+      await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill(STEER_QUERY)
+      await page.getByRole('button', { name: '50', exact: true }).click()
+      await page.getByRole('button', { name: 'Search & Score' }).click()
+      await visible(panel().getByText('Scoring Posts for Relevance'))
+      await expect.poll(processed, { timeout: 30_000 }).toBeGreaterThanOrEqual(8)
+
+      // Scores held still at the stand-in, so that the order can be read whole.
+      ollama.holdGenerations()
+      await expect.poll(() => ollama.inFlight()).toBe(1)
+      await page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: 'Relevance', exact: true }).click()
+      await expect
+        .poll(async () => {
+          const shown = await badges()
+          const numbers = shown.filter((b): b is number => typeof b === 'number')
+          const firstUnscored = shown.indexOf(null)
+          return shown[0] === Math.max(...numbers) && shown.slice(firstUnscored).every((b) => b === null)
+        })
+        .toBe(true)
+      const seen = await badges()
+      const spam = seen.filter((b) => b === 'spam').length
+      expect(spam).toBeGreaterThan(0)
+      expect(seen.filter((b) => b !== null).length).toBe(await processed())
+
+      await page.getByRole('button', { name: 'Hide spam' }).click()
+      await visible(page.getByText(`Hidden by the filter: ${spam} post${spam === 1 ? '' : 's'}`))
+      expect(await badges()).not.toContain('spam')
+      expect(await cards().count()).toBe(50 - spam)
+      await shoot('steer-results')
+      await shootScrolled('sticky-panel')
+      await page.getByRole('button', { name: 'Hide spam' }).click()
+      await page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: 'Best match' }).click()
+      ollama.releaseGenerations()
+    }, 90_000)
+
+    it('stops at about half, and no generation reaches the stand-in after the one in progress', async () => {
+      await expect.poll(processed, { timeout: 30_000 }).toBeGreaterThanOrEqual(24)
+      ollama.holdGenerations()
+      await expect.poll(() => ollama.inFlight()).toBe(1)
+      const sent = ollama.generations().length
+      await panel().getByRole('button', { name: 'Stop scoring' }).click()
+      ollama.releaseGenerations()
+      await visible(panel().getByText(/^Scoring stopped: \d+ of 50 posts scored\.$/))
+      scoredAtStop = Number(/stopped: (\d+)/.exec((await panel().locator('.search-scoring-outcome').textContent()) ?? '')![1])
+      expect(scoredAtStop).toBeGreaterThanOrEqual(25)
+      expect(ollama.generations()).toHaveLength(sent)
+      expect((await badges()).filter((b) => b !== null)).toHaveLength(scoredAtStop)
+      await visible(panel().getByRole('button', { name: `Resume scoring (${50 - scoredAtStop})` }))
+    }, 60_000)
+
+    it('scores only the posts "Load More" added with "Score new posts"', async () => {
+      ollama.setGenerationDelay(null)
+      await page.getByRole('button', { name: '10', exact: true }).click()
+      await page.getByRole('button', { name: 'Load More' }).click()
+      await expect.poll(() => cards().count()).toBe(60)
+      const from = ollama.generations().length
+      await panel().getByRole('button', { name: 'Score new posts (10)' }).click()
+      await visible(panel().getByText('Scored 10 of 10 posts.'), 30_000)
+      expect(steerNumbers(prompts(from))).toEqual(range(51, 60))
+      expect((await badges()).filter((b) => b !== null)).toHaveLength(scoredAtStop + 10)
+      await visible(panel().getByRole('button', { name: `Resume scoring (${50 - scoredAtStop})` }))
+    }, 60_000)
+
+    it('ends a run with the stand-in down with the count of unscored posts and the reason', async () => {
+      await ollama.goDown('refuse')
+      try {
+        await page.getByRole('button', { name: 'Load More' }).click()
+        await expect.poll(() => cards().count()).toBe(STEER_COUNT)
+        await panel().getByRole('button', { name: 'Score new posts (3)' }).click()
+        await visible(panel().getByText(/^Scored 0 of 3 posts\. 3 posts could not be scored: \S.*$/), 45_000)
+        await visible(panel().getByRole('button', { name: 'Retry failed (3)' }))
+        await shoot('outcome-panel', panel())
+      } finally {
+        await ollama.comeBack()
+      }
+    }, 90_000)
+
+    it('exports the run as CSV and JSON that parse, with a formula-like text kept as text', async () => {
+      const scoredTexts = new Map<string, number>()
+      for (let n = 51; n <= 60; n++) scoredTexts.set(steerText(n), steerScore(n))
+      const download = async (name: string) => {
+        const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name }).click()])
+        return { name: file.suggestedFilename(), text: readFileSync((await file.path())!, 'utf8') }
+      }
+      const day = await page.evaluate(() => {
+        const d = new Date()
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+      })
+
+      const csv = await download('Export CSV')
+      expect(csv.name).toBe(`${STEER_QUERY}-${day}.csv`)
+      const [header, ...rows] = parseCsv(csv.text)
+      expect(header).toEqual(['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address'])
+      expect(rows).toHaveLength(STEER_COUNT)
+      const formula = rows.find((r) => r[2].includes('Steernote 7:'))!
+      expect(formula[2]).toBe(`'${steerText(7)}`)
+      for (const row of rows) {
+        expect(row[8]).toMatch(new RegExp(`^https://bsky\\.app/profile/${row[1].replace(/\./g, '\\.')}/post/[^/]+$`))
+        const score = scoredTexts.get(row[2])
+        if (score !== undefined) expect([row[6], row[7]]).toEqual([String(score), String(score < 30)])
+      }
+      expect(rows.filter((r) => r[6] === '')).toHaveLength(STEER_COUNT - scoredAtStop - 10)
+
+      const json = await download('Export JSON')
+      expect(json.name).toBe(`${STEER_QUERY}-${day}.json`)
+      const parsed = JSON.parse(json.text) as { keywords: string; posts: Array<{ text: string; relevance: number | null; address: string }> }
+      expect(parsed.keywords).toBe(STEER_QUERY)
+      expect(parsed.posts.map((p) => p.address)).toEqual(rows.map((r) => r[8]))
+      expect(parsed.posts.find((p) => p.text.includes('Steernote 7:'))!.text).toBe(steerText(7))
+      const scoredNumbers = steerNumbers(parsed.posts.filter((p) => p.relevance !== null).map((p) => p.text))
+      expect(scoredNumbers.filter((n) => n > 50)).toEqual(range(51, 60))
+      expect(scoredNumbers.filter((n) => n <= 50)).toHaveLength(scoredAtStop)
+      // The journeys after this one search without a topic.
+      await page.getByLabel('Context text').fill('')
+    })
+  })
+
   it('stays responsive with 500 loaded posts', async () => {
     await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('bulk')
+    await page.getByRole('button', { name: '100', exact: true }).click()
     await page.getByRole('button', { name: 'Search', exact: true }).click()
     await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(100)
     for (let loaded = 200; loaded <= 500; loaded += 100) {

@@ -272,6 +272,22 @@ describe('SearchPage search road', () => {
     expect([link.text(), link.props('to')]).toEqual(['choose one under Settings, AI Assist', { name: 'settings', query: { tab: 'ai' } }])
   })
 
+  it('folds the form once results are shown, opens it on request and folds it again at the next search', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(2) }, { posts: makePosts(2) })
+    const { wrapper } = mountPage(kit)
+    const folded = () => wrapper.find('form').classes('search-form-folded')
+    expect(folded()).toBe(false)
+    await search(wrapper, 'ai')
+    expect(folded()).toBe(true)
+    const options = wrapper.find('button[aria-label="Search options"]')
+    expect(options.attributes('aria-expanded')).toBe('false')
+    await options.trigger('click')
+    expect([folded(), options.attributes('aria-expanded')]).toEqual([false, 'true'])
+    await search(wrapper, 'ai ethics')
+    expect(folded()).toBe(true)
+  })
+
   it('keeps focus in the keywords field after Enter', async () => {
     const kit = createSearchKit()
     const page = deferred<{ posts: ReturnType<typeof makePosts> }>()
