@@ -564,7 +564,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await owl.getByRole('button', { name: '+ Lists' }).click()
         await shown(owl.getByRole('checkbox', { name: 'Kite club' }))
         // Each state: no WCAG 2.1 A or AA violation, and at phone width every control finger-sized.
-        const fingerSized = async (where: string) => {
+        const checkState = async (where: string) => {
           await expectNoAxeViolations(page, `${where} (${label}, ${theme})`)
           if (label !== 'narrow') return
           const small = await page.locator('main').evaluate((main) =>
@@ -576,7 +576,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
           )
           expect(small).toEqual([])
         }
-        await fingerSized('the cards with the picker open')
+        await checkState('the cards with the picker open')
         await owl.screenshot({ path: `/tmp/people-picker-${label}-${theme}.png` })
         await page.screenshot({ path: `/tmp/people-truth-${label}-${theme}.png`, fullPage: true })
 
@@ -591,7 +591,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await page.getByRole('button', { name: 'Score All' }).click()
         const panel = page.getByRole('region', { name: 'Scoring People for Compatibility' })
         await shown(panel.getByRole('button', { name: 'Stop scoring' }))
-        await fingerSized('the batch panel')
+        await checkState('the batch panel')
         await panel.screenshot({ path: `/tmp/people-batch-${label}-${theme}.png` })
         await panel.getByRole('button', { name: 'Stop scoring' }).click()
         ollama.releaseGenerations()
@@ -600,7 +600,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await tab(page, /^My Lists/).click()
         await page.getByRole('button', { name: '+ New List' }).click()
         await shown(page.getByRole('form', { name: 'Create New List' }))
-        await fingerSized('the list form')
+        await checkState('the list form')
         await page.screenshot({ path: `/tmp/people-lists-form-${label}-${theme}.png`, fullPage: true })
         await page.getByLabel('List Name').press('Escape')
         await seen(page.getByRole('form', { name: 'Create New List' })).toBe(false)
@@ -609,7 +609,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
         const members = page.getByRole('region', { name: 'Owl watchers - Members' })
         await shown(members)
         await seen(members.getByText('Loading members...')).toBe(false)
-        await fingerSized("a list's members")
+        await checkState("a list's members")
         await page.screenshot({ path: `/tmp/people-members-${label}-${theme}.png` })
         await page.close()
       }
