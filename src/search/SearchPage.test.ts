@@ -322,6 +322,22 @@ describe('SearchPage search road', () => {
     expect(wrapper.find('form').isVisible()).toBe(true)
   })
 
+  it('cancels a search still waiting, keeping the results on screen', async () => {
+    const kit = createSearchKit()
+    const late = deferred<{ posts: ReturnType<typeof makePosts> }>()
+    kit.bluesky.pages.push({ posts: makePosts(2) }, late.promise)
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    await search(wrapper, 'ai ethics')
+    expect(wrapper.text()).toContain('Searching Bluesky...')
+    await button(wrapper, 'Cancel').trigger('click')
+    expect(wrapper.text()).not.toContain('Searching Bluesky...')
+    expect(wrapper.find('form').isVisible()).toBe(true)
+    late.resolve({ posts: makePosts(5, 10) })
+    await flushPromises()
+    expect(wrapper.findAll('article')).toHaveLength(2)
+  })
+
   it('shows scoring progress with a time-left text, then the scored figures', async () => {
     const kit = createSearchKit({ scoringModel: 'fast' })
     kit.bluesky.pages.push({ posts: makePosts(4) })
