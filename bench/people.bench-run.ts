@@ -6,7 +6,7 @@ import type { Person } from '../src/people/person'
 import type { AppPage } from '../e2e/harness'
 import { fixed, median, ms, ratio, report, type Figure } from './lib/figures'
 import { heapUsedAfterGc, newAppPage, startBenchApp, waitForInitialized, type BenchApp } from './lib/browserApp'
-import { clickUntilFirst, firstSeen, seedStore, watchForFirst } from './lib/screenTiming'
+import { clickUntilFirst, firstSeen, readStoreMs, seedStore, watchForFirst } from './lib/screenTiming'
 
 const SIZES = [0, 10000, 100000] as const
 const WARMUPS = 1
@@ -60,6 +60,8 @@ interface Sample {
   firstRender: number
   initialized: number
   heap: number
+  /** One getAll of the whole store, alone, after the load. */
+  storeRead: number
   sortFollowers?: number
   sortPosts?: number
 }
@@ -83,7 +85,7 @@ async function loadOnce(page: AppPage, people: Person[]): Promise<Sample> {
     await expect.poll(() => page.getByText(`People: ${people.length} |`).count()).toBe(1)
   }
   const heap = await heapUsedAfterGc(page)
-  const sample: Sample = { firstRender: shown.frame, initialized, heap }
+  const sample: Sample = { firstRender: shown.frame, initialized, heap, storeRead: await readStoreMs(page, 'people') }
   if (people.length > 0) {
     sample.sortFollowers = (await clickUntilFirst(page, 'Popular', CARD, leader(people, 'followers'))).frame
     sample.sortPosts = (await clickUntilFirst(page, 'Posts', CARD, leader(people, 'posts'))).frame
@@ -121,6 +123,13 @@ it('people collection', async () => {
       ratio: ratio(first(large) / first(small)),
       budget: `< ${FIRST_CARDS_BUDGET_MS} ms`,
       met: first(large) < FIRST_CARDS_BUDGET_MS,
+    },
+    {
+      measure: 'of which reading the store alone (one getAll of every record, in the page)',
+      value: ms(med(large, (s) => s.storeRead)),
+      reference: `${ms(med(small, (s) => s.storeRead))} (10,000 people)`,
+      ratio: ratio(med(large, (s) => s.storeRead) / med(small, (s) => s.storeRead)),
+      budget: 'informative: the floor of a load that reads every person at start',
     },
     {
       measure: 'cost of the people in it (above the empty collection), 10,000 to 100,000',

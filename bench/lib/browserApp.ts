@@ -6,7 +6,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import type { Browser } from 'playwright-core'
-import { startBlueskyNetwork, type BlueskyNetwork } from '../../e2e/standins/bluesky'
+import { startBlueskyNetwork, type AccountSeed, type BlueskyNetwork } from '../../e2e/standins/bluesky'
 import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
 import { launchBrowser, newPage, type AppPage } from '../../e2e/harness'
 import { startServer } from '../../server/server.mjs'
@@ -36,8 +36,11 @@ declare global {
   }
 }
 
-export async function startBenchApp(): Promise<BenchApp> {
-  const net = await startBlueskyNetwork({ accounts: [{ handle: 'me.bsky.test', password: 'pw-me' }], second: false })
+export const BENCH_ME = { handle: 'me.bsky.test', password: 'pw-me' }
+
+/** The app and its stand-ins; `accounts` join the signed-in account on the Bluesky stand-in. */
+export async function startBenchApp(accounts: AccountSeed[] = []): Promise<BenchApp> {
+  const net = await startBlueskyNetwork({ accounts: [BENCH_ME, ...accounts], second: false })
   const ollama = await startOllama({ models: ['llama3.2:latest'] })
   const server = (await startServer({ port: 0, distDir: BENCH_DIST, bskyService: net.url, plcDirectory: net.plc.url })) as {
     url: string

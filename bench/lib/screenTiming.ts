@@ -117,3 +117,27 @@ export async function seedStore(page: AppPage, store: 'people' | 'history', reco
     [DB_NAME, DB_VERSION, store, records] as const,
   )
 }
+
+/** Milliseconds to read a whole store with one getAll in the page, as the app's load does. */
+export async function readStoreMs(page: AppPage, store: 'people' | 'history'): Promise<number> {
+  return page.evaluate(
+    ([name, version, storeName]) =>
+      new Promise<number>((resolve, reject) => {
+        const request = indexedDB.open(name, version)
+        request.onerror = () => reject(request.error)
+        request.onsuccess = () => {
+          const db = request.result
+          const start = performance.now()
+          const read = db.transaction(storeName).objectStore(storeName).getAll()
+          read.onsuccess = () => {
+            // Touch the result, so that its copy into the page is counted.
+            const took = (read.result as unknown[]).length >= 0 ? performance.now() - start : 0
+            db.close()
+            resolve(took)
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+    [DB_NAME, DB_VERSION, store] as const,
+  )
+}
