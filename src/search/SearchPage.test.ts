@@ -465,6 +465,16 @@ describe('SearchPage re-run', () => {
     expect(wrapper.getComponent(RouterLinkStub).text()).toBe('Sign in under Settings first')
   })
 
+  it.each([
+    ['50', 50],
+    ['1000', 25],
+    ['abc', 25],
+  ])('re-runs with the stored result count %s as %i', async (stored, asked) => {
+    const kit = createSearchKit({ windowValues: { rerun_query: 'ai', rerun_limit: stored } })
+    mountPage(kit)
+    await vi.waitFor(() => expect(kit.bluesky.callsOf('searchPosts')).toEqual([['searchPosts', 'ai', asked, undefined]]))
+  })
+
   it('runs nothing for an empty re-run key', async () => {
     const kit = createSearchKit({ windowValues: { rerun_query: '' } })
     mountPage(kit)

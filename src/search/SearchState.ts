@@ -29,6 +29,8 @@ export interface SearchStateDeps {
 }
 
 export const DEFAULT_PAGE_SIZE = 25
+/** The result counts the screen offers. */
+export const PAGE_SIZES: readonly number[] = [10, 25, 50, 100]
 export const SINGLE_SCORE_TIME_LIMIT_MS = 300000
 export const BATCH_SCORE_TIME_LIMIT_MS = 60000
 export const CHUNK_SIZE = BATCH_POLICY.chunkSize
