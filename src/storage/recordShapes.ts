@@ -3,6 +3,9 @@
 // else, naming the first bad record; the loading path turns a stored record that is not of its
 // shape into a readable copy and says which members it could not read.
 import { isRecord } from '../shared/records'
+import type { UnreadableNote } from '../shared/unreadable'
+
+export { unreadableNote, type UnreadableNote } from '../shared/unreadable'
 
 /** Members that would reach an object's prototype when copied carelessly. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
@@ -47,14 +50,6 @@ const count: Shape = { kind: 'number', min: 0, whole: true }
 const figure: Shape = { kind: 'number', min: 0 }
 const need = (shape: Shape): Member => ({ shape })
 const maybe = (shape: Shape): Member => ({ shape, optional: true })
-
-/** What the loading path adds to a record it could not fully read; kept with the record. */
-export interface UnreadableNote {
-  /** The members that were missing, of another type or too long, as paths ("runs[0].limit"). */
-  members: string[]
-  /** The record as it was stored, JSON. */
-  storedText: string
-}
 
 const noteShape: Member = maybe({
   kind: 'record',
@@ -407,10 +402,4 @@ function storedTextOf(value: unknown): string {
   } catch {
     return String(value)
   }
-}
-
-/** The note a loaded record carries when it could not be read whole. */
-export function unreadableNote(record: object): UnreadableNote | undefined {
-  const note = (record as { unreadable?: unknown }).unreadable
-  return isRecord(note) && Array.isArray(note.members) && typeof note.storedText === 'string' ? (note as unknown as UnreadableNote) : undefined
 }
