@@ -6,8 +6,8 @@ import type { BrowserShell } from '../platform/browserShell'
 import { memoryFlagStorage } from '../platform/flagStorage'
 import type { PhoneShell } from '../platform/phoneShell'
 import App from './App.vue'
-import type { AppContext, ShellFacilities } from './container'
-import { appContextKey } from './injection'
+import type { ShellFacilities } from './container'
+import { frameContextKey } from './injection'
 import { createAppRouter } from './router'
 
 const FLAG = 'ostrel_eula_accepted_v1'
@@ -75,7 +75,7 @@ async function mountFrame({ flag = 'true', online = true, path = '/search' }: Op
     attachTo: document.body,
     global: {
       plugins: [router],
-      provide: { [appContextKey as symbol]: { shell } as unknown as AppContext },
+      provide: { [frameContextKey as symbol]: { shell } },
     },
   })
   await flushPromises()
@@ -240,7 +240,7 @@ describe('App offline banner', () => {
     await router.push('/search')
     const shell: ShellFacilities = { browser: stand.browser, phone, flags: memoryFlagStorage({ [FLAG]: 'true' }) }
     mounted = mount(App, {
-      global: { plugins: [router], provide: { [appContextKey as symbol]: { shell } as unknown as AppContext } },
+      global: { plugins: [router], provide: { [frameContextKey as symbol]: { shell } } },
     })
     await flushPromises()
     expect(info).toHaveBeenCalledWith('Phone shell network plugin not available')

@@ -1,11 +1,15 @@
 import { inject, type InjectionKey } from 'vue'
-import type { AppContext } from './container'
+import type { ShellFacilities } from './container'
 
-export const appContextKey: InjectionKey<AppContext> = Symbol('kestrova-ostrel')
+/** What the frame around the screens takes: the shell's connectivity, keyboard and back button. */
+export interface FrameContext {
+  shell: ShellFacilities
+}
 
-/** Screens and components reach the services and state modules only through this. */
-export function useApp(): AppContext {
-  const context = inject(appContextKey)
-  if (!context) throw new Error('App context is not provided')
+export const frameContextKey: InjectionKey<FrameContext> = Symbol('frame')
+
+export function useFrame(): FrameContext {
+  const context = inject(frameContextKey)
+  if (!context) throw new Error('The frame context is not provided')
   return context
 }

@@ -6,7 +6,7 @@ import { configureViewport } from '../platform/browserShell'
 import { readRuntimeConfig } from '../platform/runtimeConfig'
 import App from './App.vue'
 import { createAppContext, type AppContext } from './container'
-import { appContextKey } from './injection'
+import { frameContextKey } from './injection'
 import { postCardContextKey } from '../engagement/postCardContext'
 import { registerLifecycleHooks } from './lifecycle'
 import { provideScreenContexts } from './screenContexts'
@@ -66,7 +66,7 @@ export function launch(options: LaunchOptions = {}): Launched {
 
   const app = createApp(App)
   app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
-  app.provide(appContextKey, context)
+  app.provide(frameContextKey, { shell: context.shell })
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
   provideScreenContexts(app, context, sessionReady)
   app.use(router)
