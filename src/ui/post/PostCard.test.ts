@@ -300,6 +300,25 @@ describe('PostCard notifications', () => {
     expect(wrapper.emitted('context-menu')).toEqual([[{ x: 40, y: 70, handle: 'author1.test', did: 'did:plc:author1' }]])
   })
 
+  it.each([
+    ['the author name', '.avatar-byline-name'],
+    ['the age', 'a.post-card-age'],
+    ['a link in the text', '.rich-text a'],
+    ['the link card', 'a.post-embed-external'],
+  ])('leaves the browser its own menu on %s, for a secondary click and a long press', async (_name, selector) => {
+    vi.useFakeTimers()
+    const facets = [{ index: { byteStart: 0, byteEnd: 4 }, features: [{ $type: 'app.bsky.richtext.facet#link', uri: 'https://a.io/' }] }]
+    const embed = { $type: 'app.bsky.embed.external#view', external: { uri: 'https://example.com/', title: 'A page', description: '' } }
+    const { wrapper } = mountCard({ post: makePost(1, { record: { text: 'link here', facets }, embed }) })
+    const link = wrapper.find(selector)
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 6 })
+    link.element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(false)
+    await link.trigger('touchstart', { touches: [{ clientX: 5, clientY: 6 }] })
+    vi.advanceTimersByTime(600)
+    expect(wrapper.emitted('context-menu')).toBeUndefined()
+  })
+
   it('emits context-menu after a 500 ms touch, where the touch began, and not for a short one', async () => {
     vi.useFakeTimers()
     const { wrapper } = mountCard({ post: makePost(1) })
