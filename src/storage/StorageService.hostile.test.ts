@@ -88,7 +88,7 @@ const GROUP_FAULTS: Array<[string, Tamper, string]> = [
   ['an id that is a number', set('id', 7), 'id is not a text'],
   ['keywords that are a list', set('keywords', ['cats']), 'keywords is not a text'],
   ['a summary that is a number', set('postSummary', 5), 'postSummary is not a text'],
-  ['an oversize summary', set('postSummary', HUGE), 'postSummary is longer than 20000 characters'],
+  ['an oversize summary', set('postSummary', HUGE), 'postSummary is longer than 1000000 characters'],
   ['runs that are a record', set('runs', { 0: storedRun() }), 'runs is not a list'],
   ['a run that is null', set('runs', [null]), 'runs[0] is not a record'],
   ['a run without figures', inRun(() => ({ runId: 'run_1', date: '2025-03-01T10:00:00.000Z' })), 'runs[1].limit is missing'],
@@ -110,7 +110,7 @@ const SETTINGS_FAULTS: Array<[string, Tamper, string]> = [
   ['a port as text', set('ollamaPort', '11434'), 'ollamaPort is not a whole number'],
   ['a port beyond 65535', set('ollamaPort', 70000), 'ollamaPort is out of range'],
   ['a model that is a list', set('selectedModel', ['m']), 'selectedModel is not a text'],
-  ['an oversize brand voice', set('brandVoice', HUGE), 'brandVoice is longer than 10000 characters'],
+  ['an oversize brand voice', set('brandVoice', HUGE), 'brandVoice is longer than 100000 characters'],
   ['a constructor member', withKey('constructor'), 'it has a member named constructor'],
   ['a list', () => [STORED_SETTINGS], 'it is not a record'],
 ]
@@ -232,6 +232,7 @@ const CORRUPT_GROUPS: Array<[string, Record<string, unknown>, string[]]> = [
   ['a run without figures', { runs: [{ runId: 'run_1', date: '2025-03-01T10:00:00.000Z' }] }, ['runs[0].limit', 'runs[0].authorDids']],
   ['a run with null figures', { runs: [storedRun({ totalPosts: null, totalLikes: null })] }, ['runs[0].totalPosts', 'runs[0].totalLikes']],
   ['a summary that is a number', { postSummary: 5 }, ['postSummary']],
+  ['an id that is a number', { id: 7 }, ['id']],
   ['runs that are not a list', { runs: 'none' }, ['runs']],
   ['a run that is null among good ones', { runs: [storedRun(), null] }, ['runs[1]']],
 ]
@@ -267,7 +268,8 @@ describe('loading corrupted records', () => {
       await storeRaw('history', [storedGroup('good'), { ...storedGroup('bad'), ...damage }])
       const { storage } = make()
       const groups = await storage.getAllHistory<ReturnType<typeof storedGroup>>()
-      expect(groups.map((g) => g.id)).toEqual(['bad', 'good'])
+      const storedId = damage.id ?? 'bad'
+      expect(groups.map((g) => g.id)).toEqual([String(storedId), 'good'])
       const [bad] = groups
       expect(unreadableNote(bad)?.members).toEqual(expect.arrayContaining(lost))
       expect(typeof bad.postSummary).toBe('string')
@@ -278,7 +280,7 @@ describe('loading corrupted records', () => {
         }
         expect(Array.isArray(run.authorDids)).toBe(true)
       }
-      expect((await rawRecords('history')).find((g) => g.id === 'bad')).toMatchObject(JSON.parse(JSON.stringify(damage)))
+      expect((await rawRecords('history')).find((g) => g.id === storedId)).toMatchObject(JSON.parse(JSON.stringify(damage)))
     }),
   )
 

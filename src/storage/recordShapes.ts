@@ -10,8 +10,9 @@ export { unreadableNote, type UnreadableNote } from '../shared/unreadable'
 /** Members that would reach an object's prototype when copied carelessly. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
 
-// Generous against what the service and the app produce (Bluesky's own limits are lower), low
-// enough that one record cannot make a screen crawl.
+// Generous against what the service and the app produce (Bluesky's own limits are lower; typed
+// texts such as a topic or a brand voice have none in the app), low enough that one record
+// cannot make a screen crawl.
 export const LIMITS = {
   did: 2048,
   handle: 512,
@@ -19,12 +20,12 @@ export const LIMITS = {
   description: 10_000,
   address: 4096,
   stamp: 64,
-  keywords: 1000,
-  summary: 20_000,
+  keywords: 10_000,
+  summary: 1_000_000,
   postText: 10_000,
   model: 256,
   host: 2048,
-  longText: 10_000,
+  longText: 100_000,
   runs: 10_000,
   items: 100_000,
 } as const
@@ -320,6 +321,11 @@ function readable(shape: Shape, value: unknown, path: string, lost: string[]): u
       if (typeof value === 'string' && value.length > shape.max) {
         lost.push(name)
         return value.slice(0, shape.max)
+      }
+      // A number where a text belongs still says something worth showing.
+      if (typeof value === 'number' && Number.isFinite(value)) {
+        lost.push(name)
+        return String(value)
       }
       break
     case 'list': {
