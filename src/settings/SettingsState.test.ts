@@ -4,6 +4,7 @@ import { OllamaService, type OllamaModel } from '../ai/OllamaService'
 import { localStoragePreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
 import { createSettingsState, type SettingsOllama, type SettingsStorage } from './SettingsState'
+import { PORT_MESSAGE } from './settingsPort'
 import type { Theme } from '../shared/theme'
 
 const plainSealer = { encrypt: (text: string) => text, decrypt: (text: string) => text }
@@ -343,6 +344,16 @@ it('chooses no model before the stored settings are read, so that their defaults
 })
 
 describe('the unsaved draft', () => {
+  it('is not stored with a port the field would refuse', async () => {
+    const { settings } = launch()
+    await settings.loadUserSettings()
+    settings.ollamaPort.value = 70000
+    await expect(settings.saveAndConnect()).rejects.toThrow(PORT_MESSAGE)
+    expect(settings.settingsError.value).toBe(PORT_MESSAGE)
+    expect(localStorage.getItem('user_settings')).toBeNull()
+    expect(settings.hasUnsavedChanges.value).toBe(true)
+  })
+
   it.each([
     ['brandVoice', 'warm'],
     ['authorBio', 'a bio'],

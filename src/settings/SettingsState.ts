@@ -2,6 +2,7 @@ import { computed, readonly, ref, type Ref } from 'vue'
 import { DEFAULT_OLLAMA_PORT, LOOPBACK_HOST, usablePort, type OllamaModel } from '../ai/OllamaService'
 import { withBusy } from '../shared/busy'
 import type { Theme } from '../shared/theme'
+import { portProblem } from './settingsPort'
 
 /** How many scoring generations may run at once; 1 keeps the one-at-a-time order and pauses. */
 export const MIN_SCORING_CONCURRENCY = 1
@@ -177,6 +178,9 @@ export function createSettingsState(deps: SettingsStateDeps) {
       settingsBusy,
       settingsError,
       async () => {
+        // Also when saved from outside the AI tab (its reminder), a port the field would refuse is not stored.
+        const problem = portProblem(ollamaPort.value)
+        if (problem) throw new Error(problem)
         await store()
         // The probe rebuilds the client's address from the record just stored.
         await ollama.testConnection()
