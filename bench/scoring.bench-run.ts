@@ -2,12 +2,9 @@
 // the Search state, with a stand-in model that answers each generation after a fixed delay, one,
 // two and four requests at once, against the model time plus the pauses that order requires.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { OllamaService } from '../src/ai/OllamaService'
-import { BlueskyService } from '../src/bluesky/BlueskyService'
-import type { Session } from '../src/bluesky/types'
-import { XrpcClient } from '../src/bluesky/XrpcClient'
 import { CHUNK_PAUSE_MS, CHUNK_SIZE, createSearchState } from '../src/search/SearchState'
 import { fixed, median, ms, ratio, report, type Figure } from './lib/figures'
+import { recordingSleep, signedInClients } from './lib/clients'
 import { startStandinProcess, type StandinProcess } from './lib/standinProcess'
 
 const MODEL = 'llama3.2:latest'
@@ -38,26 +35,9 @@ afterAll(async () => {
   await standins?.close()
 })
 
-const quiet = { log: () => {}, warn: () => {}, error: () => {} }
-
 async function searched(concurrency: number) {
-  let stored: Session | null = null
-  const bluesky = new BlueskyService({
-    xrpc: new XrpcClient({ service: standins.bskyService }),
-    storage: { saveSession: async (s) => void (stored = s), getSession: async () => stored, clearSession: async () => void (stored = null) },
-    debug: { apiLog: () => {}, error: () => {} },
-    bskyService: standins.bskyService,
-    plcDirectory: standins.plcDirectory,
-    console: quiet,
-  })
-  await bluesky.createSession(ME, 'pw-me')
-  const ai = new OllamaService({ getSettings: async () => ({ ollamaHost: '127.0.0.1', ollamaPort: standins.ollamaPort }) })
-  expect(await ai.testConnection()).toBe(true)
-  const pauses: number[] = []
-  const sleep = (wait: number) => {
-    pauses.push(wait)
-    return new Promise<void>((resolve) => setTimeout(resolve, wait))
-  }
+  const { bluesky, ai } = await signedInClients(standins, ME, 'pw-me')
+  const { pauses, sleep } = recordingSleep()
   const search = createSearchState({ bluesky, ai, sleep, scoringConcurrency: () => concurrency })
   await search.runSearch(QUERY, POSTS)
   expect(search.posts.value).toHaveLength(POSTS)

@@ -3,10 +3,6 @@
 import 'fake-indexeddb/auto'
 import { ref } from 'vue'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { OllamaService } from '../src/ai/OllamaService'
-import { BlueskyService } from '../src/bluesky/BlueskyService'
-import type { Session } from '../src/bluesky/types'
-import { XrpcClient } from '../src/bluesky/XrpcClient'
 import { createHistoryState } from '../src/history/HistoryState'
 import { createPeopleState } from '../src/people/PeopleState'
 import { scoringPrompt } from '../src/ai/prompts'
@@ -14,6 +10,7 @@ import { CHUNK_PAUSE_MS, CHUNK_SIZE, createSearchState } from '../src/search/Sea
 import { runSearchRoad } from '../src/search/searchRoad'
 import { StorageService } from '../src/storage/StorageService'
 import { fixed, median, ms, ratio, report } from './lib/figures'
+import { quiet, recordingSleep, signedInClients } from './lib/clients'
 import { startStandinProcess, type StandinProcess } from './lib/standinProcess'
 
 const MODEL = 'llama3.2:latest'
@@ -42,8 +39,6 @@ afterAll(async () => {
   await standins?.close()
 })
 
-const quiet = { log: () => {}, warn: () => {}, error: () => {} }
-
 /** A fresh launch: its own store, services and state modules, signed in, Ollama probed. */
 async function launch(dbName: string) {
   const preferences = new Map<string, string>()
@@ -59,24 +54,8 @@ async function launch(dbName: string) {
   // Each launch gets a database of its own, so one road's people and history never help the next.
   indexedDB.deleteDatabase(dbName)
   await storage.initialize()
-  let stored: Session | null = null
-  const bluesky = new BlueskyService({
-    xrpc: new XrpcClient({ service: standins.bskyService }),
-    storage: { saveSession: async (s) => void (stored = s), getSession: async () => stored, clearSession: async () => void (stored = null) },
-    debug: { apiLog: () => {}, error: () => {} },
-    bskyService: standins.bskyService,
-    plcDirectory: standins.plcDirectory,
-    console: quiet,
-  })
-  await bluesky.createSession(ME, 'pw-me')
-  const ai = new OllamaService({ getSettings: async () => ({ ollamaHost: '127.0.0.1', ollamaPort: standins.ollamaPort }) })
-  expect(await ai.testConnection()).toBe(true)
-
-  const pauses: number[] = []
-  const sleep = (wait: number) => {
-    pauses.push(wait)
-    return new Promise<void>((resolve) => setTimeout(resolve, wait))
-  }
+  const { bluesky, ai } = await signedInClients(standins, ME, 'pw-me')
+  const { pauses, sleep } = recordingSleep()
   const search = createSearchState({ bluesky, ai, sleep })
   const people = createPeopleState({
     storage,
