@@ -441,7 +441,9 @@ describe('the History screen', () => {
     expect(await problems('no figures')).toBe('1 run lacks some figures; they count as 0.')
     expect(await figure(page, 'no figures', 'Posts')).toBe('4')
     expect(await problems('null figures')).toBe('1 run lacks some figures; they count as 0.')
-    expect(await problems('number summary')).toBe('The topic text could not be read.')
+    // The store reads the number as its digits and notes that it did.
+    expect(await problems('number summary')).toBe('The topic text could not be read whole.')
+    expect(await card(page, 'number summary').getByText('42', { exact: true }).isVisible()).toBe(true)
     expect(await figure(page, 'number summary', 'Relevance')).toBe('50%')
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || /TypeError/.test(l))).toEqual([])
     await screenshot(page, 'history-damaged-wide-light')

@@ -161,7 +161,7 @@ describe('a damaged stored group', () => {
       }),
       { totalPosts: 4 },
       [
-        'The topic text could not be read.',
+        'The topic text could not be read whole.',
         '1 run could not be read at all and is left out.',
         '1 run lacks some figures; they count as 0.',
         'Some other details of this group could not be read.',

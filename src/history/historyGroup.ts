@@ -1,6 +1,7 @@
 import type { DeepReadonly } from 'vue'
 import type { SearchRun } from '../shared/searchRun'
 import { isRecord } from '../shared/records'
+import { unreadableNote } from '../shared/unreadable'
 import { trimWhiteSpace } from '../shared/whiteSpace'
 
 /** All runs of one keyword string, stored whole under `id`. */
@@ -117,8 +118,7 @@ const FIGURES = [
 export function unreadableParts(group: DeepReadonly<HistoryGroup>): string[] {
   const raw: unknown = group
   const record = isRecord(raw) ? raw : {}
-  const note = isRecord(record.unreadable) && Array.isArray(record.unreadable.members) ? record.unreadable.members : []
-  const paths = note.filter((path): path is string => typeof path === 'string')
+  const paths = unreadableNote(record)?.members.filter((path) => typeof path === 'string') ?? []
   const lostRuns = new Set<string>()
   const partialRuns = new Set<string>()
   let other = false
@@ -129,7 +129,9 @@ export function unreadableParts(group: DeepReadonly<HistoryGroup>): string[] {
   }
 
   const problems: string[] = []
-  if (typeof record.postSummary !== 'string' || paths.includes('postSummary')) problems.push('The topic text could not be read.')
+  // The store may have cut a long topic text or read a number as its digits: shown, but not whole.
+  if (typeof record.postSummary !== 'string') problems.push('The topic text could not be read.')
+  else if (paths.includes('postSummary')) problems.push('The topic text could not be read whole.')
   if (!Array.isArray(record.runs) || paths.includes('runs')) problems.push('The runs could not be read.')
   if (Array.isArray(record.runs)) {
     const notRecords = Math.max(lostRuns.size, (record.runs as unknown[]).filter((run) => !isRecord(run)).length)
