@@ -23,12 +23,19 @@ describe('accessibility on every screen and state', () => {
     it(stop.name, { timeout: 90_000 }, async () => {
       const { page } = tour
       await stop.go(tour)
+      // A colour transition after the theme switch would let the checker read a colour half-way.
+      await page.evaluate(() => {
+        if ((window as { noTransitions?: boolean }).noTransitions) return
+        const sheet = new CSSStyleSheet()
+        sheet.replaceSync('*, *::before, *::after { transition: none !important; }')
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+        ;(window as { noTransitions?: boolean }).noTransitions = true
+      })
       const found: string[] = []
       try {
         for (const [width, theme, viewport] of WIDTHS_AND_THEMES) {
           await page.setViewportSize(viewport)
           await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
-          // Colour transitions would let the checker read a colour half-way.
           await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
           const findings = await axeFindings(page)
           if (findings.length > 0) found.push(`at ${width} ${theme}:\n${describeFindings(findings)}`)
