@@ -127,8 +127,12 @@ export async function search(page: JourneyPage, keywords: string, topic = ''): P
   const field = page.getByRole('textbox', { name: 'Keywords', exact: true })
   await visible(field)
   await field.fill(keywords)
-  await page.getByRole('button', { name: 'Paste Text' }).click()
-  await page.getByLabel('Context text').fill(topic)
+  // The topic panel stays open after an earlier search of the same visit.
+  const context = page.getByLabel('Context text')
+  if (!(await context.isVisible())) {
+    if (topic) await page.getByRole('button', { name: 'Paste Text' }).click()
+  }
+  if (topic || (await context.isVisible())) await context.fill(topic)
   await page.getByRole('button', { name: topic ? 'Search & Score' : 'Search', exact: true }).click()
 }
 

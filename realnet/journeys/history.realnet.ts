@@ -76,7 +76,9 @@ describe('history and the session on the reference servers', () => {
     await expect.poll(() => runLines().count()).toBe(2)
   })
 
-  it('restores the session after a reload with a token the PDS still accepts', async () => {
+  it('restores the session after a resize and a reload with a token the PDS still accepts', async () => {
+    // A phone-sized window, then a reload: the stored sign-in must still open.
+    await page.setViewportSize({ width: 390, height: 844 })
     await page.reload()
     await startedUp(page, 3)
     await navigate(page, 'Settings')
@@ -88,6 +90,9 @@ describe('history and the session on the reference servers', () => {
     expect(bearer).toBeTruthy()
     const session = await xrpc<{ did: string }>(net.pds, 'com.atproto.server.getSession', {}, { token: bearer })
     expect(session.did).toBe(me.did)
+    await expect.poll(() => postCards(page).count(), { timeout: 30_000 }).toBeGreaterThan(0)
+    await screenshot(page, 'history-search-390')
+    await page.setViewportSize({ width: 1280, height: 900 })
   })
 
   it('signs out at the PDS too: the refresh token is refused afterwards and a reload stays signed out', async () => {

@@ -1,11 +1,11 @@
 // What the app shows is what is true on the reference servers: an account followed, a post liked
 // and a list membership made before the app was opened; a loosely typed handle; reloads on every
-// screen; and access tokens that expired, each renewed by one refresh.
+// screen; access tokens that expired, each renewed by one refresh; and an app password revoked.
 import type { Browser, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
 import { acceptDialogs, keepEvidence, launchBrowser, navigate, openApp, postCard, postCards, search, signIn, startedUp, troubles, visible, type JourneyPage } from '../harness/browser'
-import { appview, expiredAccessToken, jwtClaims, realnet, records, type PostView } from '../harness/xrpc'
+import { appview, expiredAccessToken, jwtClaims, realnet, records, xrpc, type PostView } from '../harness/xrpc'
 
 describe('what was true before the app opened', () => {
   const net = realnet()
@@ -228,5 +228,21 @@ describe('an access token that has expired', () => {
     expect(took).toEqual({ refreshed: 1, expired: 0 })
     expect(await page.getByText('Your Bluesky session has ended').count()).toBe(0)
     expect(troubles(page)).toEqual([])
+  })
+
+  it('signs out with the message when the app password was revoked elsewhere', async () => {
+    // Revoked as the user would from another client: signed in with the account's own password.
+    const owner = await xrpc<{ accessJwt: string }>(net.pds, 'com.atproto.server.createSession', {}, { body: { identifier: me.handle, password: me.password } })
+    await xrpc(net.pds, 'com.atproto.server.revokeAppPassword', {}, { token: owner.accessJwt, body: { name: 'Kestrova Ostrel' } })
+    const refused = page.waitForResponse((r) => r.url().includes('/xrpc/com.atproto.server.refreshSession'))
+    const took = await withExpiredToken(async () => {
+      await search(page, 'kestrelwatch')
+      expect((await refused).status()).toBeGreaterThanOrEqual(400)
+      await visible(page.getByText('Your Bluesky session has ended. Sign in again under Settings.').first())
+    })
+    expect(took).toEqual({ refreshed: 1, expired: 1 })
+    await navigate(page, 'Settings')
+    await visible(page.getByLabel('Handle'))
+    expect(await page.getByText(`Logged in as @${me.handle}`).count()).toBe(0)
   })
 })
