@@ -85,6 +85,7 @@ describe('hostile pages and damaged storage', () => {
     expect(site.requests.map((r) => r.path)).toEqual(['/broken'])
     expect(tabRequests).toEqual([])
     expect(insideHits).toEqual([])
+    expect(page.consoleLines.filter((l) => l.startsWith('[outside]'))).toEqual([])
     await page.close()
   })
 
@@ -97,7 +98,16 @@ describe('hostile pages and damaged storage', () => {
     await visible(page.getByRole('alert').getByText('The page redirected to another address, which only the local server (npm start) follows', { exact: false }))
     expect(tabRequests).toEqual(['http://pages.test/moved'])
     expect(insideHits).toEqual([])
+    expect(page.consoleLines.filter((l) => l.startsWith('[outside]'))).toEqual([])
     await screenshot(page, 'hostile-import-redirect')
+    await page.close()
+  })
+
+  it('refuses and notes any request of the tab for a host off this machine', async () => {
+    const page = await open()
+    const outcome = await page.evaluate(() => fetch('https://example.com/', { mode: 'no-cors' }).then(() => 'answered', () => 'refused'))
+    expect(outcome).toBe('refused')
+    expect(page.consoleLines).toContain('[outside] https://example.com/')
     await page.close()
   })
 
@@ -162,7 +172,7 @@ describe('hostile pages and damaged storage', () => {
     for (const keywords of ['good keywords', 'run without figures', 'null figures']) await visible(page.getByText(keywords, { exact: true }).first())
     await screenshot(page, `hostile-history-${width}-${theme}`)
 
-    expect(page.consoleLines.filter((l) => l.includes('[Vue error]') || l.startsWith('[pageerror]'))).toEqual([])
+    expect(page.consoleLines.filter((l) => l.includes('[Vue error]') || l.startsWith('[pageerror]') || l.startsWith('[outside]'))).toEqual([])
     expect(page.consoleLines.some((l) => l.includes('Stored person could not be fully read:'))).toBe(true)
     // The stored records are still as they were.
     const stored = await page.evaluate(

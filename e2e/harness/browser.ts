@@ -45,6 +45,15 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
   })
   const page = (await context.newPage()) as AppPage
   page.consoleLines = []
+  // Journeys talk only to servers on this machine: a request for any other host is refused and
+  // noted as "[outside] URL". A page's own routes still come first.
+  await context.route(
+    (url) => !isLoopbackUrl(url),
+    (route) => {
+      page.consoleLines.push(`[outside] ${route.request().url()}`)
+      return route.abort('addressunreachable')
+    },
+  )
   page.on('console', (message) => page.consoleLines.push(`[${message.type()}] ${message.text()}`))
   page.on('pageerror', (error) => page.consoleLines.push(`[pageerror] ${error.message}`))
   // Closing the page also drops its context, so nothing of it leaks into the next page.
@@ -52,6 +61,12 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
     context.close().catch(() => {})
   })
   return page
+}
+
+function isLoopbackUrl(url: URL): boolean {
+  if (!/^(https?|wss?):$/.test(url.protocol)) return true
+  const host = url.hostname.replace(/^\[|\]$/g, '')
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
 
 /** Console lines that tell of a Content-Security-Policy refusal. */
