@@ -436,10 +436,13 @@ describe('the Search screen', () => {
       ollama.setGenerationDelay(150)
       await page.getByRole('button', { name: 'Paste Text' }).click()
       await page.getByLabel('Context text').fill(STEER_TOPIC)
-      await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill(STEER_QUERY)
+      const keywords = page.getByRole('textbox', { name: 'Keywords', exact: true })
       await page.getByRole('button', { name: '50', exact: true }).click()
-      await page.getByRole('button', { name: 'Search & Score' }).click()
+      await keywords.fill(STEER_QUERY)
+      await keywords.press('Enter')
       await visible(panel().getByText('Scoring Posts for Relevance'))
+      // The form hid while the search waited; the keyboard is back in the field it left.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('search-keywords')
       await expect.poll(processed, { timeout: 30_000 }).toBeGreaterThanOrEqual(8)
 
       // Scores held still at the stand-in, so that the order can be read whole.
@@ -549,6 +552,23 @@ describe('the Search screen', () => {
       expect(scoredNumbers.filter((n) => n <= 50)).toHaveLength(scoredAtStop)
       // The journeys after this one search without a topic.
       await page.getByLabel('Context text').fill('')
+    })
+
+    it('folds the form to one line on a phone, and opens it again on request', async () => {
+      await page.setViewportSize(NARROW)
+      try {
+        const sizes = page.getByRole('group', { name: 'Results per search' })
+        await expect.poll(() => sizes.isVisible()).toBe(false)
+        const line = await page.locator('.search-form').boundingBox()
+        expect(line!.height).toBeLessThan(100)
+        await page.getByRole('button', { name: 'Search options' }).click()
+        await visible(sizes)
+        await visible(page.getByLabel('Context text'))
+        await page.getByRole('button', { name: 'Search options' }).click()
+        await expect.poll(() => sizes.isVisible()).toBe(false)
+      } finally {
+        await page.setViewportSize(WIDE)
+      }
     })
   })
 
