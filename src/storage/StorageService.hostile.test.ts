@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryPreferences } from '../platform/preferences'
+import { bundleFileText, parseBundleFile } from '../settings/settingsBundle'
 import { STORED_SETTINGS, storedGroup, storedPerson, storedRun } from '../test/recordKit'
 import { BatchTracker } from './BatchTracker'
 import { unreadableNote } from './recordShapes'
@@ -191,6 +192,28 @@ describe('import of crafted bundles', () => {
       for (let i = 0; i < 40; i++) {
         await refusedThenWhole({ people: [junk(0)], history: [junk(0)] }, /^Data import failed: (person|history group) 1/)
       }
+    }),
+  )
+
+  // The whole path of a file: its text read as an export, then stored.
+  it('refuses files of random bytes, and a real export after them imports whole', () =>
+    hostileCase(async () => {
+      const { storage } = make()
+      await seed(storage)
+      const before = await storage.exportAllData()
+      let seedValue = 7
+      const byte = () => (seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) % 256
+      for (let i = 0; i < 30; i++) {
+        const bytes = Uint8Array.from({ length: 64 + i * 97 }, byte)
+        // Some files start like an export and go wrong inside.
+        const text = (i % 3 === 0 ? '{"format":"kestrova-ostrel-export","version":1,"people":[' : '') + new TextDecoder().decode(bytes)
+        const outcome = (async () => storage.importAllData(parseBundleFile(text)))()
+        await expect(outcome).rejects.toThrow()
+      }
+      expect(await storage.exportAllData()).toEqual(before)
+      const good = validBundle()
+      await storage.importAllData(parseBundleFile(bundleFileText(good, new Date('2025-03-01T10:00:00.000Z'))))
+      expect((await storage.exportAllData()).people.map((p) => p.did)).toEqual(['did:plc:new1', 'did:plc:new2'])
     }),
   )
 
