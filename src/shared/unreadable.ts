@@ -7,6 +7,8 @@ export interface UnreadableNote {
   members: string[]
   /** The record as it was stored, JSON. */
   storedText: string
+  /** What each top-level member in `members` was read as, JSON. */
+  readAs?: Record<string, string>
 }
 
 /** The note of a loaded record, or undefined when it was read whole. */

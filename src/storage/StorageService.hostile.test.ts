@@ -286,6 +286,23 @@ describe('loading corrupted records', () => {
     }),
   )
 
+  it('stops naming a member once it is written afresh, and drops the note when nothing is left', () =>
+    hostileCase(async () => {
+      await storeRaw('people', [{ ...storedPerson('did:plc:bad'), description: ['a'], followersCount: 'many' }])
+      const { storage } = make()
+      const [read] = await storage.getAllPeople<ReturnType<typeof storedPerson>>()
+      expect(unreadableNote(read)?.members).toEqual(['description', 'followersCount'])
+      const fresh = { ...read, description: 'A fresh bio' }
+      await storage.savePerson(fresh)
+      const [once] = await storage.getAllPeople<typeof fresh>()
+      expect(unreadableNote(once)).toMatchObject({ members: ['followersCount'], storedText: unreadableNote(read)!.storedText })
+      const fresher = { ...once, followersCount: 12 }
+      await storage.savePerson(fresher)
+      const [twice] = await storage.getAllPeople()
+      expect(twice).toEqual({ ...storedPerson('did:plc:bad'), description: 'A fresh bio', followersCount: 12 })
+    }),
+  )
+
   it.each(CORRUPT_GROUPS)('reads a history group with %s and keeps its good runs', (_label, damage, lost) =>
     hostileCase(async () => {
       await storeRaw('history', [storedGroup('good'), { ...storedGroup('bad'), ...damage }])

@@ -2,7 +2,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { PreferencesStore } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
 import { isRecord } from '../shared/records'
-import { readableRecord, recordProblem, type RecordKind } from './recordShapes'
+import { readableRecord, recordProblem, settleNote, type RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
 
 export const DB_NAME = 'kestrova-ostrel'
@@ -261,7 +261,9 @@ export class StorageService {
   async savePerson(person: PersonRecord): Promise<void> {
     const db = await this.open()
     try {
-      await db.put('people', plainCopy(person))
+      const copy = plainCopy(person) as unknown as Record<string, unknown>
+      settleNote('person', copy)
+      await db.put('people', copy as unknown as PersonRecord)
     } catch (error) {
       this.logger.error('Failed to save person:', error)
       throw new Error('Failed to save person')
@@ -314,7 +316,9 @@ export class StorageService {
   async saveHistoryGroup(group: HistoryGroupRecord): Promise<void> {
     const db = await this.open()
     try {
-      await db.put('history', plainCopy(group))
+      const copy = plainCopy(group) as unknown as Record<string, unknown>
+      settleNote('historyGroup', copy)
+      await db.put('history', copy as unknown as HistoryGroupRecord)
     } catch (error) {
       this.logger.error('Failed to save history group:', error)
       throw new Error('Failed to save history')

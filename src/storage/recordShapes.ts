@@ -3,9 +3,9 @@
 // else, naming the first bad record; the loading path turns a stored record that is not of its
 // shape into a readable copy and says which members it could not read.
 import { isRecord } from '../shared/records'
-import type { UnreadableNote } from '../shared/unreadable'
+import { unreadableNote, type UnreadableNote } from '../shared/unreadable'
 
-export { unreadableNote, type UnreadableNote } from '../shared/unreadable'
+export { unreadableNote, type UnreadableNote }
 
 /** Members that would reach an object's prototype when copied carelessly. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
@@ -54,7 +54,11 @@ const maybe = (shape: Shape): Member => ({ shape, optional: true })
 
 const noteShape: Member = maybe({
   kind: 'record',
-  members: { members: need({ kind: 'list', of: text(LIMITS.keywords), max: 1000 }), storedText: need(text(Infinity)) },
+  members: {
+    members: need({ kind: 'list', of: text(LIMITS.keywords), max: 1000 }),
+    storedText: need(text(Infinity)),
+    readAs: maybe({ kind: 'any' }),
+  },
 })
 
 const runPostRow: Shape = {
@@ -398,6 +402,12 @@ export function readableRecord<T extends object>(kind: RecordKind, value: unknow
     storedText: earlier ? (earlier.storedText as string) : storedTextOf(value),
   }
   if (unreadable.members.length === 0 && earlier) unreadable.members = (earlier.members as string[]).slice()
+  // What each top-level member was read as, so that a later save can tell a fresh value from it.
+  const readAs: Record<string, string> = {}
+  for (const path of unreadable.members) {
+    if (!/[.[]/.test(path) && copy[path] !== undefined) readAs[path] = JSON.stringify(copy[path])
+  }
+  if (Object.keys(readAs).length > 0) unreadable.readAs = readAs
   if (SHAPES[kind].members && 'unreadable' in SHAPES[kind].members) copy.unreadable = unreadable
   return { record: copy as T, unreadable }
 }
@@ -408,4 +418,26 @@ function storedTextOf(value: unknown): string {
   } catch {
     return String(value)
   }
+}
+
+/**
+ * A record about to be stored, with its note brought up to date: a top-level member that no
+ * longer holds the value it was read as has been written afresh (a newer profile, say),
+ * so the note stops naming it, and a note that names nothing more is dropped. Nested members
+ * stay named. The record is changed in place; it is already the store's own copy.
+ */
+export function settleNote(kind: RecordKind, record: Record<string, unknown>): void {
+  const note = unreadableNote(record)
+  if (!note) return
+  const members: Members = SHAPES[kind].members
+  const readAs = isRecord(note.readAs) ? note.readAs : {}
+  const still = note.members.filter((path) => {
+    const member = members[path]
+    if (!member || /[.[]/.test(path)) return true
+    const value = record[path]
+    const readValue = typeof readAs[path] === 'string' ? readAs[path] : JSON.stringify(fallback(member.shape))
+    return value === undefined || JSON.stringify(value) === readValue
+  })
+  if (still.length === 0) delete record.unreadable
+  else record.unreadable = { ...note, members: still }
 }
