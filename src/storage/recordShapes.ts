@@ -30,6 +30,8 @@ export const LIMITS = {
   items: 100_000,
 } as const
 
+// A record's members beyond those named are not checked: records are stored whole, and a newer
+// version's additions travel along.
 type Shape =
   | { kind: 'text'; max: number; nonEmpty?: boolean }
   | { kind: 'number'; min?: number; max?: number; whole?: boolean }
@@ -37,7 +39,7 @@ type Shape =
   | { kind: 'oneOf'; values: readonly string[] }
   | { kind: 'nullable'; of: Shape }
   | { kind: 'list'; of: Shape; max: number }
-  | { kind: 'record'; members: Members; open?: boolean }
+  | { kind: 'record'; members: Members }
   | { kind: 'any' }
 
 interface Member {
@@ -144,7 +146,6 @@ const SHAPES = {
   // The session is kept whole: only the members the app reads are checked.
   session: {
     kind: 'record',
-    open: true,
     members: {
       accessJwt: need(text(LIMITS.longText, true)),
       refreshJwt: need(text(LIMITS.longText, true)),
@@ -161,7 +162,7 @@ const SHAPES = {
         kind: 'oneOf',
         values: ['BATCH_STARTED', 'ITEM_PROCESSED', 'BATCH_PAUSED', 'BATCH_RESUMED', 'BATCH_COMPLETED', 'BATCH_CANCELLED'],
       }),
-      payload: need({ kind: 'record', open: true, members: {} }),
+      payload: need({ kind: 'record', members: {} }),
       timestamp: need({ kind: 'number', min: 0 }),
       operationType: maybe(text(LIMITS.model)),
       unreadable: noteShape,
@@ -194,7 +195,7 @@ function shapeOf(kind: RecordKind, value: unknown): Shape {
   if (kind !== 'batchEvent' || !isRecord(value) || typeof value.type !== 'string') return shape
   const payload = PAYLOADS[value.type]
   if (!payload) return shape
-  const members = { ...SHAPES.batchEvent.members, payload: need({ kind: 'record', open: true, members: payload }) }
+  const members = { ...SHAPES.batchEvent.members, payload: need({ kind: 'record', members: payload }) }
   return { kind: 'record', members }
 }
 
