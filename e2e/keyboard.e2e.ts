@@ -132,6 +132,16 @@ describe('the app by keyboard', () => {
     await expect.poll(() => focused(keywords)).toBe(true)
   })
 
+  it('opens the image viewer with Enter and closes it with Escape, focus back on the image', async () => {
+    const image = page().locator('article.post-card').getByRole('button', { name: /^Chart 4/ })
+    await press(image)
+    const viewer = page().getByRole('dialog', { name: 'Image viewer' })
+    await shown(viewer)
+    await page().keyboard.press('Escape')
+    await gone(viewer)
+    expect(await focused(image)).toBe(true)
+  })
+
   it('opens a reply editor with Enter, and Escape closes it alone and returns focus to Reply', async () => {
     const card = page().locator('article.post-card').filter({ hasText: 'My answer on' }).first()
     await press(card.getByRole('button', { name: 'Thread' }))

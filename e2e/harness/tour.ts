@@ -1,7 +1,7 @@
 // One walk through every screen and state a person reaches, for the journeys that look at each
 // of them the same way (the accessibility checker, the tap-area measure, the screenshots): the
-// agreement, each Settings tab signed out and in, the Search screen from empty through the
-// context steps, scoring, results, a thread and the reply editor, the History screen empty and
+// agreement, each Settings tab signed out and in, a sign-in error, the offline banner, the Search screen from empty through the
+// context steps, scoring, results, the image viewer, a thread and the reply editor, the History screen empty and
 // with a group, and the People screen's cards, picker, batch scoring, lists, form, members and feed.
 import type { Browser, Locator } from 'playwright-core'
 import { expect } from 'vitest'
@@ -148,6 +148,27 @@ export const TOUR: readonly TourStop[] = [
     },
   },
   {
+    name: 'settings-sign-in-error',
+    async go({ page }) {
+      await openSettingsTab(page, 'Account')
+      await page.getByLabel('Handle').fill(TOUR_ME.handle)
+      await page.getByLabel('App Password').fill('not-the-password')
+      await page.getByRole('button', { name: 'Login', exact: true }).click()
+      await shown(page.getByRole('alert').first())
+    },
+  },
+  {
+    name: 'offline-banner',
+    async go({ page }) {
+      await page.context().setOffline(true)
+      await shown(page.getByText(/No internet connection/))
+    },
+    async leave({ page }) {
+      await page.context().setOffline(false)
+      await gone(page.getByText(/No internet connection/))
+    },
+  },
+  {
     name: 'settings-account-signed-in',
     async go({ page }) {
       await openSettingsTab(page, 'Account')
@@ -252,6 +273,17 @@ export const TOUR: readonly TourStop[] = [
     async go({ page }) {
       await shown(cards(page).first())
       await expect.poll(() => page.locator('.post-card-badge').count()).toBeGreaterThan(0)
+    },
+  },
+  {
+    name: 'search-image-viewer',
+    async go({ page }) {
+      await cards(page).getByRole('button', { name: /^Chart 4/ }).click()
+      await shown(page.getByRole('dialog', { name: 'Image viewer' }))
+    },
+    async leave({ page }) {
+      await page.getByRole('button', { name: 'Close image viewer' }).click()
+      await gone(page.getByRole('dialog', { name: 'Image viewer' }))
     },
   },
   {
