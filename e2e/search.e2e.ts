@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   AGREEMENT_ACCEPTED,
   ARTIFACTS_DIR,
+  axeFindings,
   cspViolations,
+  describeFindings,
   launchBrowser,
   newPage,
   pointAiAtOllama,
@@ -418,6 +420,33 @@ describe('the Search screen', () => {
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
     let scoredAtStop = 0
 
+    /** The accessibility checker at both widths in both themes, with colour transitions off. */
+    async function checkAccessibility(where: string) {
+      await page.evaluate(() => {
+        const sheet = new CSSStyleSheet()
+        sheet.replaceSync('*, *::before, *::after { transition: none !important; }')
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+      })
+      const found: string[] = []
+      try {
+        for (const theme of ['light', 'dark'] as const) {
+          await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+          for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+            await page.setViewportSize(size)
+            const findings = await axeFindings(page)
+            if (findings.length > 0) found.push(`at ${width} ${theme}:\n${describeFindings(findings)}`)
+          }
+        }
+      } finally {
+        await page.evaluate(() => {
+          document.documentElement.dataset.theme = 'light'
+          document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1)
+        })
+        await page.setViewportSize(WIDE)
+      }
+      expect(found.join('\n'), `axe-core found WCAG 2.1 A/AA violations ${where}`).toBe('')
+    }
+
     /** The viewport, scrolled into the results, so that the sticky panel shows over the cards. */
     async function shootScrolled(name: string) {
       for (const theme of ['light', 'dark'] as const) {
@@ -468,6 +497,7 @@ describe('the Search screen', () => {
       expect(await cards().count()).toBe(50 - spam)
       await shoot('steer-results')
       await shootScrolled('sticky-panel')
+      await checkAccessibility('with the results sorted and filtered during scoring')
       await page.getByRole('button', { name: 'Hide spam' }).click()
       await page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: 'Best match' }).click()
       ollama.releaseGenerations()
@@ -510,6 +540,7 @@ describe('the Search screen', () => {
         await visible(panel().getByText(/^Scored 0 of 3 posts\. 3 posts could not be scored: \S.*$/), 45_000)
         await visible(panel().getByRole('button', { name: 'Retry failed (3)' }))
         await shoot('outcome-panel', panel())
+        await checkAccessibility('with the outcome of a failed run')
       } finally {
         await ollama.comeBack()
       }
