@@ -259,7 +259,7 @@ export const TOUR: readonly TourStop[] = [
       await page.getByRole('button', { name: '+ welfare' }).click()
       await page.getByRole('button', { name: 'Done' }).click()
       // The first answer waits, so the scoring panel stays up while it is looked at.
-      ollama.stallGenerate(20_000, 'before-headers')
+      ollama.stallGenerate(10_000, 'before-headers')
       await page.getByRole('button', { name: 'Search & Score' }).click()
       await shown(page.getByText('Scoring Posts for Relevance'))
     },
@@ -333,7 +333,7 @@ export const TOUR: readonly TourStop[] = [
   {
     name: 'people-batch-scoring',
     async go({ page, ollama }) {
-      ollama.stallGenerate(20_000, 'before-headers')
+      ollama.stallGenerate(10_000, 'before-headers')
       await page.getByRole('button', { name: 'Score All' }).click()
       await shown(page.getByRole('region', { name: 'Scoring People for Compatibility' }))
     },
