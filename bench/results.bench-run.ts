@@ -85,10 +85,9 @@ function scrollFrames(target: AppPage): Promise<number[]> {
   )
 }
 
-async function scoringDone(target: AppPage) {
-  await expect
-    .poll(() => target.locator('.search-scoring').getByRole('button', { name: 'Stop scoring' }).count(), { timeout: 300_000, interval: 500 })
-    .toBe(0)
+/** Waits for the end of the scoring run of `count` posts, as the panel says it. */
+async function scoringDone(target: AppPage, count: number) {
+  await target.locator('.search-scoring').getByText(`Scored ${count} of ${count} posts.`).waitFor({ timeout: 300_000 })
 }
 
 it('search results at scale', async () => {
@@ -115,13 +114,13 @@ it('search results at scale', async () => {
   await page.getByRole('button', { name: String(PAGE), exact: true }).click()
   await page.getByRole('button', { name: 'Search & Score' }).click()
   await page.getByText(`Loaded: ${PAGE} posts`).waitFor({ timeout: 60_000 })
-  await scoringDone(page)
+  await scoringDone(page, PAGE)
   for (let loaded = PAGE; loaded < POSTS; loaded += PAGE) {
     await page.getByRole('button', { name: 'Load More' }).click()
     await page.getByText(`Loaded: ${loaded + PAGE} posts`).waitFor({ timeout: 60_000 })
   }
-  await page.getByRole('button', { name: /Score new posts/ }).click()
-  await scoringDone(page)
+  await page.getByRole('button', { name: `Score new posts (${POSTS - PAGE})` }).click()
+  await scoringDone(page, POSTS - PAGE)
   await expect.poll(() => page.locator(CARD).count(), { timeout: 60_000 }).toBe(POSTS)
 
   const sorts = ['Relevance', 'Newest', 'Engagement', 'Best match']
