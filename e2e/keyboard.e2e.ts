@@ -146,6 +146,10 @@ describe('the app by keyboard', () => {
     const card = page().locator('article.post-card').filter({ hasText: 'My answer on' }).first()
     await press(card.getByRole('button', { name: 'Thread' }))
     await shown(card.getByText(/Showing \d+ posts/))
+    // The help panel stays open behind: Escape in the editor is the editor's.
+    await press(page().getByRole('button', { name: 'Help', exact: true }))
+    const closeHelp = page().getByRole('button', { name: 'Close help' })
+    await shown(closeHelp)
     const reply = card.getByRole('button', { name: 'Reply', exact: true })
     await press(reply)
     const editor = card.getByPlaceholder('Write your reply here')
@@ -155,8 +159,11 @@ describe('the app by keyboard', () => {
     await page().keyboard.press('Escape')
     await gone(editor)
     expect(await focused(reply)).toBe(true)
-    // The thread around it stays open: only the innermost thing closes.
+    // The thread around it and the help panel stay open: only the innermost thing closes.
     expect(await card.getByText(/Showing \d+ posts/).isVisible()).toBe(true)
+    expect(await closeHelp.isVisible()).toBe(true)
+    await press(closeHelp)
+    await gone(closeHelp)
   })
 
   it('opens the lists picker with Enter and closes it with Escape, focus back on its button', async () => {
