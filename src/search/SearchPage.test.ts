@@ -234,6 +234,24 @@ describe('SearchPage search road', () => {
     expect(kit.history.historyGroups.value[0].keywords).toBe('ai')
   })
 
+  it('says so only when the filter leaves no post', async () => {
+    const kit = createSearchKit({ scoringModel: 'fast' })
+    kit.bluesky.pages.push({ posts: makePosts(2) })
+    kit.ai.scores.set('post number 1', 10)
+    kit.ai.scores.set('post number 2', 20)
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    expect(wrapper.findAll('article')).toHaveLength(2)
+    expect(wrapper.text()).not.toContain('No post passes the filter.')
+    kit.search.topicText.value = 'topic'
+    await kit.search.scoreAllPosts('topic', 'fast')
+    await button(wrapper, 'Hide spam').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('article')).toHaveLength(0)
+    expect(wrapper.text()).toContain('No post passes the filter.')
+    expect(wrapper.text()).toContain('Hidden by the filter: 2 posts')
+  })
+
   it('keeps focus on "Load More" while further pages remain', async () => {
     const kit = createSearchKit()
     const second = deferred<{ posts: ReturnType<typeof makePosts>; cursor: string }>()
