@@ -494,6 +494,7 @@ describe('the Search screen', () => {
       await page.getByRole('button', { name: 'Hide spam' }).click()
       await visible(page.getByText(`Hidden by the filter: ${spam} post${spam === 1 ? '' : 's'}`))
       expect(await badges()).not.toContain('spam')
+      expect(await page.getByText('No post passes the filter.').count()).toBe(0)
       expect(await cards().count()).toBe(50 - spam)
       await shoot('steer-results')
       await shootScrolled('sticky-panel')
