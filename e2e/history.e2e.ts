@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HistoryGroup } from '../src/history/historyGroup'
+import { historyGroupId, type HistoryGroup } from '../src/history/historyGroup'
 import type { RunPostRow } from '../src/shared/runExport'
 import type { SearchRun } from '../src/shared/searchRun'
+import { searchRun } from '../src/test/searchRunKit'
 import {
   answerDialogs,
   describeTargets,
@@ -36,37 +37,21 @@ const DELETE_RUN = 'Delete this run?'
 const ME = 'researcher.bsky.test'
 const PASSWORD = 'pw-researcher'
 
-type SeedRun = SearchRun
-type SeedGroup = HistoryGroup
-
 const T0 = Date.parse('2025-03-01T09:00:00.000Z')
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString()
 
 /** A run of 10 posts, all scored; a run given another post count has them all scored too. */
-function seedRun(runId: string, minutes: number, figures: Partial<SeedRun> = {}): SeedRun {
-  return {
-    runId,
-    date: at(minutes),
-    limit: 25,
-    totalPosts: 10,
-    relevantCount: 4,
-    spamCount: 1,
-    totalRelevanceScore: 500,
-    postsScoredForRelevance: figures.totalPosts ?? 10,
-    totalLikes: 15,
-    totalReposts: 3,
-    totalReplies: 2,
-    authorDids: ['did:plc:seed1', 'did:plc:seed2'],
-    ...figures,
-  }
+function seedRun(runId: string, minutes: number, figures: Partial<SearchRun> = {}): SearchRun {
+  const counts = { totalPosts: 10, relevantCount: 4, spamCount: 1, totalRelevanceScore: 500, postsScoredForRelevance: figures.totalPosts ?? 10 }
+  return searchRun({ runId, date: at(minutes), ...counts, totalLikes: 15, totalReposts: 3, totalReplies: 2, authorDids: ['did:plc:seed1', 'did:plc:seed2'], ...figures })
 }
 
-function seedGroup(keywords: string, minutes: number, runs: SeedRun[], postSummary = ''): SeedGroup {
-  return { id: keywords.toLowerCase().trim(), keywords, postSummary, runs, firstRan: at(0), lastUpdated: at(minutes) }
+function seedGroup(keywords: string, minutes: number, runs: SearchRun[], postSummary = ''): HistoryGroup {
+  return { id: historyGroupId(keywords), keywords, postSummary, runs, firstRan: at(0), lastUpdated: at(minutes) }
 }
 
 /** Four groups whose orders differ under each figure; "quiet topic" has nothing scored and two likes a post. */
-function severalGroups(): SeedGroup[] {
+function severalGroups(): HistoryGroup[] {
   return [
     seedGroup('climate policy', 40, [seedRun('c2', 40, { totalPosts: 12, totalRelevanceScore: 120 }), seedRun('c1', 10, { totalPosts: 8, totalRelevanceScore: 80 })], 'Carbon pricing and the energy transition in the European Union'),
     seedGroup('AI Ethics', 10, [seedRun('a1', 10, { totalPosts: 50, totalRelevanceScore: 2000, totalLikes: 60 })], 'How should machine learning systems be held accountable? A long topic text that needs more than two lines on a narrow screen, so that it is cut with an ellipsis.'),
@@ -92,7 +77,7 @@ function postRow(n: number, text: string, relevance: number | null): RunPostRow 
 }
 
 /** Three runs with rising posts and a dip in relevance; the newest kept its posts for export. */
-function trendGroup(): SeedGroup {
+function trendGroup(): HistoryGroup {
   const posts = [postRow(1, FORMULA, 90), postRow(2, 'Rivers, "wetlands"\nand floods', 20), postRow(3, 'not scored', null)]
   return seedGroup(
     'flood maps',
@@ -147,7 +132,7 @@ describe('the History screen', () => {
       initScript: storedSettingsScript({ theme, ollamaPort: ollama.port }),
     })
 
-  async function seedHistory(page: AppPage, groups: SeedGroup[]): Promise<void> {
+  async function seedHistory(page: AppPage, groups: HistoryGroup[]): Promise<void> {
     await page.evaluate(
       (records) =>
         new Promise<void>((resolve, reject) => {
@@ -167,16 +152,16 @@ describe('the History screen', () => {
     )
   }
 
-  async function storedHistory(page: AppPage): Promise<SeedGroup[]> {
+  async function storedHistory(page: AppPage): Promise<HistoryGroup[]> {
     return page.evaluate(
       () =>
-        new Promise<SeedGroup[]>((resolve, reject) => {
+        new Promise<HistoryGroup[]>((resolve, reject) => {
           const request = indexedDB.open('kestrova-ostrel')
           request.onerror = () => reject(request.error)
           request.onsuccess = () => {
             const db = request.result
             const all = db.transaction('history').objectStore('history').getAll()
-            all.onsuccess = () => (db.close(), resolve(all.result as SeedGroup[]))
+            all.onsuccess = () => (db.close(), resolve(all.result as HistoryGroup[]))
             all.onerror = () => reject(all.error)
           }
         }),
@@ -433,7 +418,7 @@ describe('the History screen', () => {
       { ...seedGroup('no figures', 3, []), runs: [good, { runId: 'bare', date: at(2) }] },
       { ...seedGroup('null figures', 2, []), runs: [{ ...good, runId: 'n1', totalPosts: null, spamCount: null, authorDids: null }] },
       { ...seedGroup('number summary', 1, [good]), postSummary: 42 },
-    ] as unknown as SeedGroup[]
+    ] as unknown as HistoryGroup[]
     await seedHistory(page, damaged)
     await openHistory(page)
     await expect.poll(() => titles(page), WAIT).toEqual(['no figures', 'null figures', 'number summary'])

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import type { BrowserShell } from '../platform/browserShell'
 import { memoryFlagStorage } from '../platform/flagStorage'
-import type { PhoneShell } from '../platform/phoneShell'
+import { standInPhone } from '../test/phoneKit'
 import App from './App.vue'
 import type { ShellFacilities } from './container'
 import { frameContextKey } from './injection'
@@ -27,32 +27,6 @@ function standInBrowser(online = true) {
     scrollToTop: vi.fn(),
   }
   return { browser, calls, setOnline: (value: boolean) => connectivity?.(value), listening: () => !!connectivity }
-}
-
-function standInPhone(calls: string[]) {
-  let keyboard: (visible: boolean) => void = () => {}
-  let network: (connected: boolean) => void = () => {}
-  const phone: PhoneShell = {
-    lifecycle: {
-      onBackButton: async () => () => {},
-      onPause: async () => () => {},
-      onResume: async () => () => {},
-      exitApp: vi.fn(async () => void calls.push('exitApp')),
-    },
-    network: {
-      onStatusChange: async (handler) => {
-        network = handler
-        return () => {}
-      },
-    },
-    keyboard: {
-      onVisibilityChange: async (handler) => {
-        keyboard = handler
-        return () => {}
-      },
-    },
-  }
-  return { phone, setKeyboard: (v: boolean) => keyboard(v), setNetwork: (v: boolean) => network(v) }
 }
 
 const StandInScreen = defineComponent({ name: 'StandInPage', render: () => h('p', 'screen content') })
@@ -208,9 +182,9 @@ describe('App offline banner', () => {
   })
 
   it('starts from the platform indication and follows the phone network too', async () => {
-    const { wrapper, setNetwork } = await frame({ online: false })
+    const { wrapper, fireNetwork } = await frame({ online: false })
     expect(wrapper.text()).toContain(banner)
-    setNetwork(true)
+    fireNetwork(true)
     await flushPromises()
     expect(wrapper.text()).not.toContain(banner)
   })
@@ -287,13 +261,13 @@ describe('App navigation', () => {
   })
 
   it('hides the bottom navigation while the keyboard is up', async () => {
-    const { wrapper, setKeyboard } = await frame()
+    const { wrapper, fireKeyboard } = await frame()
     const nav = () => wrapper.get('[data-bottom-nav]').element as HTMLElement
     expect(nav().style.display).toBe('')
-    setKeyboard(true)
+    fireKeyboard(true)
     await flushPromises()
     expect(nav().style.display).toBe('none')
-    setKeyboard(false)
+    fireKeyboard(false)
     await flushPromises()
     expect(nav().style.display).toBe('')
   })

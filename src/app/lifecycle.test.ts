@@ -5,6 +5,7 @@ import { memoryPreferences } from '../platform/preferences'
 import { BatchTracker } from '../storage/BatchTracker'
 import { StorageService } from '../storage/StorageService'
 import { recordConsoleLines } from '../test/consoleLines'
+import { standInPhone } from '../test/phoneKit'
 import { registerLifecycleHooks, type LifecycleDeps } from './lifecycle'
 
 const lines = recordConsoleLines()
@@ -12,32 +13,6 @@ const lines = recordConsoleLines()
 interface Batch {
   batchId: string
   status: string
-}
-
-/** A phone shell whose events the test fires by hand. */
-function standInPhone() {
-  const handlers: Record<'back' | 'pause' | 'resume', () => void> = {
-    back: () => {},
-    pause: () => {},
-    resume: () => {},
-  }
-  let network: (connected: boolean) => void = () => {}
-  const exitApp = vi.fn(async () => {})
-  const keep = (name: keyof typeof handlers) => async (handler: () => void) => {
-    handlers[name] = handler
-    return () => {}
-  }
-  const phone: PhoneShell = {
-    lifecycle: { onBackButton: keep('back'), onPause: keep('pause'), onResume: keep('resume'), exitApp },
-    network: {
-      onStatusChange: async (handler) => {
-        network = handler
-        return () => {}
-      },
-    },
-    keyboard: null,
-  }
-  return { phone, handlers, exitApp, fireNetwork: (connected: boolean) => network(connected) }
 }
 
 function standInTracker(active: Batch | undefined, paused: Batch | undefined = undefined) {

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { RunPostRow } from '../shared/runExport'
 import type { SearchRun } from '../shared/searchRun'
 import { answeringDialog, historyScreenFor, memoryHistoryStore } from '../test/historyKit'
+import { searchRun } from '../test/searchRunKit'
 import HistoryPage from './HistoryPage.vue'
 import { createHistoryState, type HistoryState } from './HistoryState'
 import type { HistoryGroup } from './historyGroup'
@@ -13,23 +14,9 @@ import { historyScreenKey, type HistoryScreenContext } from './historyScreenCont
 const T0 = Date.parse('2025-03-01T10:00:00.000Z')
 const at = (minute: number) => new Date(T0 + minute * 60_000).toISOString()
 
-function run(runId: string, figures: Partial<SearchRun> = {}): SearchRun {
-  return {
-    runId,
-    date: at(0),
-    limit: 25,
-    totalPosts: 4,
-    relevantCount: 2,
-    spamCount: 1,
-    totalRelevanceScore: 150,
-    postsScoredForRelevance: 4,
-    totalLikes: 7,
-    totalReposts: 2,
-    totalReplies: 0,
-    authorDids: ['did:plc:a', 'did:plc:b'],
-    ...figures,
-  }
-}
+/** A run of four posts, all scored, by two authors. */
+const run = (runId: string, figures: Partial<SearchRun> = {}): SearchRun =>
+  searchRun({ runId, date: at(0), totalPosts: 4, relevantCount: 2, spamCount: 1, totalRelevanceScore: 150, postsScoredForRelevance: 4, totalLikes: 7, totalReposts: 2, authorDids: ['did:plc:a', 'did:plc:b'], ...figures })
 
 function group(id: string, minute: number, runs: SearchRun[], postSummary = ''): HistoryGroup {
   return { id, keywords: id, postSummary, runs, firstRan: at(0), lastUpdated: at(minute) }

@@ -6,29 +6,16 @@ import { memoryPreferences } from '../platform/preferences'
 import type { SearchRun } from '../shared/searchRun'
 import { DB_NAME, StorageService } from '../storage/StorageService'
 import { answeringDialog as dialog } from '../test/historyKit'
+import { searchRun } from '../test/searchRunKit'
 import { CLEAR_HISTORY_QUESTION, createHistoryState, type HistoryStore } from './HistoryState'
 import type { HistoryGroup } from './historyGroup'
 
 const T0 = Date.parse('2024-05-01T10:00:00.000Z')
 const iso = (ms: number) => new Date(ms).toISOString()
 
-function run(runId: string, figures: Partial<SearchRun> = {}): SearchRun {
-  return {
-    runId,
-    date: iso(T0),
-    limit: 25,
-    totalPosts: 2,
-    relevantCount: 1,
-    spamCount: 0,
-    totalRelevanceScore: 90,
-    postsScoredForRelevance: 2,
-    totalLikes: 3,
-    totalReposts: 1,
-    totalReplies: 0,
-    authorDids: ['did:plc:a'],
-    ...figures,
-  }
-}
+/** A run of two posts, both scored. */
+const run = (runId: string, figures: Partial<SearchRun> = {}): SearchRun =>
+  searchRun({ runId, date: iso(T0), totalPosts: 2, relevantCount: 1, totalRelevanceScore: 90, postsScoredForRelevance: 2, totalLikes: 3, totalReposts: 1, authorDids: ['did:plc:a'], ...figures })
 
 /** The real store, with writes that can be made to fail the way a full disk makes them fail. */
 function storeWithFailingWrites(storage: StorageService): HistoryStore & { failWrites: boolean } {

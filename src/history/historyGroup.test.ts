@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { SearchRun } from '../shared/searchRun'
+import { searchRun as run } from '../test/searchRunKit'
 import { computeGroupStats, historyGroupId, sortNewestFirst, unreadableParts, type HistoryGroup } from './historyGroup'
 
-function run(figures: Partial<SearchRun>): SearchRun {
-  return {
-    runId: 'run_1',
-    date: '2024-05-01T10:00:00.000Z',
-    limit: 25,
-    totalPosts: 0,
-    relevantCount: 0,
-    spamCount: 0,
-    totalRelevanceScore: 0,
-    postsScoredForRelevance: 0,
-    totalLikes: 0,
-    totalReposts: 0,
-    totalReplies: 0,
-    authorDids: [],
-    ...figures,
-  }
-}
 
 function group(runs: SearchRun[], lastUpdated = '2024-05-01T10:00:00.000Z', id = 'g'): HistoryGroup {
   return { id, keywords: id, postSummary: '', runs, firstRan: lastUpdated, lastUpdated }
