@@ -22,19 +22,10 @@ describe('accessibility on every screen and state', () => {
 
   /** Checks the page as it is at both widths in both themes, with a screenshot of each look. */
   async function lookEveryWay(page: AppPage, name: string, focus?: Locator): Promise<string[]> {
-    // A colour transition after the theme switch would let the checker read a colour half-way.
-    await page.evaluate(() => {
-      if ((window as { noTransitions?: boolean }).noTransitions) return
-      const sheet = new CSSStyleSheet()
-      sheet.replaceSync('*, *::before, *::after { transition: none !important; }')
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
-      ;(window as { noTransitions?: boolean }).noTransitions = true
-    })
     const found: string[] = []
     for (const [width, theme, viewport] of WIDTHS_AND_THEMES) {
       await page.setViewportSize(viewport)
       await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       const findings = await axeFindings(page)
       if (findings.length > 0) found.push(`at ${width} ${theme}:\n${describeFindings(findings)}`)
       const file = path.join(ARTIFACTS_DIR, `a11y-${name}-${width}-${theme}.png`)

@@ -43,6 +43,18 @@ function axeScript(): string {
  */
 export async function axeFindings(page: Page, known: readonly KnownViolation[] = []): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript())
+  // A colour transition still running after a theme switch would let the checker read a colour
+  // half-way (the old theme's text on the new theme's fill): end them all, then let two frames pass.
+  await page.evaluate(async () => {
+    const marked = window as unknown as { noTransitions?: boolean }
+    if (!marked.noTransitions) {
+      const sheet = new CSSStyleSheet()
+      sheet.replaceSync('*, *::before, *::after { transition: none !important; }')
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+      marked.noTransitions = true
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  })
   return page.evaluate(
     async ({ tags, known }) => {
       type AxeNode = { target: string[]; failureSummary?: string }
