@@ -107,8 +107,9 @@ describe('the application frame and start-up', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Access Denied' }).isVisible()).toBe(true)
     const shown = (await page.locator('body').innerText()).split('\n').filter((line) => line.trim())
     expect(shown).toEqual(['Access Denied', 'You must accept the EULA to use Kestrova Ostrel.'])
+    // The theme's danger red, dark enough for 4.5:1 on the page.
     expect(await page.getByText('You must accept the EULA to use Kestrova Ostrel.').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(220, 38, 38)',
+      'rgb(185, 28, 28)',
     )
     await screenshot(page, 'foundation-declined-narrow-light')
     await page.reload()
