@@ -26,6 +26,7 @@ afterAll(() => {
 })
 
 beforeEach(async () => {
+  stalling = false
   logged = []
   net = await startBlueskyNetwork({ accounts: [{ handle: ALICE, password: PASSWORD, displayName: 'Alice' }, { handle: CAROL, displayName: 'Carol' }], second: false })
 })
@@ -35,7 +36,13 @@ afterEach(async () => {
 
 const record = (level: string) => (...args: unknown[]) => logged.push(`${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`)
 const quietConsole = { log: record('log'), warn: record('warn'), error: record('error') }
-const instantTimers: Timers = { set: (callback) => setTimeout(callback, 30), clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) }
+// Time limits run out after 30 ms once a stall is set up, and take their own length before: a
+// sign-in on a busy machine must not meet the stall's limit.
+let stalling = false
+const instantTimers: Timers = {
+  set: (callback, ms) => setTimeout(callback, stalling ? 30 : ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
 const sealer = { encrypt: (text: string) => `sealed:${text}`, decrypt: (text: string) => text.slice('sealed:'.length) }
 
 async function signedIn() {
@@ -63,7 +70,7 @@ const FAULTS: Array<{ fault: string; apply: Apply; message: RegExp }> = [
   { fault: 'a 200 HTML body', apply: (n, nsid) => n.failNext(nsid, { status: 200, html: '<p>maintenance</p>' }), message: new RegExp(`${HOST} sent an answer that is not JSON$`) },
   { fault: 'a 429 with Retry-After', apply: (n, nsid) => n.failNext(nsid, { status: 429, headers: { 'Retry-After': '120' }, body: { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' } }), message: new RegExp(`Too many requests to ${HOST} for now; try again in 2 minutes, at `) },
   { fault: 'a 429 without Retry-After', apply: (n, nsid) => n.failNext(nsid, { status: 429, body: { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' } }), message: new RegExp(`Too many requests to ${HOST} for now; wait a few minutes and try again$`) },
-  { fault: 'a stall past the time-out', apply: (n, nsid) => n.stall(nsid), message: new RegExp(`${HOST} did not answer within \\d+ seconds$`) },
+  { fault: 'a stall past the time-out', apply: (n, nsid) => ((stalling = true), n.stall(nsid)), message: new RegExp(`${HOST} did not answer within \\d+ seconds$`) },
 ]
 
 interface Operation {

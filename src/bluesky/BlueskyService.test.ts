@@ -75,9 +75,12 @@ const capture = (level: string) => (...args: unknown[]) => {
 }
 const testConsole = { log: capture('log'), warn: capture('warn'), error: capture('error') }
 
-/** Fires every time-out at once, whatever its length. */
+/**
+ * Fires every time-out soon, whatever its length: soon enough for a stall to be met in a test,
+ * late enough that a sign-in on a machine busy with the other test files still gets through.
+ */
 const instantTimers: Timers = {
-  set: (callback) => setTimeout(callback, 30),
+  set: (callback) => setTimeout(callback, 300),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }
 
