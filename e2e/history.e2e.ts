@@ -12,17 +12,17 @@ import {
   answerDialogs,
   describeTargets,
   expectNoAxeViolations,
+  closeAll,
   launchBrowser,
   NARROW,
   navigate,
-  openApp,
+  openWithSettings,
   parseCsv,
   screenshot,
   signInThroughSettings,
   smallTapTargets,
-  startApp,
+  startAppOver,
   startedUp,
-  storedSettingsScript,
   type AppPage,
   type RunningApp,
   WIDE,
@@ -113,24 +113,15 @@ describe('the History screen', () => {
     ])
     ollama = await startOllama()
     ollama.setDefaultScore(80)
-    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+    app = await startAppOver(net)
     browser = await launchBrowser()
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await app?.close()
-    await ollama?.close()
-    await net?.close()
-  })
+  afterAll(() => closeAll(browser, app, ollama, net))
 
   /** A fresh page on the Search screen once the start-up sequence has ended. */
   const open = (viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> =>
-    openApp(browser, app, {
-      viewport,
-      colorScheme: theme,
-      initScript: storedSettingsScript({ theme, ollamaPort: ollama.port }),
-    })
+    openWithSettings(browser, app, viewport, theme, { ollamaPort: ollama.port })
 
   async function seedHistory(page: AppPage, groups: HistoryGroup[]): Promise<void> {
     await page.evaluate(

@@ -5,15 +5,15 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   answerDialogs,
+  closeAll,
   launchBrowser,
   NARROW,
   navigate,
-  openApp,
+  openWithSettings,
   screenshot,
   signInThroughSettings,
-  startApp,
+  startAppOver,
   startedUp,
-  storedSettingsScript,
   type AppPage,
   type RunningApp,
   WIDE,
@@ -67,27 +67,14 @@ describe('the People screen', () => {
     ollama = await startOllama()
     for (const { handle, score } of AUTHORS) ollama.scoreFor(`@${handle}`, score)
     ollama.failFor(`@${DOOMED}`, 'model crashed')
-    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+    app = await startAppOver(net)
     browser = await launchBrowser()
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await app?.close()
-    await ollama?.close()
-    await net?.close()
-  })
+  afterAll(() => closeAll(browser, app, ollama, net))
 
   const open = (viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> =>
-    openApp(browser, app, {
-      viewport,
-      colorScheme: theme,
-      initScript: storedSettingsScript({
-        theme,
-        ollamaPort: ollama.port,
-        authorBio: 'I train hawks and write about falconry.',
-      }),
-    })
+    openWithSettings(browser, app, viewport, theme, { ollamaPort: ollama.port, authorBio: 'I train hawks and write about falconry.' })
 
   const visible = (locator: { isVisible(): Promise<boolean> }) => expect.poll(() => locator.isVisible(), { timeout: 15_000 })
 
@@ -393,23 +380,14 @@ describe('the People screen starts from what is true on Bluesky', () => {
     seededItem = net.recordsOf(ME, 'app.bsky.graph.listitem')[0].uri
     ollama = await startOllama()
     ollama.setDefaultScore(55)
-    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+    app = await startAppOver(net)
     browser = await launchBrowser()
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await app?.close()
-    await ollama?.close()
-    await net?.close()
-  })
+  afterAll(() => closeAll(browser, app, ollama, net))
 
   const open = (viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> =>
-    openApp(browser, app, {
-      viewport,
-      colorScheme: theme,
-      initScript: storedSettingsScript({ theme, ollamaPort: ollama.port, authorBio: 'I watch birds of prey.' }),
-    })
+    openWithSettings(browser, app, viewport, theme, { ollamaPort: ollama.port, authorBio: 'I watch birds of prey.' })
   const seen = (locator: { isVisible(): Promise<boolean> }, timeout = 15_000) => expect.poll(() => locator.isVisible(), { timeout })
   const shown = (locator: { isVisible(): Promise<boolean> }, timeout?: number) => seen(locator, timeout).toBe(true)
   const card = (page: AppPage, name: string) => page.getByRole('article', { name, exact: true })

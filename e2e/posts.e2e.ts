@@ -10,6 +10,7 @@ import {
   ARTIFACTS_DIR,
   NARROW,
   WIDE,
+  closeAll,
   cspViolations,
   describeTargets,
   expectNoAxeViolations,
@@ -17,7 +18,7 @@ import {
   newPage,
   signInThroughSettings,
   smallTapTargets,
-  startApp,
+  startAppOver,
   type AppPage,
   type RunningApp,
 } from './harness'
@@ -47,18 +48,14 @@ describe('the post card', () => {
     net.seedPosts(seedEmbedShowcase({ author: CAROL.handle, quotedAuthor: DAVE.handle, blockedAuthor: BLOCKED.handle, topic: TOPIC }))
     net.seedPosts([{ id: 'older-answer', author: DAVE.handle, text: 'An older answer to the card', replyTo: 'embed-external' }])
     net.seedBlock(ME.handle, BLOCKED.handle)
-    app = await startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+    app = await startAppOver(net)
     browser = await launchBrowser()
     page = await newPage(browser, { viewport: WIDE, baseURL: app.origin })
     await page.addInitScript(AGREEMENT_ACCEPTED)
     await page.emulateMedia({ reducedMotion: 'reduce' })
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await app?.close()
-    await net?.close()
-  })
+  afterAll(() => closeAll(browser, app, net))
 
   const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true)
   const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0)

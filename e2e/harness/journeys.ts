@@ -1,9 +1,9 @@
 // Steps that several journeys take the same way: the accepted agreement and stored settings
 // before the first load, the end of the start-up sequence, the navigation links, confirmations,
-// signing in and pointing the AI settings at the Ollama stand-in.
+// signing in, pointing the AI settings at the Ollama stand-in, and starting and closing the app.
 import { expect } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
-import type { RunningApp } from './app'
+import { startApp, type RunningApp } from './app'
 import { newPage, type AppPage } from './browser'
 import type { UserSettings } from '../../src/settings/SettingsState'
 
@@ -106,4 +106,24 @@ export async function openApp(browser: Browser, app: RunningApp, options: OpenOp
   await page.goto('/')
   await startedUp(page)
   return page
+}
+
+/** A fresh page of the app in `theme`, with stored settings that point at the Ollama stand-in on `ollamaPort`. */
+export function openWithSettings(
+  browser: Browser,
+  app: RunningApp,
+  viewport: OpenOptions['viewport'],
+  theme: 'light' | 'dark',
+  settings: Pick<StoredSettings, 'ollamaPort'> & Partial<StoredSettings>,
+): Promise<AppPage> {
+  return openApp(browser, app, { viewport, colorScheme: theme, initScript: storedSettingsScript({ theme, ...settings }) })
+}
+
+/** The app's server, talking to the Bluesky stand-in `net` and the PLC directory it runs. */
+export const startAppOver = (net: { url: string; plc: { url: string } }): Promise<RunningApp> =>
+  startApp({ bskyService: net.url, plcDirectory: net.plc.url })
+
+/** Closes what a journey started, one after another in the order given; what never started is passed over. */
+export async function closeAll(...started: ReadonlyArray<{ close(): Promise<void> } | undefined>): Promise<void> {
+  for (const thing of started) await thing?.close()
 }
