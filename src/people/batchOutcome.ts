@@ -1,4 +1,5 @@
 import type { BatchOutcome } from '../shared/batchRunner'
+import { causeOf } from '../shared/errors'
 
 function people(count: number): string {
   return count === 1 ? '1 person' : `${count} people`
@@ -13,7 +14,7 @@ export function batchOutcomeText(outcome: BatchOutcome): string {
   const failed = outcome.givenUp.size
   if (failed > 0) {
     const reason = outcome.lastReason ?? [...outcome.givenUp.values()].pop()
-    parts.push(`${people(failed)} could not be scored${reason ? `: ${reason}` : '.'}`)
+    parts.push(`${people(failed)} could not be scored${reason ? `: ${causeOf(reason)}` : '.'}`)
   }
   return parts.join(' ')
 }

@@ -1,3 +1,4 @@
+import { causeOf } from '../shared/errors'
 import type { ScoringRunFigures } from './SearchState'
 
 export interface ScoredFigures {
@@ -34,7 +35,7 @@ export function scoringOutcomeText({ total, scored, givenUp, stopped, lastReason
   let text = stopped ? `Scoring stopped: ${scored} of ${posts(total)} scored.` : `Scored ${scored} of ${posts(total)}.`
   if (givenUp > 0) {
     text += ` ${posts(givenUp)} could not be scored`
-    text += lastReason ? `: ${lastReason}` : '.'
+    text += lastReason ? `: ${causeOf(lastReason)}` : '.'
   }
   return text
 }
