@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ListItemView, ListView, PostView } from '../bluesky/types'
 import MyListsTab from './MyListsTab.vue'
 import { createPeopleKit, type PeopleKit } from '../test/peopleKit'
+import { buttonNamed as button } from '../test/buttons'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -28,12 +29,6 @@ async function mountTab(lists: ListView[] = [CURATED, MOD]) {
 async function press(target: { trigger(event: string): Promise<void> }) {
   await target.trigger('click')
   await flushPromises()
-}
-
-function button(wrapper: VueWrapper, label: string) {
-  const found = wrapper.findAll('button').filter((b) => b.text() === label || b.attributes('aria-label') === label)
-  if (found.length === 0) throw new Error(`No button ${label}`)
-  return found[0]
 }
 
 function card(wrapper: VueWrapper, name: string) {

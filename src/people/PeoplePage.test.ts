@@ -5,6 +5,7 @@ import type { PostScore } from '../ai/OllamaService'
 import PeoplePage from './PeoplePage.vue'
 import { createPeopleKit, person, type PeopleKitOptions } from '../test/peopleKit'
 import type { Person } from './person'
+import { buttonNamed as button } from '../test/buttons'
 
 vi.mock('../search/PostCard.vue', () => ({
   default: defineComponent({ props: { post: Object }, setup: () => () => h('article') }),
@@ -18,12 +19,6 @@ async function mountPage(options: PeopleKitOptions = {}) {
   const wrapper = mount(PeoplePage, { global: fixture.global, attachTo: document.body })
   await flushPromises()
   return { wrapper, fixture }
-}
-
-function button(wrapper: VueWrapper, label: string) {
-  const found = wrapper.findAll('button').find((b) => b.text() === label || b.attributes('aria-label') === label)
-  if (!found) throw new Error(`No button ${label}`)
-  return found
 }
 
 const names = (wrapper: VueWrapper) => wrapper.findAll('.avatar-byline-name').map((n) => n.text())

@@ -5,6 +5,7 @@ import { postCardContextKey } from '../../engagement/postCardContext'
 import type { PostView } from '../../bluesky/types'
 import PostCard from './PostCard.vue'
 import { createSearchKit, deferred, makePost, type KitOptions } from '../../test/searchKit'
+import { buttonNamed as button } from '../../test/buttons'
 
 const HOSTILE_TEXT = '<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2"> <b>bold?</b>'
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned = 3">Eve</b>'
@@ -16,11 +17,6 @@ function mountCard(props: { post: PostView; score?: PostScore }, kit: Kit = crea
   return { wrapper, kit }
 }
 
-const button = (wrapper: VueWrapper, name: string | RegExp) => {
-  const found = wrapper.findAll('button').find((b) => (typeof name === 'string' ? b.text() === name : name.test(b.text())))
-  if (!found) throw new Error(`No button "${name}" among ${wrapper.findAll('button').map((b) => b.text())}`)
-  return found
-}
 const hasButton = (wrapper: VueWrapper, name: string) => wrapper.findAll('button').some((b) => b.text() === name)
 
 function pngFile(name: string, size = 100): File {
