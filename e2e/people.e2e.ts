@@ -271,6 +271,10 @@ describe('the People screen', () => {
       for (const [label, viewport] of [['narrow', NARROW], ['wide', WIDE]] as const) {
         const page = await open(viewport, theme)
         await signIn(page)
+        // Before any search the collection is empty and says where people come from.
+        await openPeople(page)
+        await visible(page.getByText('People discovered during search will appear here')).toBe(true)
+        await screenshot(page, `people-empty-${label}-${theme}`)
         await searchFor(page, KEYWORD)
         await openPeople(page)
         await visible(personCard(page, 'Gamma')).toBe(true)
