@@ -2,6 +2,7 @@ import { readonly, ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { NOT_AVAILABLE } from '../ai/OllamaService'
 import type { PostImageInput, PostView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
 import { withBusy } from '../shared/busy'
+import { createItemGuard } from '../shared/itemGuard'
 
 /** The Bluesky calls behind a post card's actions. */
 export interface EngagementBluesky {
@@ -63,7 +64,7 @@ export type PostEngagement = ReturnType<typeof createEngagementState>
 export function createEngagementState({ bluesky, ai }: EngagementDeps) {
   // Only posts the user has acted on here; the rest is read from their own viewer state.
   const changed = shallowRef(new Map<string, EngagementState>())
-  const busy = shallowRef(new Set<string>())
+  const busy = createItemGuard()
   const repliesAdded = shallowRef(new Map<string, number>())
   const lastReplies = shallowRef(new Map<string, RecordRef>())
   const error = ref<string | null>(null)
@@ -90,19 +91,11 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
   }
 
   function isBusy(uri: string): boolean {
-    return busy.value.has(uri)
+    return busy.isBusy(uri)
   }
 
-  function mark(uri: string, on: boolean): void {
-    if (on) busy.value.add(uri)
-    else busy.value.delete(uri)
-    triggerRef(busy)
-  }
-
-  async function toggle(post: PostView, failure: string, change: (state: EngagementState) => Promise<void>): Promise<boolean> {
-    if (busy.value.has(post.uri)) return false
-    mark(post.uri, true)
-    try {
+  function toggle(post: PostView, failure: string, change: (state: EngagementState) => Promise<void>): Promise<boolean> {
+    return busy.run(post.uri, false, async () => {
       // Work on a copy, so that a failed call leaves the shown state as it was.
       const next = { ...stateOf(post) }
       const done = await withBusy(null, error, async () => {
@@ -118,9 +111,7 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
       changed.value.set(post.uri, next)
       triggerRef(changed)
       return true
-    } finally {
-      mark(post.uri, false)
-    }
+    })
   }
 
   function toggleLike(post: PostView): Promise<boolean> {

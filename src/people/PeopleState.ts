@@ -1,6 +1,7 @@
 import { computed, readonly, ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
+import { createItemGuard } from '../shared/itemGuard'
 import { SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
@@ -82,7 +83,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const followChanges = shallowRef(new Map<string, FollowState>())
   // One in-flight guard per person: a second toggle of the same DID while its call runs would
   // see no follow yet and create another record, one that no unfollow here would delete.
-  const followsInFlight = shallowRef(new Set<string>())
+  const follows = createItemGuard()
   // What the last finished batch did: counts, the people given up and why.
   const lastOutcome = shallowRef<BatchOutcome | null>(null)
   // The last load's stored records that were read only in part, or not at all (no DID).
@@ -343,20 +344,12 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   function isFollowBusy(did: string): boolean {
-    return followsInFlight.value.has(did)
+    return follows.isBusy(did)
   }
 
-  function markFollowBusy(did: string, busy: boolean): void {
-    if (busy) followsInFlight.value.add(did)
-    else followsInFlight.value.delete(did)
-    triggerRef(followsInFlight)
-  }
-
-  async function toggleFollow(did: string): Promise<void> {
-    if (isFollowBusy(did)) return
-    markFollowBusy(did, true)
-    try {
-      await withBusy(
+  function toggleFollow(did: string): Promise<void> {
+    return follows.run(did, undefined, () =>
+      withBusy(
         null,
         error,
         async () => {
@@ -382,10 +375,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
           }
         },
         { rethrow: true },
-      )
-    } finally {
-      markFollowBusy(did, false)
-    }
+      ),
+    )
   }
 
   function clearPeopleError(): void {
