@@ -229,7 +229,7 @@ describe('the Search screen', () => {
     const bands: Array<[string, string, string]> = [
       ['reading group', '85% Relevant', 'success'],
       ['needs more than checklists', '70% Relevant', 'warning'],
-      ['New paper', '45% Relevant', 'danger'],
+      ['New paper', '45% Relevant', 'neutral'],
       ['Hot take', 'SPAM', 'danger'],
     ]
     for (const [phrase, text, band] of bands) {

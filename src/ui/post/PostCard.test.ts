@@ -81,7 +81,7 @@ describe('PostCard author line and figures', () => {
   it.each([
     [{ relevance: 80, isSpam: false }, '80% Relevant', 'success'],
     [{ relevance: 79, isSpam: false }, '79% Relevant', 'warning'],
-    [{ relevance: 59, isSpam: false }, '59% Relevant', 'danger'],
+    [{ relevance: 59, isSpam: false }, '59% Relevant', 'neutral'],
     [{ relevance: 12, isSpam: true }, 'SPAM', 'danger'],
   ])('a score of %o shows "%s" in the %s band', (score, text, band) => {
     const { wrapper } = mountCard({ post: makePost(1), score })

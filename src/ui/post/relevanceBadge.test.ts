@@ -7,8 +7,8 @@ describe('relevanceBadge', () => {
     [80, false, '80% Relevant', 'success'],
     [79, false, '79% Relevant', 'warning'],
     [60, false, '60% Relevant', 'warning'],
-    [59, false, '59% Relevant', 'danger'],
-    [30, false, '30% Relevant', 'danger'],
+    [59, false, '59% Relevant', 'neutral'],
+    [30, false, '30% Relevant', 'neutral'],
     [12, true, 'SPAM', 'danger'],
   ])('relevance %i (spam %s) shows "%s" in the %s band', (relevance, isSpam, text, band) => {
     expect(relevanceBadge({ relevance, isSpam })).toEqual({ text, band })
