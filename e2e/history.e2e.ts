@@ -18,6 +18,8 @@ import {
   navigate,
   openWithSettings,
   parseCsv,
+  putRecords,
+  readRecords,
   screenshot,
   signInThroughSettings,
   smallTapTargets,
@@ -123,41 +125,8 @@ describe('the History screen', () => {
   const open = (viewport = WIDE, theme: 'light' | 'dark' = 'light'): Promise<AppPage> =>
     openWithSettings(browser, app, viewport, theme, { ollamaPort: ollama.port })
 
-  async function seedHistory(page: AppPage, groups: HistoryGroup[]): Promise<void> {
-    await page.evaluate(
-      (records) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('kestrova-ostrel')
-          request.onerror = () => reject(request.error)
-          request.onsuccess = () => {
-            const db = request.result
-            const tx = db.transaction('history', 'readwrite')
-            const store = tx.objectStore('history')
-            store.clear()
-            for (const record of records) store.put(record)
-            tx.oncomplete = () => (db.close(), resolve())
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-      groups,
-    )
-  }
-
-  async function storedHistory(page: AppPage): Promise<HistoryGroup[]> {
-    return page.evaluate(
-      () =>
-        new Promise<HistoryGroup[]>((resolve, reject) => {
-          const request = indexedDB.open('kestrova-ostrel')
-          request.onerror = () => reject(request.error)
-          request.onsuccess = () => {
-            const db = request.result
-            const all = db.transaction('history').objectStore('history').getAll()
-            all.onsuccess = () => (db.close(), resolve(all.result as HistoryGroup[]))
-            all.onerror = () => reject(all.error)
-          }
-        }),
-    )
-  }
+  const seedHistory = (page: AppPage, groups: HistoryGroup[]) => putRecords(page, { history: groups }, { replace: true })
+  const storedHistory = (page: AppPage) => readRecords<HistoryGroup>(page, 'history')
 
   async function openHistory(page: AppPage): Promise<void> {
     await navigate(page, 'History')

@@ -10,6 +10,7 @@ import {
   NARROW,
   navigate,
   openWithSettings,
+  putRecords,
   screenshot,
   signInThroughSettings,
   startAppOver,
@@ -291,35 +292,19 @@ describe('the People screen', () => {
   it('stays usable with ten thousand people', { timeout: 120_000 }, async () => {
     const page = await open()
     const count = 10_000
-    await page.evaluate(
-      (count) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('kestrova-ostrel')
-          request.onerror = () => reject(request.error)
-          request.onsuccess = () => {
-            const db = request.result
-            const tx = db.transaction('people', 'readwrite')
-            const store = tx.objectStore('people')
-            for (let i = 0; i < count; i++) {
-              store.put({
-                did: `did:plc:bulk${i}`,
-                handle: `bulk${i}.bsky.test`,
-                displayName: `Bulk ${i}`,
-                description: `Person number ${i}, see https://example.com/${i}`,
-                followersCount: (i * 7919) % 100_003, // the same rule as `followers` below
-                followsCount: i % 500,
-                postsCount: (i * 31) % 9001,
-                firstSeenAt: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString(),
-                lastUpdatedAt: '2025-01-01T00:00:00.000Z',
-                ...(i % 10 === 0 ? { compatibilityScore: i % 101 } : {}),
-              })
-            }
-            tx.oncomplete = () => (db.close(), resolve())
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-      count,
-    )
+    const bulk = Array.from({ length: count }, (_, i) => ({
+      did: `did:plc:bulk${i}`,
+      handle: `bulk${i}.bsky.test`,
+      displayName: `Bulk ${i}`,
+      description: `Person number ${i}, see https://example.com/${i}`,
+      followersCount: (i * 7919) % 100_003, // the same rule as `followers` below
+      followsCount: i % 500,
+      postsCount: (i * 31) % 9001,
+      firstSeenAt: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString(),
+      lastUpdatedAt: '2025-01-01T00:00:00.000Z',
+      ...(i % 10 === 0 ? { compatibilityScore: i % 101 } : {}),
+    }))
+    await putRecords(page, { people: bulk })
     await page.reload()
     // The console lines run on across the reload: the second start-up is the reload's.
     await startedUp(page, 2)

@@ -32,3 +32,4 @@ export {
   type SmallTarget,
 } from './accessibility'
 export { parseCsv } from './csv'
+export { putRecords, readRecords } from './database'
