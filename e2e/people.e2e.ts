@@ -20,6 +20,7 @@ import {
   WIDE,
 } from './harness'
 import { expectNoAxeViolations } from './harness/accessibility'
+import type { Person } from '../src/people/person'
 import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
 import { HOSTILE_NAME, HOSTILE_TEXT } from './standins/bluesky-seed'
 import { startOllama, type OllamaStandin } from './standins/ollama'
@@ -292,7 +293,7 @@ describe('the People screen', () => {
   it('stays usable with ten thousand people', { timeout: 120_000 }, async () => {
     const page = await open()
     const count = 10_000
-    const bulk = Array.from({ length: count }, (_, i) => ({
+    const bulk = Array.from({ length: count }, (_, i): Person => ({
       did: `did:plc:bulk${i}`,
       handle: `bulk${i}.bsky.test`,
       displayName: `Bulk ${i}`,
