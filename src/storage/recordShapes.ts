@@ -284,9 +284,58 @@ function problemOf(shape: Shape, value: unknown, path: string): string | null {
   }
 }
 
+/** Whether any key inside a value could reach a prototype; builds no path, for the common case. */
+function hasPrototypeKey(value: unknown, depth = 0): boolean {
+  if (depth > 64 || typeof value !== 'object' || value === null) return false
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue
+    if (PROTOTYPE_KEYS.has(key) || hasPrototypeKey((value as Record<string, unknown>)[key], depth + 1)) return true
+  }
+  return false
+}
+
+/** Whether a value is of its shape: the same rules as `problemOf`, with no words or paths built. */
+function fits(shape: Shape, value: unknown): boolean {
+  switch (shape.kind) {
+    case 'text':
+      return typeof value === 'string' && !(shape.nonEmpty && value === '') && value.length <= shape.max
+    case 'number':
+      return (
+        typeof value === 'number' &&
+        Number.isFinite(value) &&
+        !(shape.whole && !Number.isInteger(value)) &&
+        !(shape.min !== undefined && value < shape.min) &&
+        !(shape.max !== undefined && value > shape.max)
+      )
+    case 'flag':
+      return typeof value === 'boolean'
+    case 'oneOf':
+      return typeof value === 'string' && shape.values.includes(value)
+    case 'nullable':
+      return value === null || fits(shape.of, value)
+    case 'any':
+      return true
+    case 'list': {
+      if (!Array.isArray(value) || value.length > shape.max) return false
+      for (let i = 0; i < value.length; i++) if (!fits(shape.of, value[i])) return false
+      return true
+    }
+    case 'record': {
+      if (!isRecord(value)) return false
+      for (const member in shape.members) {
+        const memberValue = value[member]
+        if (memberValue === undefined ? !shape.members[member].optional : !fits(shape.members[member].shape, memberValue)) return false
+      }
+      return true
+    }
+  }
+}
+
 /** Why a record is not one the app writes, or null when it is. */
 export function recordProblem(kind: RecordKind, value: unknown): string | null {
   if (!isRecord(value)) return 'it is not a record'
+  // Nearly every record is whole: told at once, and only a bad one has its fault put in words.
+  if (!hasPrototypeKey(value) && fits(shapeOf(kind, value), value)) return null
   const key = prototypeKey(value, '')
   if (key) return `it has a member named ${key}`
   return problemOf(shapeOf(kind, value), value, '')
