@@ -1,4 +1,4 @@
-// History: first cards and all cards of 2,000 keyword groups of 20 runs each, and a re-sort,
+// History: first cards, the next page of cards and a re-sort of 2,000 keyword groups of 20 runs each,
 // against 200 groups (and none) in the same run, from real IndexedDB in headless Chromium.
 import { afterAll, beforeAll, it } from 'vitest'
 import { computeGroupStats, historyGroupId, sortNewestFirst, type HistoryGroup } from '../src/history/historyGroup'
@@ -8,17 +8,18 @@ import type { AppPage } from '../e2e/harness'
 import { median, ms, ratio, report, type Figure } from './lib/figures'
 import { newAppPage, startBenchApp, waitForInitialized, type BenchApp } from './lib/browserApp'
 import { seededRandom } from './lib/postCorpus'
-import { allSeen, clickUntilFirst, firstSeen, seedStore, watchForFirst } from './lib/screenTiming'
+import { clickUntilCount, clickUntilFirst, firstSeen, seedStore, watchForFirst } from './lib/screenTiming'
 
 const SIZES = [0, 200, 2000] as const
 const RUNS_PER_GROUP = 20
 const WARMUPS = 1
 const RUNS = 3
-const GROWTH_BUDGET = 12
+/** Cards the screen draws at first and per "Show more searches". */
+const PAGE = 30
 const FIRST_CARDS_BUDGET_MS = 1000
 const SORT_BUDGET_MS = 200
 const CARD = 'article.history-group-card'
-const EMPTY = '.history-page-empty'
+const EMPTY = '.empty-note'
 
 let bench: BenchApp
 
@@ -76,9 +77,8 @@ function leader(groups: HistoryGroup[], mode: HistorySortMode): string {
 
 interface Sample {
   first: number
-  /** When every card was drawn; null when the screen stopped drawing before the end. */
-  all: number | null
-  drawn: number
+  /** "Show more searches" until its page of cards is drawn. */
+  more: number
   sort: number[]
 }
 
@@ -95,13 +95,14 @@ async function openAt(size: number): Promise<{ page: AppPage; groups: HistoryGro
 async function loadOnce(page: AppPage, groups: HistoryGroup[]): Promise<Sample> {
   await page.goto(`${bench.origin}/history`)
   const first = (await firstSeen(page, groups.length > 0 ? CARD : EMPTY)).frame
-  const drawing = groups.length > 0 ? await allSeen(page, CARD, groups.length, 30000) : { at: first, seen: 0 }
   const sort: number[] = []
+  let more = 0
   if (groups.length > 0) {
+    more = await clickUntilCount(page, 'Show more searches', CARD, 2 * PAGE)
     sort.push((await clickUntilFirst(page, 'Posts', `${CARD} h2`, leader(groups, 'posts'))).frame)
     sort.push((await clickUntilFirst(page, 'Score', `${CARD} h2`, leader(groups, 'relevance'))).frame)
   }
-  return { first, all: drawing.at, drawn: drawing.seen, sort }
+  return { first, more, sort }
 }
 
 it('history', async () => {
@@ -119,10 +120,9 @@ it('history', async () => {
   const [none, small, large] = [0, 1, 2]
   const first = (i: number) => median(samples[i].map((s) => s.first))
   // A load that never drew every card counts as endless, so the median shows it.
-  const all = (i: number) => median(samples[i].map((s) => s.all ?? Infinity))
-  const drawn = (i: number) => Math.min(...samples[i].map((s) => s.drawn))
+  const more = (i: number) => median(samples[i].map((s) => s.more))
   const sort = (i: number) => median(samples[i].flatMap((s) => s.sort))
-  const allGrowth = (all(large) - all(none)) / (all(small) - all(none))
+  const moreGrowth = more(large) / more(small)
   const sortGrowth = sort(large) / sort(small)
   const figures: Figure[] = [
     {
@@ -134,12 +134,12 @@ it('history', async () => {
       met: first(large) < FIRST_CARDS_BUDGET_MS,
     },
     {
-      measure: 'navigation to all 2,000 cards drawn (10 cards per frame)',
-      value: Number.isFinite(all(large)) ? ms(all(large)) : `never: drawing stopped at ${drawn(large)} of 2,000 cards`,
-      reference: `${ms(all(small))} (all 200 cards)`,
-      ratio: Number.isFinite(allGrowth) ? `${ratio(allGrowth)} above none` : '-',
-      budget: `near-linear: <= ${GROWTH_BUDGET}x`,
-      met: allGrowth <= GROWTH_BUDGET,
+      measure: `"Show more searches" until the next ${PAGE} cards are drawn, 2,000 groups`,
+      value: ms(more(large)),
+      reference: `${ms(more(small))} (200 groups)`,
+      ratio: ratio(moreGrowth),
+      budget: `< ${SORT_BUDGET_MS} ms`,
+      met: more(large) < SORT_BUDGET_MS,
     },
     {
       measure: 'a re-sort (Posts / Score) until the new first card is drawn, 2,000 groups',

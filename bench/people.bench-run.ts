@@ -16,7 +16,7 @@ const GROWTH_BUDGET = 12
 const SORT_BUDGET_MS = 200
 const HEAP_BUDGET_MB = 64
 const CARD = 'ul[aria-label="People"] > li'
-const EMPTY = '.people-empty'
+const EMPTY = '.empty-note'
 
 let bench: BenchApp
 

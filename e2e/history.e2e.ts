@@ -436,22 +436,27 @@ describe('the History screen', () => {
       ),
     )
     await seedHistory(page, groups)
-    // Measured inside the page: from the click to the first cards, and to the last of them.
+    // Measured inside the page: from the click to the first cards, drawn a page of 30 at a time.
     const opened = await page.evaluate(async () => {
       const link = [...document.querySelectorAll<HTMLAnchorElement>('a[href="/history"]')].find((a) => a.offsetParent !== null)!
       const start = performance.now()
       link.click()
-      let first = 0
-      while (document.querySelectorAll('article').length < 200) {
-        await new Promise(requestAnimationFrame)
-        if (first === 0 && document.querySelector('article')) first = performance.now() - start
-      }
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
-      return { first: Math.round(first), all: Math.round(performance.now() - start) }
+      while (!document.querySelector('article')) await new Promise(requestAnimationFrame)
+      return { first: Math.round(performance.now() - start) }
     })
-    expect(await page.locator('article').count()).toBe(200)
-    expect(await page.locator('article li').count()).toBe(4000)
+    await page.getByText('Showing 30 of 200').waitFor()
+    expect(await page.locator('article').count()).toBe(30)
+    expect(await page.locator('article li').count()).toBe(600)
     expect((await titles(page))[0]).toBe('topic 199')
+    // "Show more searches" until every card is there (the end coming into view adds pages too).
+    await expect
+      .poll(async () => {
+        const more = page.getByRole('button', { name: 'Show more searches' })
+        if (await more.isVisible()) await more.click()
+        return page.locator('article').count()
+      }, { timeout: 30_000 })
+      .toBe(200)
+    expect(await page.locator('article li').count()).toBe(4000)
 
     const sortedIn: Record<string, number> = {}
     for (const [label, first] of [
@@ -471,7 +476,7 @@ describe('the History screen', () => {
       expect((await titles(page))[0]).toBe(first)
     }
     // Figures for the benchmark to come; not asserted, timing never decides a test.
-    console.info(`history of 200 groups x 20 runs: first cards after ${opened.first} ms, all after ${opened.all} ms; sorted in`, sortedIn)
+    console.info(`history of 200 groups x 20 runs: first cards after ${opened.first} ms; sorted in`, sortedIn)
     await page.close()
   })
 })

@@ -141,3 +141,23 @@ export async function readStoreMs(page: AppPage, store: 'people' | 'history'): P
     [DB_NAME, DB_VERSION, store] as const,
   )
 }
+
+/** Clicks the button with this exact text and measures until `count` items match the selector and the next frame is drawn. */
+export async function clickUntilCount(page: AppPage, buttonText: string, itemSelector: string, count: number): Promise<number> {
+  return page.evaluate(
+    ([label, s, n]) =>
+      new Promise<number>((resolve, reject) => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)
+        if (!button) return reject(new Error(`No button "${label}"`))
+        const start = performance.now()
+        button.click()
+        const poll = () => {
+          if (document.querySelectorAll(s).length >= n) requestAnimationFrame(() => resolve(performance.now() - start))
+          else if (performance.now() - start > 10_000) reject(new Error(`Fewer than ${n} of "${s}" after 10 s`))
+          else requestAnimationFrame(poll)
+        }
+        poll()
+      }),
+    [buttonText, itemSelector, count] as const,
+  )
+}

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { RunPostRow } from '../shared/runExport'
@@ -278,22 +278,21 @@ describe('HistoryPage', () => {
     expect(card(wrapper, 'best score').get('.history-group-card-summary').text()).toBe('new topic')
   })
 
-  it('draws a long history a slice at a time, in the chosen order', async () => {
+  it('draws a long history a page at a time, in the chosen order, and a new order from its first page', async () => {
     const many = Array.from({ length: 35 }, (_, i) => group(`topic ${String(i).padStart(2, '0')}`, i, [run(`r${i}`, { totalPosts: i % 7 })]))
     const { wrapper } = await open(many)
-    await vi.waitFor(() => expect(wrapper.findAll('article')).toHaveLength(35))
+    expect(wrapper.findAll('article')).toHaveLength(30)
+    expect(wrapper.text()).toContain('Showing 30 of 35')
     expect(titles(wrapper).slice(0, 2)).toEqual(['topic 34', 'topic 33'])
+    await press(wrapper, 'Show more searches')
+    expect(wrapper.findAll('article')).toHaveLength(35)
+    expect(wrapper.text()).not.toContain('Show more searches')
     await press(wrapper, 'Posts')
     // Six posts: topics 34, 27, 20, 13 and 6, the latest updated first.
     expect(titles(wrapper).slice(0, 5)).toEqual(['topic 34', 'topic 27', 'topic 20', 'topic 13', 'topic 06'])
-  })
-
-  it('keeps drawing every card when the order changes while a slice is still to come', async () => {
-    const many = Array.from({ length: 35 }, (_, i) => group(`topic ${String(i).padStart(2, '0')}`, i, [run(`r${i}`)]))
-    const { wrapper } = await open(many)
-    expect(wrapper.findAll('article').length).toBeLessThan(35)
-    await press(wrapper, 'Posts')
-    await vi.waitFor(() => expect(wrapper.findAll('article')).toHaveLength(35))
+    expect(wrapper.findAll('article')).toHaveLength(30)
+    await press(wrapper, 'Show more searches')
+    expect(new Set(titles(wrapper)).size).toBe(35)
   })
 
   it('asks before deleting a run, and the group moves to the top under "Recent"', async () => {
