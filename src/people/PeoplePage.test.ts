@@ -6,6 +6,7 @@ import PeoplePage from './PeoplePage.vue'
 import { createPeopleKit, person, type PeopleKitOptions } from '../test/peopleKit'
 import type { Person } from './person'
 import { buttonNamed as button } from '../test/buttons'
+import { makePost } from '../test/searchKit'
 
 vi.mock('../search/PostCard.vue', () => ({
   default: defineComponent({ props: { post: Object }, setup: () => () => h('article') }),
@@ -160,6 +161,14 @@ describe('PeoplePage banner', () => {
     expect(fixture.people.peopleError.value).toBeNull()
     expect(fixture.lists.listsError.value).toBeNull()
     expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+  })
+
+  it("shows a failed like of a post in a list's feed, which the Search screen would never show here", async () => {
+    const { wrapper, fixture } = await mountPage()
+    fixture.postBluesky.fail = 'Like failed: the service is down'
+    await fixture.engagement.toggleLike(makePost(1))
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toContain('the service is down')
   })
 })
 
