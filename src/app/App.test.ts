@@ -52,6 +52,8 @@ async function mountFrame({ flag = 'true', online = true, path = '/search' }: Op
       provide: { [frameContextKey as symbol]: { shell } },
     },
   })
+  // The agreement dialog's code arrives on its own when it is shown.
+  await vi.dynamicImportSettled()
   await flushPromises()
   return { wrapper, router, flags, ...stand, ...phone }
 }

@@ -19,7 +19,7 @@ import { createPeopleState, type PeopleState } from '../people/PeopleState'
 import { createListsState, type ListsState } from '../people/ListsState'
 import { createSettingsState, type SettingsState } from '../settings/SettingsState'
 import { createHistoryState, type HistoryState } from '../history/HistoryState'
-import { ContentFetcher } from '../search/ContentFetcher'
+import type { TopicPageFetcher } from '../search/topicImport'
 import { browserConfirmDialog, type ConfirmDialog } from '../platform/confirmDialog'
 import { createNativeHttpGet } from '../platform/pageFetch'
 import { sessionWindowStore, type WindowStore } from '../platform/windowStore'
@@ -41,7 +41,7 @@ export interface AppContext {
   xrpc: XrpcClient
   bluesky: BlueskyService
   ollama: OllamaService
-  contentFetcher: ContentFetcher
+  contentFetcher: TopicPageFetcher
   confirm: ConfirmDialog
   windowStore: WindowStore
   settings: SettingsState
@@ -72,7 +72,16 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
     plcDirectory: config.plcDirectory,
   })
   const ollama = new OllamaService(storage)
-  const contentFetcher = new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) })
+  // The page import's code (the guard, the HTML reading) arrives with the first import.
+  let fetcher: Promise<TopicPageFetcher> | null = null
+  const contentFetcher: TopicPageFetcher = {
+    async extractContent(address, timeLimitMs) {
+      fetcher ??= import('../search/ContentFetcher').then(
+        ({ ContentFetcher }) => new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) }),
+      )
+      return (await fetcher).extractContent(address, timeLimitMs)
+    },
+  }
   const confirm = browserConfirmDialog
   const windowStore = sessionWindowStore()
 

@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { stashRerun, type RerunRequest, type RerunStore } from '../shared/rerun'
-import { downloadRun, type RunPostRow } from '../shared/runExport'
+import type { downloadRun, RunPostRow } from '../shared/runExport'
 import type { HistoryState } from './HistoryState'
 
 export type RunExportFormat = 'csv' | 'json'
@@ -29,7 +29,10 @@ export interface HistoryScreenSources {
 }
 
 export function createHistoryScreenContext(sources: HistoryScreenSources): HistoryScreenContext {
-  const { history, confirm, windowStore, reload, download = downloadRun } = sources
+  const { history, confirm, windowStore, reload } = sources
+  // The file writers arrive with the first export.
+  const download: typeof downloadRun =
+    sources.download ?? ((...args) => void import('../shared/runExport').then(({ downloadRun }) => downloadRun(...args)))
   return {
     history,
     confirm,

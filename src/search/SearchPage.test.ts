@@ -43,6 +43,13 @@ beforeAll(async () => {
   await import('./importAddress')
 })
 
+
+/** The panels that arrive on their own once shown: their code loaded, then drawn. */
+async function shownAfterImport() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 describe('SearchPage layout', () => {
   it('opens and closes the help panel', async () => {
     const { wrapper } = mountPage()
@@ -50,6 +57,7 @@ describe('SearchPage layout', () => {
     expect(wrapper.text()).toContain('Search Bluesky and score posts for relevance')
     expect(wrapper.text()).not.toContain('Help & Tips')
     await button(wrapper, 'Help').trigger('click')
+    await shownAfterImport()
     expect(wrapper.text()).toContain('Help & Tips')
     expect(wrapper.text()).toContain('Scoring requires an AI model configured in Settings')
     await button(wrapper, 'Close help').trigger('click')
@@ -420,6 +428,7 @@ describe('SearchPage search road', () => {
     first.unmount()
 
     const { wrapper } = mountPage(kit)
+    await shownAfterImport()
     expect(wrapper.find('.search-scoring').text()).toContain('0 / 3')
     expect(wrapper.find('.search-scoring-time').exists()).toBe(false)
     answers[1].resolve({ relevance: 50, isSpam: false })
