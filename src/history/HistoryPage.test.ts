@@ -308,6 +308,18 @@ describe('HistoryPage', () => {
     expect(store.records.get('two runs')!.runs.map((r) => r.runId)).toEqual(['x2'])
   })
 
+  it('re-sorts by posts once a run is deleted, the figures following the runs', async () => {
+    const { wrapper } = await open([
+      group('two runs', 2, [run('a2', { totalPosts: 10 }), run('a1', { totalPosts: 10 })]),
+      group('one run', 1, [run('b1', { totalPosts: 15 })]),
+    ])
+    await press(wrapper, 'Posts')
+    expect(titles(wrapper)).toEqual(['two runs', 'one run'])
+    await card(wrapper, 'two runs').findAll('li')[1].get('button').trigger('click')
+    await flushPromises()
+    expect(titles(wrapper)).toEqual(['one run', 'two runs'])
+  })
+
   it('removes the card with the last run', async () => {
     const { wrapper, store } = await open([group('only', 1, [run('o1')]), group('other', 2, [run('p1')])])
     await card(wrapper, 'only').get('li button').trigger('click')
