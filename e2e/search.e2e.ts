@@ -21,6 +21,7 @@ import {
   type RunningApp,
 } from './harness'
 import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
+import { parseCsv } from './harness/csv'
 import { HOSTILE_NAME, HOSTILE_TEXT, seedAuthors, threadPosts, topicPosts } from './standins/bluesky-seed'
 import { startOllama, type OllamaStandin } from './standins/ollama'
 import { startPageServer, type PageServer } from './standins/pages'
@@ -50,27 +51,6 @@ const STEER_COUNT = 63
 const FORMULA_TEXT = '=HYPERLINK("http://evil.test","open")'
 const steerScore = (n: number) => (n % 6 === 0 ? 15 : 30 + ((n * 29) % 70))
 const steerText = (n: number) => `${n === 7 ? `${FORMULA_TEXT} ` : ''}Steernote ${n}: field notes on ${STEER_TOPIC}`
-
-/** The fields of a CSV text (RFC 4180: quoted fields, doubled quotes, CRLF lines). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = []
-  let row: string[] = []
-  let field = ''
-  let quoted = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (field += '"'), i++
-      else if (c === '"') quoted = false
-      else field += c
-    } else if (c === '"') quoted = true
-    else if (c === ',') row.push(field), (field = '')
-    else if (c === '\r' && text[i + 1] === '\n') row.push(field), rows.push(row), (row = []), (field = ''), i++
-    else field += c
-  }
-  if (field !== '' || row.length > 0) row.push(field), rows.push(row)
-  return rows
-}
 
 // A 1x1 PNG for the reply's image.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
