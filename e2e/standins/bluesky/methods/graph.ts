@@ -34,6 +34,20 @@ function follows(world: World, did: string, side: 'by' | 'of'): Account[] {
     })
 }
 
+/** getFollows ('by': whom the actor follows) and getFollowers ('of': who follows the actor). */
+function followsMethod(side: 'by' | 'of', member: 'follows' | 'followers'): MethodTable[string] {
+  return {
+    verb: 'GET',
+    handler: (world, call) => {
+      const viewer = world.optionalViewer(call.req, call.server)
+      const account = actorParam(world, call.query)
+      const { items, cursor } = page(follows(world, account.did, side), `${member}:${account.did}`, call.query, 50)
+      const body: Json = { subject: profileView(world, account, viewer), [member]: items.map((a) => profileView(world, a, viewer)) }
+      return ok(cursor ? { ...body, cursor } : body)
+    },
+  }
+}
+
 export const GRAPH_METHODS: MethodTable = {
   'app.bsky.graph.getLists': {
     verb: 'GET',
@@ -77,26 +91,8 @@ export const GRAPH_METHODS: MethodTable = {
       return ok(cursor ? { cursor, listsWithMembership } : { listsWithMembership })
     },
   },
-  'app.bsky.graph.getFollows': {
-    verb: 'GET',
-    handler: (world, call) => {
-      const viewer = world.optionalViewer(call.req, call.server)
-      const account = actorParam(world, call.query)
-      const { items, cursor } = page(follows(world, account.did, 'by'), `follows:${account.did}`, call.query, 50)
-      const body: Json = { subject: profileView(world, account, viewer), follows: items.map((a) => profileView(world, a, viewer)) }
-      return ok(cursor ? { ...body, cursor } : body)
-    },
-  },
-  'app.bsky.graph.getFollowers': {
-    verb: 'GET',
-    handler: (world, call) => {
-      const viewer = world.optionalViewer(call.req, call.server)
-      const account = actorParam(world, call.query)
-      const { items, cursor } = page(follows(world, account.did, 'of'), `followers:${account.did}`, call.query, 50)
-      const body: Json = { subject: profileView(world, account, viewer), followers: items.map((a) => profileView(world, a, viewer)) }
-      return ok(cursor ? { ...body, cursor } : body)
-    },
-  },
+  'app.bsky.graph.getFollows': followsMethod('by', 'follows'),
+  'app.bsky.graph.getFollowers': followsMethod('of', 'followers'),
   'app.bsky.graph.muteActor': {
     verb: 'POST',
     handler: (world, call) => {
