@@ -148,6 +148,19 @@ describe('the Search screen', () => {
     await page.setViewportSize(WIDE)
   }
 
+  it('sends a signed-out search to Settings with a notice, and searches nothing', async () => {
+    await page.goto('/')
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('ai')
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    const notice = banner().filter({ hasText: 'to search Bluesky.' })
+    await visible(notice.getByRole('link', { name: 'Sign in under Settings first' }))
+    expect(net.callsTo('app.bsky.feed.searchPosts')).toHaveLength(0)
+    await shoot('signed-out-notice', notice)
+    await notice.getByRole('button', { name: 'Dismiss notice' }).click()
+    await gone(notice)
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('')
+  })
+
   it('signs in and sets up the language model through the Settings screen', async () => {
     await page.goto('/')
     await visible(page.getByRole('heading', { name: 'Search & Discover' }))
