@@ -2,6 +2,7 @@
 // groups behind their confirmations, the re-run through a fresh load with the run's own size,
 // trend charts, the export of a run, damaged stored runs, and a large history.
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { historyGroupId, type HistoryGroup } from '../src/history/historyGroup'
@@ -20,6 +21,7 @@ import {
   parseCsv,
   putRecords,
   readRecords,
+  ARTIFACTS_DIR,
   screenshot,
   signInThroughSettings,
   smallTapTargets,
@@ -448,6 +450,12 @@ describe('the History screen', () => {
     expect(await page.locator('article').count()).toBe(30)
     expect(await page.locator('article li').count()).toBe(600)
     expect((await titles(page))[0]).toBe('topic 199')
+    // Its end in view: the button and the count (scrolling there draws the next page too).
+    const more = page.locator('.history-page-more')
+    await more.scrollIntoViewIfNeeded()
+    await page.getByText('Showing 60 of 200').waitFor()
+    await more.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'history-show-more-wide-light.png') })
     // "Show more searches" until every card is there (the end coming into view adds pages too).
     await expect
       .poll(async () => {
