@@ -115,13 +115,14 @@ it('stream assembly', async () => {
   ]
   let referenceFull = 0
   for (const plan of plans) {
-    const points: { size: number; passMs: number }[] = []
-    for (const size of plan.sizes) {
-      const stream = size === FULL ? full : generationStream(size)
-      expect(await readGeneration(chunkedBody(stream.bytes, plan.chunk))).toBe(stream.answer)
-      const passMs = await medianMs(() => readGeneration(chunkedBody(stream.bytes, plan.chunk)), plan)
-      points.push({ size: stream.bytes.length, passMs })
-    }
+    const streams = plan.sizes.map((size) => (size === FULL ? full : generationStream(size)))
+    for (const stream of streams) expect(await readGeneration(chunkedBody(stream.bytes, plan.chunk))).toBe(stream.answer)
+    // Interleaved, so a machine that gets busier mid-run slows every size alike and leaves the exponent alone.
+    const passes = await interleavedMedians(
+      streams.map((stream) => () => readGeneration(chunkedBody(stream.bytes, plan.chunk))),
+      plan,
+    )
+    const points = streams.map((stream, i) => ({ size: stream.bytes.length, passMs: passes[i] }))
     if (referenceFull === 0) referenceFull = await medianMs(() => parseAtOnce(full.bytes), { warmups: 3, runs: 9 })
     const last = points[points.length - 1]
     const exponent = growthExponent(points[0].size, points[0].passMs, last.size, last.passMs)
