@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { nativeCapacitor } from './nativeShell'
 import { readRuntimeConfig } from './runtimeConfig'
 
 export interface NativeHttpAnswer {
@@ -41,7 +41,8 @@ export function createNativeHttpGet(
   endpoint = '/api/page',
 ): NativeHttpGet {
   return async (url) => {
-    if (Capacitor.isNativePlatform()) {
+    if (nativeCapacitor()) {
+      const { CapacitorHttp } = await import('@capacitor/core')
       const answer = await CapacitorHttp.get({ url })
       return { status: answer.status, data: answer.data }
     }

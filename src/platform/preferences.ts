@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core'
-import { Preferences } from '@capacitor/preferences'
+import { nativeCapacitor } from './nativeShell'
 import { siteStorageAvailable } from './siteStorage'
 
 /** The preferences store: small text values by key that survive restarts. */
@@ -28,17 +27,21 @@ export function localStoragePreferences(storage: Storage | (() => Storage) = () 
   }
 }
 
+// The module, never the plugin, is what an await hands on: the plugin answers every
+// property, `then` too, so an await would take it for a promise.
+const nativePreferences = () => import('@capacitor/preferences')
+
 /** The phone shell keeps its preferences natively, where a web view's storage may be purged. */
 export const capacitorPreferences: PreferencesStore = {
   persistent: true,
   async get(key) {
-    return (await Preferences.get({ key })).value
+    return (await (await nativePreferences()).Preferences.get({ key })).value
   },
   async set(key, value) {
-    await Preferences.set({ key, value })
+    await (await nativePreferences()).Preferences.set({ key, value })
   },
   async remove(key) {
-    await Preferences.remove({ key })
+    await (await nativePreferences()).Preferences.remove({ key })
   },
 }
 
@@ -47,7 +50,7 @@ export const capacitorPreferences: PreferencesStore = {
  * store in memory that says so (`persistent` false), so that the app still starts.
  */
 export function createPreferencesStore(available: () => boolean = siteStorageAvailable): PreferencesStore {
-  if (Capacitor.isNativePlatform()) return capacitorPreferences
+  if (nativeCapacitor()) return capacitorPreferences
   return available() ? localStoragePreferences() : memoryPreferences({}, false)
 }
 
