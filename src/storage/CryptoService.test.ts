@@ -78,13 +78,13 @@ describe('CryptoService key', () => {
     const first = await ready({ ...FACTS })
     const second = await ready({ ...FACTS })
     expect(keyOf(second)).toEqual(keyOf(first))
-    expect(second.decrypt(first.encrypt('{"accessJwt":"a"}'))).toBe('{"accessJwt":"a"}')
+    expect(await second.decrypt(await first.encrypt('{"accessJwt":"a"}'))).toBe('{"accessJwt":"a"}')
   })
 
   it('refuses to open what was sealed under another fingerprint', async () => {
-    const sealed = (await ready()).encrypt('secret')
+    const sealed = await (await ready()).encrypt('secret')
     const other = await ready({ ...FACTS, timezone: 'Asia/Tokyo' })
-    expect(() => other.decrypt(sealed)).toThrow(WRONG_KEY)
+    await expect(other.decrypt(sealed)).rejects.toThrow(WRONG_KEY)
   })
 
   it('derives once per run even when the window changes', async () => {
@@ -107,32 +107,32 @@ describe('CryptoService key', () => {
     ])
     expect((logger.error.mock.calls[1][1] as Error).message).toBe('Failed to derive encryption key')
     expect(service.isInitialized()).toBe(false)
-    expect(() => service.encrypt('x')).toThrow('Crypto service not initialized')
+    await expect(service.encrypt('x')).rejects.toThrow('Crypto service not initialized')
   })
 })
 
 describe('CryptoService sealing', () => {
-  it('fails before initialization, opening without the wrapping prefix', () => {
+  it('fails before initialization, opening without the wrapping prefix', async () => {
     const service = new CryptoService({ deviceFacts: () => FACTS })
-    expect(() => service.encrypt('x')).toThrow(new Error('Crypto service not initialized'))
-    expect(() => service.decrypt('AAAA')).toThrow(new Error('Crypto service not initialized'))
+    await expect(service.encrypt('x')).rejects.toThrow(new Error('Crypto service not initialized'))
+    await expect(service.decrypt('AAAA')).rejects.toThrow(new Error('Crypto service not initialized'))
   })
 
   it('seals the same text differently each time, both opening to it', async () => {
     const service = await ready()
-    const a = service.encrypt('hello ☃')
-    const b = service.encrypt('hello ☃')
+    const a = await service.encrypt('hello ☃')
+    const b = await service.encrypt('hello ☃')
     expect(a).not.toBe(b)
-    expect(service.decrypt(a)).toBe('hello ☃')
-    expect(service.decrypt(b)).toBe('hello ☃')
+    expect(await service.decrypt(a)).toBe('hello ☃')
+    expect(await service.decrypt(b)).toBe('hello ☃')
   })
 
   it('seals the empty text to 40 bytes, 56 characters', async () => {
     const service = await ready()
-    const sealed = service.encrypt('')
+    const sealed = await service.encrypt('')
     expect(sealed).toHaveLength(56)
     expect(service.fromBase64(sealed)).toHaveLength(40)
-    expect(service.decrypt(sealed)).toBe('')
+    expect(await service.decrypt(sealed)).toBe('')
   })
 
   it.each([
@@ -140,7 +140,7 @@ describe('CryptoService sealing', () => {
     ['x'.repeat(3), 60],
     ['{"did":"did:plc:abc"}', 4 * Math.ceil((40 + 21) / 3)],
   ])('seals %j to the expected length', async (text, length) => {
-    expect((await ready()).encrypt(text)).toHaveLength(length)
+    expect(await (await ready()).encrypt(text)).toHaveLength(length)
   })
 
   it('is byte for byte the same as tweetnacl in both directions', async () => {
@@ -149,7 +149,7 @@ describe('CryptoService sealing', () => {
     const key = keyOf(service)
     const plain = new TextEncoder().encode('{"accessJwt":"tok","handle":"ä.bsky.social"}')
 
-    const ours = service.fromBase64(service.encrypt(new TextDecoder().decode(plain)))
+    const ours = service.fromBase64(await service.encrypt(new TextDecoder().decode(plain)))
     const theirs = nacl.secretbox(plain, nonce, key)
     expect(ours.subarray(0, 24)).toEqual(nonce)
     expect(ours.subarray(24)).toEqual(theirs)
@@ -158,7 +158,7 @@ describe('CryptoService sealing', () => {
 
     const otherNonce = nacl.randomBytes(24)
     const sealedByNacl = new Uint8Array([...otherNonce, ...nacl.secretbox(plain, otherNonce, key)])
-    expect(service.decrypt(service.toBase64(sealedByNacl))).toBe(new TextDecoder().decode(plain))
+    expect(await service.decrypt(service.toBase64(sealedByNacl))).toBe(new TextDecoder().decode(plain))
   })
 
   it.each([
@@ -167,9 +167,9 @@ describe('CryptoService sealing', () => {
     ['the ciphertext', 40],
   ])('refuses a sealed text with a byte of %s changed', async (_part, offset) => {
     const service = await ready()
-    const bytes = service.fromBase64(service.encrypt('a session text'))
+    const bytes = service.fromBase64(await service.encrypt('a session text'))
     bytes[offset] ^= 0x01
-    expect(() => service.decrypt(service.toBase64(bytes))).toThrow(new Error(WRONG_KEY))
+    await expect(service.decrypt(service.toBase64(bytes))).rejects.toThrow(new Error(WRONG_KEY))
   })
 
   it.each([
@@ -181,7 +181,7 @@ describe('CryptoService sealing', () => {
     ['39 bytes', 'A'.repeat(52), WRONG_KEY],
   ])('refuses %s with the exact message', async (_case, text, message) => {
     const service = await ready()
-    expect(() => service.decrypt(text)).toThrow(new Error(message))
+    await expect(service.decrypt(text)).rejects.toThrow(new Error(message))
   })
 
   it.each([

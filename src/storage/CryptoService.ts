@@ -1,4 +1,3 @@
-import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js'
 import { browserDeviceFacts, type DeviceFacts, type DeviceFactsSource } from '../platform/deviceFingerprint'
 import { errorMessage } from '../shared/errors'
 
@@ -26,6 +25,16 @@ const FINGERPRINT_KEYS = [
   'timezone',
   'hardwareConcurrency',
 ] as const satisfies readonly (keyof DeviceFacts)[]
+
+// The cipher's code arrives with the first session sealed or opened: a signed-out start needs none.
+let cipher: Promise<typeof import('@noble/ciphers/salsa.js')> | undefined
+function loadCipher() {
+  cipher ??= import('@noble/ciphers/salsa.js').catch((error: unknown) => {
+    cipher = undefined
+    throw error
+  })
+  return cipher
+}
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
@@ -93,8 +102,9 @@ export class CryptoService {
     }
   }
 
-  encrypt(text: string): string {
+  async encrypt(text: string): Promise<string> {
     const key = this.requireKey()
+    const { xsalsa20poly1305 } = await loadCipher()
     const nonce = this.randomBytes(this.NONCE_SIZE)
     let box: Uint8Array
     try {
@@ -108,9 +118,10 @@ export class CryptoService {
     return this.toBase64(sealed)
   }
 
-  decrypt(sealedText: string): string {
+  async decrypt(sealedText: string): Promise<string> {
     const key = this.requireKey()
     try {
+      const { xsalsa20poly1305 } = await loadCipher()
       const sealed = this.fromBase64(sealedText)
       if (sealed.length < this.NONCE_SIZE) throw new Error('Sealed text is shorter than its nonce')
       const nonce = sealed.subarray(0, this.NONCE_SIZE)

@@ -226,7 +226,7 @@ describe('StorageService preferences', () => {
     await storage.saveSession(session)
     const stored = preferences.values.get('bluesky_session') ?? ''
     expect(stored).not.toContain('access-token')
-    expect(crypto.decrypt(stored)).toBe(JSON.stringify(session))
+    expect(await crypto.decrypt(stored)).toBe(JSON.stringify(session))
     expect(await storage.getSession()).toEqual(session)
     await storage.clearSession()
     expect(preferences.values.has('bluesky_session')).toBe(false)
@@ -239,7 +239,7 @@ describe('StorageService preferences', () => {
     const crypto = new CryptoService({ deviceFacts: () => FACTS })
     await crypto.initialize()
     const { storage, preferences, logger, logged } = make(crypto)
-    const sealed = sealedElsewhere.encrypt('{"accessJwt":"access-token"}')
+    const sealed = await sealedElsewhere.encrypt('{"accessJwt":"access-token"}')
     preferences.values.set('bluesky_session', sealed)
 
     expect(await storage.getSession()).toBeUndefined()

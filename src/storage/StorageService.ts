@@ -34,8 +34,8 @@ export interface ExportBundle<P = PersonRecord, H = HistoryGroupRecord, S = Sett
 
 /** Seals and opens the stored session text (CryptoService). */
 export interface Sealer {
-  encrypt(text: string): string
-  decrypt(sealedText: string): string
+  encrypt(text: string): Promise<string> | string
+  decrypt(sealedText: string): Promise<string> | string
 }
 
 interface OstrelSchema extends DBSchema {
@@ -127,7 +127,7 @@ export class StorageService {
 
   async saveSession(session: SessionRecord): Promise<void> {
     try {
-      await this.preferences.set(SESSION_KEY, this.sealer.encrypt(JSON.stringify(session)))
+      await this.preferences.set(SESSION_KEY, await this.sealer.encrypt(JSON.stringify(session)))
     } catch (error) {
       this.logger.error('Failed to save session:', error)
       throw new Error('Failed to save session')
@@ -138,7 +138,7 @@ export class StorageService {
     try {
       const sealed = await this.preferences.get(SESSION_KEY)
       if (!sealed) return undefined
-      const text = this.sealer.decrypt(sealed)
+      const text = await this.sealer.decrypt(sealed)
       // The parser's own message would quote the opened text, tokens included.
       const parsed = parseRecord(text, 'Stored session is not a valid session record')
       // A session missing its tokens cannot be used; the stored text stays for a later start.
