@@ -4,7 +4,9 @@ import { readonly, ref, type Ref } from 'vue'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { errorMessage } from '../shared/errors'
 import type { ExportBundle } from '../storage/StorageService'
-import { bundleContents, bundleFileName, bundleFileText, importPlan, parseBundleFile } from './settingsBundle'
+
+// The file's writer and reader arrive with the first export or import.
+const bundleModule = () => import('./settingsBundle')
 
 export const TOO_LARGE = 'This file is too large to be a Kestrova Ostrel export. Nothing was imported.'
 /** Any file larger than this is no export of ours that a phone could carry. */
@@ -58,6 +60,7 @@ export function createDataTransferState(deps: DataTransferDeps): DataTransferSta
   const exportData = () =>
     run(async () => {
       try {
+        const { bundleContents, bundleFileName, bundleFileText } = await bundleModule()
         const bundle = await storage.exportAllData()
         const at = now()
         deps.download(bundleFileName(at), bundleFileText(bundle, at))
@@ -71,15 +74,17 @@ export function createDataTransferState(deps: DataTransferDeps): DataTransferSta
   const importFile = (file: Blob & { name: string }) =>
     run(async () => {
       let bundle: ExportBundle
+      let reader: Awaited<ReturnType<typeof bundleModule>>
       try {
         if (file.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE)
+        reader = await bundleModule()
         // Checked whole before the question, so that a wrong file is refused before anything is asked.
-        bundle = parseBundleFile(await file.text())
+        bundle = reader.parseBundleFile(await file.text())
       } catch (error) {
         transferError.value = errorMessage(error)
         return
       }
-      const plan = importPlan(bundle, file.name, deps.currentAiAddress())
+      const plan = reader.importPlan(bundle, file.name, deps.currentAiAddress())
       if ('nothing' in plan) {
         transferError.value = plan.nothing
         return

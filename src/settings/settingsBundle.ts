@@ -1,6 +1,6 @@
 // The export file of the danger zone: the store's bundle of people, history and settings,
 // marked so that an import can tell it from any other JSON file.
-import { LOOPBACK_HOST, usablePort } from '../ai/OllamaService'
+import { aiServerAddress } from './aiServerAddress'
 import type { ExportBundle } from '../storage/StorageService'
 import { isRecord } from '../shared/records'
 
@@ -93,12 +93,6 @@ export function bundleContents(bundle: ExportBundle): string {
 }
 
 export const NOTHING_TO_IMPORT = 'This export holds no people, history or settings. Nothing was imported.'
-
-/** The AI server address as the Ollama client builds it from a settings record. */
-export function aiServerAddress(settings: { ollamaHost?: unknown; ollamaPort?: unknown }): string {
-  const host = typeof settings.ollamaHost === 'string' && settings.ollamaHost !== '' ? settings.ollamaHost : LOOPBACK_HOST
-  return `http://${host}:${usablePort(settings.ollamaPort)}`
-}
 
 const listed = (names: string[]) => (names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`)
 

@@ -2,7 +2,7 @@ import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import type { AccountState } from './AccountState'
 import { createDataTransferState, type DataTransferState, type TransferStore } from './DataTransferState'
-import { aiServerAddress } from './settingsBundle'
+import { aiServerAddress } from './aiServerAddress'
 import { downloadTextFile } from './settingsFiles'
 import type { SettingsState } from './SettingsState'
 

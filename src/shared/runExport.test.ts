@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { postWebAddress, runCsv, runFileName, runJson, type RunPostRow } from './runExport'
+import { runCsv, runFileName, runJson, type RunPostRow } from './runExport'
 
 const row = (extra: Partial<RunPostRow> = {}): RunPostRow => ({
   time: '2025-03-01T09:00:00.000Z',
@@ -12,18 +12,6 @@ const row = (extra: Partial<RunPostRow> = {}): RunPostRow => ({
   spam: false,
   address: 'https://bsky.app/profile/alice.test/post/3k',
   ...extra,
-})
-
-describe('postWebAddress', () => {
-  it.each([
-    ['alice.test', 'at://did:plc:abc/app.bsky.feed.post/3kxyz', 'https://bsky.app/profile/alice.test/post/3kxyz'],
-    ['we/ird?', 'at://did:plc:abc/app.bsky.feed.post/3k', 'https://bsky.app/profile/we%2Fird%3F/post/3k'],
-    ['alice.test', 'at://did:plc:abc/app.bsky.feed.like/3k', null],
-    ['alice.test', 'https://example.org/post/1', null],
-    ['', 'at://did:plc:abc/app.bsky.feed.post/3k', null],
-  ])('%s and %s give %s', (handle, uri, address) => {
-    expect(postWebAddress(handle, uri)).toBe(address)
-  })
 })
 
 describe('runCsv and runJson', () => {

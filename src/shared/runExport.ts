@@ -16,15 +16,6 @@ export interface RunPostRow {
   address: string
 }
 
-const WEB_CLIENT = 'https://bsky.app'
-
-/** The web client's page of a post, from its author's handle and its at-URI; null when the URI is not a post's. */
-export function postWebAddress(handle: string, uri: string): string | null {
-  const match = /^at:\/\/[^/]+\/app\.bsky\.feed\.post\/([^/?#]+)$/.exec(uri)
-  if (!match || handle === '') return null
-  return `${WEB_CLIENT}/profile/${encodeURIComponent(handle)}/post/${encodeURIComponent(match[1])}`
-}
-
 const CSV_HEADER = ['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address']
 
 export function runCsv(rows: readonly RunPostRow[]): string {

@@ -1,4 +1,5 @@
-import { postWebAddress, type RunPostRow } from './runExport'
+import { postWebAddress } from './postWebAddress'
+import type { RunPostRow } from './runExport'
 
 /** The summary of one search, filed in the history under its keywords. Field order is the stored order. */
 export interface SearchRun {
