@@ -1,7 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { errorMessage } from '../shared/errors'
-import { readGeneration, type PieceCallback } from './generationStream'
-import { keywordPrompt, parseKeywords, readLeadingInteger, replyPrompt, scoringPrompt, summaryPrompt } from './prompts'
+import type { PieceCallback } from './generationStream'
 import { TimeLimitExceeded, withTimeLimit } from '../shared/timeLimit'
 import { isRecord } from '../shared/records'
 
@@ -20,6 +19,10 @@ export function usablePort(value: unknown): number {
   const port = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
   return Number.isFinite(port) && port !== 0 ? port : DEFAULT_OLLAMA_PORT
 }
+
+// The stream reader and the prompts arrive with the first generation: a start only probes the server.
+const streamModule = () => import('./generationStream')
+const promptsModule = () => import('./prompts')
 
 export const NOT_AVAILABLE = 'Ollama is not available'
 export const GENERATION_TIMEOUT =
@@ -157,6 +160,7 @@ export class OllamaService {
           throw new Error(`Ollama error: ${response.statusText || String(response.status)}`)
         }
         if (!response.body) throw new Error('No response body')
+        const { readGeneration } = await streamModule()
         return await readGeneration(response.body, onPiece)
       })
     } catch (err) {
@@ -166,9 +170,10 @@ export class OllamaService {
   }
 
   async extractKeywords(text: string, model: string): Promise<string[]> {
-    return this.runTask('Failed to extract keywords:', 'Keyword extraction failed: ', async () =>
-      parseKeywords(await this.generate(keywordPrompt(text), model)),
-    )
+    return this.runTask('Failed to extract keywords:', 'Keyword extraction failed: ', async () => {
+      const { keywordPrompt, parseKeywords } = await promptsModule()
+      return parseKeywords(await this.generate(keywordPrompt(text), model))
+    })
   }
 
   async scoreRelevance(
@@ -179,6 +184,7 @@ export class OllamaService {
     contextSize: number = SCORING_CONTEXT_SIZE,
   ): Promise<PostScore> {
     return this.runTask('Failed to score relevance:', 'Scoring failed: ', async () => {
+      const { readLeadingInteger, scoringPrompt } = await promptsModule()
       const reply = await this.generate(scoringPrompt(postText, topic), model, undefined, timeLimitMs, contextSize)
       const relevance = readLeadingInteger(reply)
       if (relevance === null || relevance < 0 || relevance > 100) throw new Error('Invalid score returned')
@@ -187,15 +193,17 @@ export class OllamaService {
   }
 
   async generateReply(postText: string, brandVoice: string, model: string): Promise<string> {
-    return this.runTask('Failed to generate reply:', 'Reply generation failed: ', async () =>
-      (await this.generate(replyPrompt(postText, brandVoice), model)).trim(),
-    )
+    return this.runTask('Failed to generate reply:', 'Reply generation failed: ', async () => {
+      const { replyPrompt } = await promptsModule()
+      return (await this.generate(replyPrompt(postText, brandVoice), model)).trim()
+    })
   }
 
   async summarize(content: string, model: string): Promise<string> {
-    return this.runTask('Failed to summarize:', 'Summarization failed: ', async () =>
-      (await this.generate(summaryPrompt(content), model)).trim(),
-    )
+    return this.runTask('Failed to summarize:', 'Summarization failed: ', async () => {
+      const { summaryPrompt } = await promptsModule()
+      return (await this.generate(summaryPrompt(content), model)).trim()
+    })
   }
 
   private setDisconnected(): void {
