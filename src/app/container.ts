@@ -10,8 +10,7 @@ import { CryptoService } from '../storage/CryptoService'
 import { StorageService } from '../storage/StorageService'
 import { DebugService } from './DebugService'
 import { OllamaService } from '../ai/OllamaService'
-import { XrpcClient } from '../bluesky/XrpcClient'
-import { BlueskyService } from '../bluesky/BlueskyService'
+import { createLazyBluesky, type AuthTokenHolder, type LazyBluesky } from '../bluesky/lazyBluesky'
 import { createAccountState, type AccountState } from '../settings/AccountState'
 import { createSearchState, type SearchState } from '../search/SearchState'
 import { createEngagementState, type PostEngagement } from '../engagement/EngagementState'
@@ -38,8 +37,8 @@ export interface AppContext {
   crypto: CryptoService
   storage: StorageService
   batchTracker: BatchTracker
-  xrpc: XrpcClient
-  bluesky: BlueskyService
+  xrpc: AuthTokenHolder
+  bluesky: LazyBluesky
   ollama: OllamaService
   contentFetcher: TopicPageFetcher
   confirm: ConfirmDialog
@@ -63,9 +62,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const crypto = new CryptoService()
   const storage = new StorageService(createPreferencesStore(), crypto)
   const batchTracker = new BatchTracker(storage)
-  const xrpc = new XrpcClient({ service: config.bskyService })
-  const bluesky = new BlueskyService({
-    xrpc,
+  const { bluesky, xrpc } = createLazyBluesky({
     storage,
     debug,
     bskyService: config.bskyService,

@@ -27,6 +27,7 @@ import type {
   ThreadView,
 } from './types'
 import { errorMessage } from '../shared/errors'
+import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
 
 /** Where the Session is kept, sealed (StorageService). */
 export interface SessionStore {
@@ -66,9 +67,7 @@ export interface BlueskyServiceOptions {
  */
 export type SessionNotice = 'ended' | 'unreadable'
 
-export const NOT_AUTHENTICATED = 'Not authenticated. Please login first.'
-export const SESSION_ENDED = 'Your Bluesky session has ended. Sign in again under Settings.'
-export const SIGN_IN_FIRST = 'Sign in under Settings first'
+export { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST }
 const REFRESH_FAILED = 'Session refresh failed. Please login again.'
 const TIMEOUT = 30000
 /** Sign-out is already done on the device; the service's end of it need not hold the user long. */

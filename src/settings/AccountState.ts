@@ -2,7 +2,7 @@
 // and what the service said about the session on its own (ended, or unreadable here).
 import { computed, readonly, shallowRef, ref, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
-import { SESSION_ENDED } from '../bluesky/BlueskyService'
+import { SESSION_ENDED } from '../bluesky/sessionMessages'
 import type { ProfileChanges, ProfileView, Session } from '../bluesky/types'
 
 export const SESSION_ENDED_MESSAGE = SESSION_ENDED
