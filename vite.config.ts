@@ -7,6 +7,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Browsers without modulepreload still load every chunk, only without the early fetch.
+    modulePreload: { polyfill: false },
   },
   test: {
     environment: 'happy-dom',
