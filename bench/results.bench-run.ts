@@ -115,11 +115,14 @@ it('search results at scale', async () => {
   await page.getByRole('button', { name: 'Search & Score' }).click()
   await page.getByText(`Loaded: ${PAGE} posts`).waitFor({ timeout: 60_000 })
   await scoringDone(page, PAGE)
+  // Buttons found by their text from here on, not by role: a role query reads every button's
+  // labels, Chromium keeps each of those lists alive with its button, and every list slows each
+  // later insertion into the page, which a user's browser would never see.
   for (let loaded = PAGE; loaded < POSTS; loaded += PAGE) {
-    await page.getByRole('button', { name: 'Load More' }).click()
+    await page.locator('button', { hasText: 'Load More' }).click()
     await page.getByText(`Loaded: ${loaded + PAGE} posts`).waitFor({ timeout: 60_000 })
   }
-  await page.getByRole('button', { name: `Score new posts (${POSTS - PAGE})` }).click()
+  await page.locator('button', { hasText: `Score new posts (${POSTS - PAGE})` }).click()
   await scoringDone(page, POSTS - PAGE)
   await expect.poll(() => page.locator(CARD).count(), { timeout: 60_000 }).toBe(POSTS)
 
