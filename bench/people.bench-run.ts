@@ -1,5 +1,7 @@
 // People collection: start-up to the first person cards, a re-sort, and the JS heap with
-// 100,000 people in real IndexedDB, against 10,000 people (and none) in the same run.
+// 100,000 people in real IndexedDB, against 10,000 people (and none) in the same run. A start
+// draws the first page the last run kept, then reads everyone; a start with no kept page (the
+// first after the store was filled by someone else) is measured too.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { sortPeopleBy, type SortMode } from '../src/people/peopleOrder'
 import type { Person } from '../src/people/person'
@@ -64,6 +66,8 @@ interface Sample {
   storeRead: number
   sortFollowers?: number
   sortPosts?: number
+  /** A reload with the kept first page removed first: cards only after the whole read. */
+  coldFirstRender?: number
 }
 
 async function openAt(size: number): Promise<{ page: AppPage; people: Person[] }> {
@@ -76,7 +80,10 @@ async function openAt(size: number): Promise<{ page: AppPage; people: Person[] }
   return { page, people }
 }
 
-async function loadOnce(page: AppPage, people: Person[]): Promise<Sample> {
+const KEPT_PAGE_KEY = 'people_first_page'
+
+async function loadOnce(page: AppPage, people: Person[], kept = true): Promise<Sample> {
+  if (!kept) await page.evaluate((key) => localStorage.removeItem(key), KEPT_PAGE_KEY)
   await page.goto(`${bench.origin}/people`)
   const initialized = await waitForInitialized(page)
   const shown = await firstSeen(page, people.length > 0 ? CARD : EMPTY)
@@ -86,12 +93,16 @@ async function loadOnce(page: AppPage, people: Person[]): Promise<Sample> {
   }
   const heap = await heapUsedAfterGc(page)
   const sample: Sample = { firstRender: shown.frame, initialized, heap, storeRead: await readStoreMs(page, 'people') }
-  if (people.length > 0) {
+  if (people.length > 0 && kept) {
+    // The page is kept a moment after the whole read; the next load draws it.
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, KEPT_PAGE_KEY)).toBe(true)
     sample.sortFollowers = (await clickUntilFirst(page, 'Popular', CARD, leader(people, 'followers'))).frame
     sample.sortPosts = (await clickUntilFirst(page, 'Posts', CARD, leader(people, 'posts'))).frame
   }
   return sample
 }
+
+const [none, small, large] = [0, 1, 2]
 
 it('people collection', async () => {
   const opened = []
@@ -100,13 +111,13 @@ it('people collection', async () => {
   for (let run = 0; run < WARMUPS + RUNS; run++) {
     for (const [i, { page, people }] of opened.entries()) {
       const sample = await loadOnce(page, people)
+      if (people.length === SIZES[large]) sample.coldFirstRender = (await loadOnce(page, people, false)).firstRender
       if (run >= WARMUPS) samples[i].push(sample)
     }
   }
   for (const { page } of opened) await page.close()
 
   const med = (i: number, pick: (s: Sample) => number | undefined) => median(samples[i].map((s) => pick(s) ?? 0))
-  const [none, small, large] = [0, 1, 2]
   const first = (i: number) => med(i, (s) => s.firstRender)
   const heap = (i: number) => med(i, (s) => s.heap)
   const sort = (i: number) => median(samples[i].flatMap((s) => [s.sortFollowers ?? 0, s.sortPosts ?? 0]))
@@ -117,12 +128,26 @@ it('people collection', async () => {
   const heapGrowth = (heap(large) - heap(none)) / (heap(small) - heap(none))
   const figures: Figure[] = [
     {
-      measure: 'navigation to the first person cards, 100,000 people',
+      measure: 'navigation to the first person cards (the page the last run kept), 100,000 people',
       value: ms(first(large)),
       reference: `${ms(first(small))} (10,000 people); ${ms(first(none))} (none)`,
       ratio: ratio(first(large) / first(small)),
       budget: `< ${FIRST_CARDS_BUDGET_MS} ms`,
       met: first(large) < FIRST_CARDS_BUDGET_MS,
+    },
+    {
+      measure: 'navigation until everyone is read ("App initialized successfully"; counts, sorts and Score All over everyone)',
+      value: ms(med(large, (s) => s.initialized)),
+      reference: `${ms(med(small, (s) => s.initialized))} (10,000 people)`,
+      ratio: ratio(med(large, (s) => s.initialized) / med(small, (s) => s.initialized)),
+      budget: 'informative: the kept page is on view, read-only, until then',
+    },
+    {
+      measure: 'first cards with no kept page (the first start after the store was filled elsewhere), 100,000 people',
+      value: ms(med(large, (s) => s.coldFirstRender)),
+      reference: `${ms(first(large))} (with the kept page)`,
+      ratio: ratio(med(large, (s) => s.coldFirstRender) / first(large)),
+      budget: 'informative: cards only after the whole read',
     },
     {
       measure: 'of which reading the store alone (one getAll of every record, in the page)',
@@ -161,6 +186,7 @@ it('people collection', async () => {
     notes: [
       `headless Chromium, real IndexedDB seeded with the app's own records; each load a reload of /people (store kept, cache warm); medians of ${RUNS} loads after ${WARMUPS} warm-up, sizes in turns`,
       `"App initialized successfully" at ${ms(med(large, (s) => s.initialized))} (100,000), ${ms(med(small, (s) => s.initialized))} (10,000), ${ms(med(none, (s) => s.initialized))} (none); cards are drawn 40 at a time as the list scrolls`,
+      'a start draws the first 40 people of the opening order, kept by the last run with the counts, and replaces them with the whole collection once it is read; the store read is the browser\'s own (its main thread is free meanwhile) and grows faster than the record count',
     ],
     figures,
   })

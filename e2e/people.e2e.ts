@@ -446,6 +446,38 @@ describe('the People screen starts from what is true on Bluesky', () => {
     await page.close()
   })
 
+  it('draws the first page the last run kept while the start-up is still on its way', { timeout: 120_000 }, async () => {
+    const page = await open()
+    await collect(page)
+    // The page is kept a moment after the collection last changed.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('people_first_page')?.includes('owl.bsky.test') ?? false)).toBe(true)
+
+    // The next start's session refresh is held on the wire, so the people are not read yet.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/xrpc/com.atproto.server.refreshSession', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/people')
+    const reading = page.getByRole('status').filter({ hasText: /^Loading all \d+ people\.\.\.$/ })
+    await shown(reading)
+    await shown(card(page, 'Owl'))
+    expect(await page.getByRole('button', { name: 'Score All' }).isDisabled()).toBe(true)
+    expect(await page.getByRole('button', { name: 'Popular' }).isDisabled()).toBe(true)
+    // Read-only until everyone is read: the kept cards take no clicks and no focus.
+    expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(true)
+    await screenshot(page, 'people-kept-first-page')
+
+    release()
+    await startedUp(page, 2)
+    await seen(reading).toBe(false)
+    expect(await page.getByRole('button', { name: 'Score All' }).isDisabled()).toBe(false)
+    expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(false)
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
   it('starts follows and memberships from the service and changes only the real records', { timeout: 120_000 }, async () => {
     const page = await open()
     await collect(page)

@@ -6,7 +6,8 @@ import PeoplePage from './PeoplePage.vue'
 import { createPeopleKit, person, type PeopleKitOptions } from '../test/peopleKit'
 import type { Person } from './person'
 import { buttonNamed as button } from '../test/buttons'
-import { makePost } from '../test/searchKit'
+import { deferred, makePost } from '../test/searchKit'
+import { keptFirstPage, writeKeptFirstPage } from './keptFirstPage'
 
 vi.mock('../search/PostCard.vue', () => ({
   default: defineComponent({ props: { post: Object }, setup: () => () => h('article') }),
@@ -31,6 +32,33 @@ const TRIO: Person[] = [
 ]
 
 describe('PeoplePage opening', () => {
+  it('draws the kept first page at once, with nothing to press on it, until everyone is read', async () => {
+    const keptPage = writeKeptFirstPage({ ...keptFirstPage(TRIO), total: 12000, scored: 300 })
+    const fixture = createPeopleKit({ people: TRIO, keptPage })
+    const reading = deferred()
+    fixture.storage.getAllPeople.mockImplementationOnce(async () => (await reading.promise, TRIO.map((p) => structuredClone(p))))
+    const loading = fixture.people.loadPeople()
+    const wrapper = mount(PeoplePage, { global: fixture.global, attachTo: document.body })
+    await flushPromises()
+
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
+    expect(wrapper.get('[role="status"]').text()).toBe('Loading all 12000 people...')
+    expect(wrapper.text()).toContain('People: 12000 | Scored: 300')
+    expect(wrapper.findAll('[role="tab"]')[0].text()).toBe('All People (12000)')
+    expect(wrapper.get('ul[aria-label="People"]').element.closest('[inert]')).not.toBeNull()
+    for (const name of ['Score All', 'Reset Scores', 'Score', 'Popular', 'Posts', 'New'])
+      expect(button(wrapper, name).attributes('disabled'), name).toBeDefined()
+
+    reading.resolve()
+    await loading
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('People: 3 | Scored: 0')
+    expect(wrapper.get('ul[aria-label="People"]').element.closest('[inert]')).toBeNull()
+    expect(button(wrapper, 'Popular').attributes('disabled')).toBeUndefined()
+    wrapper.unmount()
+  })
+
   it('clears both errors and loads the lists', async () => {
     const fixture = createPeopleKit({ lists: [{ uri: 'at://l/1', name: 'L', purpose: 'curatelist' }] })
     fixture.people.setPeopleError('old people error')

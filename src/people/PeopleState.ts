@@ -6,6 +6,7 @@ import { SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { compatibilityKey, sortByKeyDescending, sortPeopleBy, type SortMode } from './peopleOrder'
+import { keptFirstPage, readKeptFirstPage, writeKeptFirstPage, type KeptFirstPage } from './keptFirstPage'
 import { mergeProfile, personFromProfile, personText, readStoredPerson, viewerFollowUri, type FollowState, type Person } from './person'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome, type BatchRun } from '../shared/batchRunner'
@@ -17,6 +18,10 @@ export interface PeopleStore {
   savePerson(person: Person): Promise<void>
   deletePerson(did: string): Promise<void>
   clearAllPeople(): Promise<void>
+  /** The first page kept by the last run (see keptFirstPage), if the store keeps one. */
+  getKeptPeoplePage?(): Promise<string | null>
+  /** Keeps the first page for the next start; null forgets it. */
+  keepPeoplePage?(text: string | null): Promise<void>
 }
 
 export type CompatibilityScorer = RelevanceScorer
@@ -41,6 +46,8 @@ export interface PeopleStateDeps {
 }
 
 export const SCORE_TIME_LIMIT_MS = 300000
+/** A burst of changes (a batch, a search's authors) writes the kept first page once. */
+export const KEEP_PAGE_DELAY_MS = 500
 export const BATCH_ATTEMPT_TIME_LIMIT_MS = 60000
 export const BATCH_ATTEMPTS = BATCH_POLICY.attempts
 
@@ -89,8 +96,49 @@ export function createPeopleState(deps: PeopleStateDeps) {
   // The last load's stored records that were read only in part, or not at all (no DID).
   const storedReading = shallowRef({ partly: 0, unread: 0 })
 
-  const peopleCount = computed(() => list.value.length)
-  const scoredCount = computed(() => list.value.filter((p) => p.compatibilityScore !== undefined).length)
+  // Until the whole collection is read, the first page the last run kept is what the screen
+  // shows, with its counts; nothing acts on it, and the read replaces it.
+  const loaded = ref(false)
+  const kept = shallowRef<KeptFirstPage | null>(null)
+  const showingKeptPage = computed(() => !loaded.value && kept.value !== null)
+  let keptText: string | null = null
+  let keepTimer: ReturnType<typeof setTimeout> | null = null
+  if (storage.getKeptPeoplePage) {
+    storage
+      .getKeptPeoplePage()
+      .then((text) => {
+        keptText = text
+        if (!loaded.value) kept.value = readKeptFirstPage(text)
+      })
+      .catch((err) => log.warn('Failed to read the kept people page:', err))
+  }
+
+  const peopleCount = computed(() => (showingKeptPage.value ? kept.value!.total : list.value.length))
+  const scoredCount = computed(() =>
+    showingKeptPage.value ? kept.value!.scored : list.value.filter((p) => p.compatibilityScore !== undefined).length,
+  )
+
+  function keepSoon(): void {
+    if (!loaded.value || !storage.keepPeoplePage) return
+    if (keepTimer !== null) clearTimeout(keepTimer)
+    keepTimer = setTimeout(() => {
+      keepTimer = null
+      void keepFirstPage()
+    }, KEEP_PAGE_DELAY_MS)
+  }
+
+  async function keepFirstPage(): Promise<void> {
+    const page = keptFirstPage(list.value)
+    const text = page.total === 0 ? null : writeKeptFirstPage(page)
+    if (text === keptText) return
+    keptText = text
+    try {
+      await storage.keepPeoplePage?.(text)
+    } catch (err) {
+      // Only the next start's first cards wait longer for it.
+      log.warn('Failed to keep the first page of people:', err)
+    }
+  }
 
   function find(did: string): Person | undefined {
     const index = indexOf(did)
@@ -103,6 +151,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
     const next = list.value.slice()
     next[index] = person
     list.value = next
+    keepSoon()
   }
 
   // One assignment: watchers see the whole change at once, never a half-sorted list. The index
@@ -111,6 +160,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   function setContents(next: Person[]): void {
     list.value = next
     indexStale = true
+    keepSoon()
   }
 
   function indexOf(did: string): number | undefined {
@@ -133,6 +183,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   async function loadPeople(): Promise<void> {
+    let succeeded = false
     await withBusy(null, error, async () => {
       const stored: unknown[] = await storage.getAllPeople()
       // A damaged record shows with what can be read; what is stored is left as it is.
@@ -153,7 +204,12 @@ export function createPeopleState(deps: PeopleStateDeps) {
       sortByKeyDescending(read, compatibilityKey)
       setContents(read)
       storedReading.value = { partly, unread }
+      succeeded = true
     })
+    // A failed read shows what is true (nothing, and the error), not the kept page.
+    loaded.value = true
+    kept.value = null
+    if (succeeded) keepSoon()
   }
 
   async function upsertPerson(profile: ProfileView): Promise<void> {
@@ -173,6 +229,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
           person = personFromProfile(profile, stamp)
           indexByDid.set(person.did, list.value.length)
           list.value = [...list.value, person]
+          keepSoon()
         }
         await storage.savePerson(person)
       },
@@ -324,6 +381,10 @@ export function createPeopleState(deps: PeopleStateDeps) {
       async () => {
         setContents([])
         await storage.clearAllPeople()
+        // Forgotten now, not after the pause: the next start must not draw anyone.
+        if (keepTimer !== null) clearTimeout(keepTimer)
+        keepTimer = null
+        await keepFirstPage()
       },
       { rethrow: true },
     )
@@ -389,7 +450,9 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   return {
-    peopleList: computed<readonly Person[]>(() => list.value),
+    peopleList: computed<readonly Person[]>(() => (showingKeptPage.value ? kept.value!.people : list.value)),
+    /** The kept first page is on view while the whole collection is read: the screen's actions wait. */
+    showingKeptPage,
     peopleError: readonly(error),
     isBatchScoring: readonly(isBatchScoring),
     batchProcessed: readonly(batchProcessed),

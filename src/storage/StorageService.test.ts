@@ -218,6 +218,16 @@ describe('StorageService records', () => {
 })
 
 describe('StorageService preferences', () => {
+  it('keeps the first page of people under its own key, and forgets it on null', async () => {
+    const { storage, preferences } = make()
+    expect(await storage.getKeptPeoplePage()).toBeNull()
+    await storage.keepPeoplePage('{"format":1}')
+    expect(preferences.values.get('people_first_page')).toBe('{"format":1}')
+    expect(await storage.getKeptPeoplePage()).toBe('{"format":1}')
+    await storage.keepPeoplePage(null)
+    expect(preferences.values.has('people_first_page')).toBe(false)
+  })
+
   it('seals the session with the crypto service and opens it again', async () => {
     const crypto = new CryptoService({ deviceFacts: () => FACTS })
     await crypto.initialize()

@@ -11,6 +11,8 @@ export const DB_VERSION = 3
 const SESSION_KEY = 'bluesky_session'
 const SETTINGS_KEY = 'user_settings'
 const THEME_KEY = 'theme'
+// The people screen's first page, kept so that the next start draws it before the whole store is read.
+const PEOPLE_PAGE_KEY = 'people_first_page'
 /** Settings text that could not be read whole, kept here so that a later save cannot lose it. */
 export const UNREADABLE_SETTINGS_KEY = 'user_settings_unreadable'
 
@@ -245,6 +247,15 @@ export class StorageService {
     } catch (error) {
       this.logger.error('Failed to save theme:', error)
     }
+  }
+
+  async getKeptPeoplePage(): Promise<string | null> {
+    return this.preferences.get(PEOPLE_PAGE_KEY)
+  }
+
+  async keepPeoplePage(text: string | null): Promise<void> {
+    if (text === null) await this.preferences.remove(PEOPLE_PAGE_KEY)
+    else await this.preferences.set(PEOPLE_PAGE_KEY, text)
   }
 
   async getTheme(): Promise<Theme> {

@@ -47,6 +47,8 @@ export interface PeopleKitOptions {
   signedIn?: boolean
   /** Holds the start-up restore open until `finishRestore()`. */
   restorePending?: boolean
+  /** The first page the last run kept, as the preferences hold it. */
+  keptPage?: string
 }
 
 export function createPeopleKit(options: PeopleKitOptions = {}) {
@@ -56,6 +58,8 @@ export function createPeopleKit(options: PeopleKitOptions = {}) {
     savePerson: vi.fn(async (p: Person) => void stored.set(p.did, structuredClone(p))),
     deletePerson: vi.fn(async (did: string) => void stored.delete(did)),
     clearAllPeople: vi.fn(async () => stored.clear()),
+    getKeptPeoplePage: vi.fn(async () => options.keptPage ?? null),
+    keepPeoplePage: vi.fn(async (_text: string | null) => {}),
   }
   const ollama = {
     isConnected: vi.fn(() => true),
