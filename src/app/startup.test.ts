@@ -24,24 +24,24 @@ function standIns(calls: string[], paused: { batchId: string } | undefined = und
 }
 
 describe('runStartup', () => {
-  it('runs the steps strictly in order and reports success', async () => {
+  it('runs the steps in order and reports success', async () => {
     const calls: string[] = []
     await runStartup(standIns(calls))
-    expect(calls).toEqual(['storage', 'crypto', 'settings', 'session', 'history', 'people', 'pausedBatch'])
+    expect(calls).toEqual(['crypto', 'storage', 'settings', 'session', 'history', 'people', 'pausedBatch'])
     expect(lines).toEqual(['info Initializing app...', 'info App initialized successfully'])
   })
 
-  it('awaits each step before starting the next', async () => {
+  it('derives the key while the store opens, and starts the loaders only once both are done', async () => {
     const calls: string[] = []
     let releaseStorage!: () => void
     const deps = standIns(calls)
     deps.storage.initialize = () => new Promise<void>((resolve) => (releaseStorage = resolve))
     const running = runStartup(deps)
     await Promise.resolve()
-    expect(calls).toEqual([])
+    expect(calls).toEqual(['crypto'])
     releaseStorage()
     await running
-    expect(calls[0]).toBe('crypto')
+    expect(calls).toEqual(['crypto', 'settings', 'session', 'history', 'people', 'pausedBatch'])
   })
 
   it('names a paused batch it finds and does nothing else with it', async () => {
@@ -54,8 +54,9 @@ describe('runStartup', () => {
   })
 
   it.each([
-    ['storage', 'Storage initialization failed', ['storage']],
-    ['crypto', 'Crypto initialization failed', ['storage', 'crypto']],
+    // The key is derived alongside the store: a failing store still reports only its own error.
+    ['storage', 'Storage initialization failed', ['crypto', 'storage']],
+    ['crypto', 'Crypto initialization failed', ['crypto', 'storage']],
   ] as const)('skips every later step when the %s step fails', async (failing, message, expectedCalls) => {
     const calls: string[] = []
     const deps = standIns(calls)

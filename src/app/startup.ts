@@ -16,9 +16,13 @@ export interface StartupDeps {
 export async function runStartup(deps: StartupDeps): Promise<void> {
   try {
     console.info('Initializing app...')
+    // The sealing key is derived while the store opens: neither needs the other, and each takes
+    // tens of milliseconds. Both are awaited in the old order, so a failing store still ends the
+    // sequence with its own error; the key must exist before the session loader opens the session.
+    const keyDerived = deps.crypto.initialize()
+    keyDerived.catch(() => {})
     await deps.storage.initialize()
-    // The sealing key must exist before the session loader opens the sealed session.
-    await deps.crypto.initialize()
+    await keyDerived
     for (const load of deps.loaders) await load()
     const paused = await deps.batchTracker.getPausedBatch()
     if (paused) console.info('Found paused batch operation:', paused.batchId)
