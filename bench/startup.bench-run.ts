@@ -161,9 +161,9 @@ it('start-up', async () => {
       `load event ${ms(phase((l) => l.load, which))}`,
       `sequence starts ${ms(phase((l) => l.marks.sequenceStart, which))}`,
       `database open ${ms(phase((l) => l.marks.dbOpenEnd - l.marks.dbOpenStart, which))}`,
-      `gap to derivation ${ms(phase((l) => l.marks.deriveStart - l.marks.dbOpenEnd, which))}`,
-      `derivation ${ms(phase((l) => l.marks.deriveEnd - l.marks.deriveStart, which))}`,
-      `rest of the sequence ${ms(phase((l) => l.initialized - l.marks.deriveEnd, which))}`,
+      `derivation (alongside) ${ms(phase((l) => l.marks.deriveEnd - l.marks.deriveStart, which))}`,
+      `both done ${ms(phase((l) => Math.max(l.marks.dbOpenEnd, l.marks.deriveEnd) - l.marks.sequenceStart, which))} into the sequence`,
+      `rest of the sequence (the loaders, beside the first screen's drawing) ${ms(phase((l) => l.initialized - Math.max(l.marks.dbOpenEnd, l.marks.deriveEnd), which))}`,
     ].join(', ')
 
   const scripts = starts[0].scripts
@@ -182,6 +182,7 @@ it('start-up', async () => {
       `scripts fetched until initialized: ${scripts.map((s) => `${s.file} ${fixed(kb(s.gzip), 1)} KB`).join(', ')}`,
       `first launch, medians: ${breakdown('first')}`,
       `reload, medians: ${breakdown('again')}`,
+      `the sequence can only start once the scripts have arrived, run and drawn the frame: ${ms(phase((l) => l.marks.sequenceStart) - blank)} after the blank page's load, against ${ms(2 * keyAndStore)} for twice the derivation and creation`,
     ],
     figures: [
       {
