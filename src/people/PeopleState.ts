@@ -66,6 +66,12 @@ function withoutScore(person: Person): Person {
 
 export type PeopleState = ReturnType<typeof createPeopleState>
 
+function countScored(people: readonly Person[]): number {
+  let scored = 0
+  for (const person of people) if (person.compatibilityScore !== undefined) scored++
+  return scored
+}
+
 export function createPeopleState(deps: PeopleStateDeps) {
   const { storage, ollama, bluesky, settings, confirm } = deps
   const sleep = deps.sleep ?? realSleep
@@ -80,7 +86,10 @@ export function createPeopleState(deps: PeopleStateDeps) {
   // every entry of every sort and load; this way a sort costs the sort, and a merge one record
   // copy, one array copy and a Map lookup.
   const list = shallowRef<Person[]>([])
-  const indexByDid = new Map<string, number>()
+  // Each person by DID. A sort only moves the same records, so it leaves the map as it is; a
+  // change of who is in the list marks it stale, and it is rebuilt when next asked for.
+  const byDid = new Map<string, Person>()
+  let byDidStale = false
   const error = ref<string | null>(null)
   const isBatchScoring = ref(false)
   const batchProcessed = ref(0)
@@ -114,9 +123,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   const peopleCount = computed(() => (showingKeptPage.value ? kept.value!.total : list.value.length))
-  const scoredCount = computed(() =>
-    showingKeptPage.value ? kept.value!.scored : list.value.filter((p) => p.compatibilityScore !== undefined).length,
-  )
+  const scoredCount = computed(() => (showingKeptPage.value ? kept.value!.scored : countScored(list.value)))
 
   function keepSoon(): void {
     if (!loaded.value || !storage.keepPeoplePage) return
@@ -141,41 +148,36 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   function find(did: string): Person | undefined {
-    const index = indexOf(did)
-    return index === undefined ? undefined : list.value[index]
+    if (byDidStale) {
+      byDid.clear()
+      for (const person of list.value) byDid.set(person.did, person)
+      byDidStale = false
+    }
+    return byDid.get(did)
   }
 
   function put(person: Person): void {
-    const index = indexOf(person.did)
-    if (index === undefined) return
+    const known = find(person.did)
+    const index = known ? list.value.indexOf(known) : -1
+    if (index < 0) return
     const next = list.value.slice()
     next[index] = person
     list.value = next
+    byDid.set(person.did, person)
     keepSoon()
   }
 
-  // One assignment: watchers see the whole change at once, never a half-sorted list. The index
-  // is rebuilt when next asked for, so a re-sort draws its first cards without waiting for it.
-  let indexStale = false
-  function setContents(next: Person[]): void {
+  // One assignment: watchers see the whole change at once, never a half-sorted list.
+  function setContents(next: Person[], samePeople = false): void {
     list.value = next
-    indexStale = true
+    if (!samePeople) byDidStale = true
     keepSoon()
-  }
-
-  function indexOf(did: string): number | undefined {
-    if (indexStale) {
-      indexByDid.clear()
-      list.value.forEach((person, index) => indexByDid.set(person.did, index))
-      indexStale = false
-    }
-    return indexByDid.get(did)
   }
 
   function sortBy(sort: (order: Person[]) => void): void {
     const order = list.value.slice()
     sort(order)
-    setContents(order)
+    setContents(order, true)
   }
 
   function sortByCompatibility(): void {
@@ -227,8 +229,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
         } else {
           // Appended without re-sorting, whatever order the list is shown in.
           person = personFromProfile(profile, stamp)
-          indexByDid.set(person.did, list.value.length)
           list.value = [...list.value, person]
+          byDid.set(person.did, person)
           keepSoon()
         }
         await storage.savePerson(person)
@@ -310,7 +312,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
       sleep,
       concurrency: concurrency(),
       async attempt(did) {
-        if (indexOf(did) === undefined) return 'gone'
+        if (find(did) === undefined) return 'gone'
         const score = await scoreCompatibility(did, model, BATCH_ATTEMPT_TIME_LIMIT_MS)
         // The message of the failed attempt is already in the error slot.
         if (score === undefined) throw new Error(error.value ?? 'Scoring failed')
@@ -348,9 +350,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
       null,
       error,
       async () => {
-        const index = indexOf(did)
-        if (index === undefined) throw new Error(PERSON_NOT_FOUND)
-        setContents(list.value.filter((_, i) => i !== index))
+        if (find(did) === undefined) throw new Error(PERSON_NOT_FOUND)
+        setContents(list.value.filter((person) => person.did !== did))
         await storage.deletePerson(did)
       },
       { rethrow: true },
@@ -399,8 +400,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
     const changed = followChanges.value.get(did)
     if (changed) return changed
     // Read through the reactive list, so that a view showing this follows the record.
-    const index = indexOf(did)
-    const followUri = index === undefined ? undefined : list.value[index]?.followUri
+    void list.value
+    const followUri = find(did)?.followUri
     return followUri ? { following: true, followUri } : { following: false }
   }
 
