@@ -64,24 +64,32 @@ export function runAverageRelevance(run: StoredRun): number | null {
   return scored === 0 ? null : averageOf(count(run.totalRelevanceScore), scored)
 }
 
-export function computeGroupStats(group: DeepReadonly<HistoryGroup>): HistoryStats {
+/** The figures the screen sorts by, without the count of distinct authors, which costs the most. */
+export function groupSortFigures(group: DeepReadonly<HistoryGroup>): Pick<HistoryStats, 'totalPosts' | 'avgRelevance'> {
   let totalPosts = 0
-  let spamCount = 0
   let relevance = 0
   let scored = 0
-  let likes = 0
-  let reposts = 0
-  let replies = 0
-  const authors = new Set<string>()
   for (const run of runsOf(group)) {
     totalPosts += count(run.totalPosts)
-    spamCount += count(run.spamCount)
     // A relevance sum without its count of scored posts cannot be averaged, so it is left out.
     const runScored = count(run.postsScoredForRelevance)
     if (runScored > 0) {
       relevance += count(run.totalRelevanceScore)
       scored += runScored
     }
+  }
+  return { totalPosts, avgRelevance: scored === 0 ? null : averageOf(relevance, scored) }
+}
+
+export function computeGroupStats(group: DeepReadonly<HistoryGroup>): HistoryStats {
+  const { totalPosts, avgRelevance } = groupSortFigures(group)
+  let spamCount = 0
+  let likes = 0
+  let reposts = 0
+  let replies = 0
+  const authors = new Set<string>()
+  for (const run of runsOf(group)) {
+    spamCount += count(run.spamCount)
     likes += count(run.totalLikes)
     reposts += count(run.totalReposts)
     replies += count(run.totalReplies)
@@ -92,7 +100,7 @@ export function computeGroupStats(group: DeepReadonly<HistoryGroup>): HistorySta
     totalPosts,
     spamCount,
     uniqueAuthors: authors.size,
-    avgRelevance: scored === 0 ? null : averageOf(relevance, scored),
+    avgRelevance,
     avgLikes: oneDecimalAverageOf(likes, totalPosts),
     avgReposts: oneDecimalAverageOf(reposts, totalPosts),
     avgReplies: oneDecimalAverageOf(replies, totalPosts),
