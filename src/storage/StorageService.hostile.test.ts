@@ -102,6 +102,12 @@ const GROUP_FAULTS: Array<[string, Tamper, string]> = [
   ['a post row with spam as text', inRow(set('spam', 'no')), 'runs[1].posts[1].spam is not true or false or null'],
   ['a post row with a list as text', inRow(set('text', ['a'])), 'runs[1].posts[1].text is not a text'],
   ['a __proto__ member in a run', inRun(withKey('__proto__')), 'it has a member named runs[1].__proto__'],
+  ['a constructor member in a post row', inRow(withKey('constructor')), 'it has a member named runs[1].posts[1].constructor'],
+  [
+    'a prototype member beside the items of a list',
+    inRun((run) => ({ ...run, authorDids: Object.assign(['did:plc:a'], { extra: JSON.parse('{"__proto__": {"x": 1}}') }) })),
+    'it has a member named runs[1].authorDids[extra].__proto__',
+  ],
   ['no first-ran stamp', drop('firstRan'), 'firstRan is missing'],
 ]
 

@@ -284,14 +284,25 @@ function problemOf(shape: Shape, value: unknown, path: string): string | null {
   }
 }
 
-/** Whether any key inside a value could reach a prototype; builds no path, for the common case. */
+/**
+ * Whether any key inside a value could reach a prototype; builds no path, for the common case.
+ * A history of thousands of runs holds hundreds of thousands of values: texts and numbers are not
+ * stepped into, and a list's items are read by position, its keys only when it has others.
+ */
 function hasPrototypeKey(value: unknown, depth = 0): boolean {
   if (depth > 64 || typeof value !== 'object' || value === null) return false
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue
-    if (PROTOTYPE_KEYS.has(key) || hasPrototypeKey((value as Record<string, unknown>)[key], depth + 1)) return true
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (hasPrototypeKeyInside(value[i], depth)) return true
+    if (Object.keys(value).length === value.length) return false
+  }
+  for (const key of Object.keys(value)) {
+    if (PROTOTYPE_KEYS.has(key) || hasPrototypeKeyInside((value as Record<string, unknown>)[key], depth)) return true
   }
   return false
+}
+
+function hasPrototypeKeyInside(member: unknown, depth: number): boolean {
+  return typeof member === 'object' && member !== null && hasPrototypeKey(member, depth + 1)
 }
 
 /** Whether a value is of its shape: the same rules as `problemOf`, with no words or paths built. */
