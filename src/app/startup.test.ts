@@ -27,7 +27,7 @@ describe('runStartup', () => {
   it('runs the steps in order and reports success', async () => {
     const calls: string[] = []
     await runStartup(standIns(calls))
-    expect(calls).toEqual(['crypto', 'storage', 'settings', 'session', 'history', 'people', 'pausedBatch'])
+    expect(calls).toEqual(['storage', 'crypto', 'settings', 'session', 'history', 'people', 'pausedBatch'])
     expect(lines).toEqual(['info Initializing app...', 'info App initialized successfully'])
   })
 
@@ -35,13 +35,16 @@ describe('runStartup', () => {
     const calls: string[] = []
     let releaseStorage!: () => void
     const deps = standIns(calls)
-    deps.storage.initialize = () => new Promise<void>((resolve) => (releaseStorage = resolve))
+    deps.storage.initialize = () => {
+      calls.push('storage')
+      return new Promise<void>((resolve) => (releaseStorage = resolve))
+    }
     const running = runStartup(deps)
     await Promise.resolve()
-    expect(calls).toEqual(['crypto'])
+    expect(calls).toEqual(['storage', 'crypto'])
     releaseStorage()
     await running
-    expect(calls).toEqual(['crypto', 'settings', 'session', 'history', 'people', 'pausedBatch'])
+    expect(calls).toEqual(['storage', 'crypto', 'settings', 'session', 'history', 'people', 'pausedBatch'])
   })
 
   it('names a paused batch it finds and does nothing else with it', async () => {
@@ -55,8 +58,8 @@ describe('runStartup', () => {
 
   it.each([
     // The key is derived alongside the store: a failing store still reports only its own error.
-    ['storage', 'Storage initialization failed', ['crypto', 'storage']],
-    ['crypto', 'Crypto initialization failed', ['crypto', 'storage']],
+    ['storage', 'Storage initialization failed', ['storage', 'crypto']],
+    ['crypto', 'Crypto initialization failed', ['storage', 'crypto']],
   ] as const)('skips every later step when the %s step fails', async (failing, message, expectedCalls) => {
     const calls: string[] = []
     const deps = standIns(calls)

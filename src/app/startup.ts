@@ -17,11 +17,13 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   try {
     console.info('Initializing app...')
     // The sealing key is derived while the store opens: neither needs the other, and each takes
-    // tens of milliseconds. Both are awaited in the old order, so a failing store still ends the
-    // sequence with its own error; the key must exist before the session loader opens the session.
+    // tens of milliseconds. The store is asked first, so that the browser opens it while the
+    // fingerprint is read; both are awaited in order, so a failing store still ends the sequence
+    // with its own error. The key must exist before the session loader opens the session.
+    const storeOpened = deps.storage.initialize()
     const keyDerived = deps.crypto.initialize()
     keyDerived.catch(() => {})
-    await deps.storage.initialize()
+    await storeOpened
     await keyDerived
     for (const load of deps.loaders) await load()
     const paused = await deps.batchTracker.getPausedBatch()
