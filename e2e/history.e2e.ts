@@ -457,9 +457,11 @@ describe('the History screen', () => {
     await more.scrollIntoViewIfNeeded()
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'history-show-more-wide-light.png') })
     // "Show more searches" until every card is there (the end coming into view adds pages too).
+    // Found by its text: a role query reads the labels of every button, and Chromium keeps each
+    // list it makes, which slows every later insertion into a page of thousands of buttons.
     await expect
       .poll(async () => {
-        const more = page.getByRole('button', { name: 'Show more searches' })
+        const more = page.locator('button', { hasText: 'Show more searches' })
         if (await more.isVisible()) await more.click()
         return page.locator('article').count()
       }, { timeout: 30_000 })
