@@ -202,6 +202,13 @@ it('start-up', async () => {
         met: onTop < ON_TOP_BUDGET_MS && onTop <= 2 * keyAndStore,
       },
       {
+        measure: 'of which the start-up sequence itself ("Initializing app..." to "App initialized successfully")',
+        value: ms(phase((l) => l.initialized - l.marks.sequenceStart)),
+        reference: `${ms(keyAndStore)} (the derivation and creation alone)`,
+        ratio: ratio(phase((l) => l.initialized - l.marks.sequenceStart) / keyAndStore),
+        budget: 'informative: the same 2x read as the sequence alone',
+      },
+      {
         measure: 'reload of a launched app (database there, cache warm)',
         value: ms(again),
         reference: `${ms(blank)} (blank page load)`,
