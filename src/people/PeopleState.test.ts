@@ -807,6 +807,9 @@ describe('the first page kept for the next start', () => {
     expect(state.showingKeptPage.value).toBe(false)
     expect(state.peopleList.value).toEqual([])
     expect(state.peopleError.value).toBe('Storage initialization failed')
+    // What this run adds afterwards is not everyone: the page the last run kept stays.
+    await state.upsertPerson({ did: 'did:plc:d', handle: 'd.test' })
+    await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
     expect(storage.kept.text).toBe(lastRun)
   })
 

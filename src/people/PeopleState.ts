@@ -111,6 +111,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const kept = shallowRef<KeptFirstPage | null>(null)
   const showingKeptPage = computed(() => !loaded.value && kept.value !== null)
   let keptText: string | null = null
+  // Only a list that holds everyone is kept: after a failed read it holds what this run added.
+  let holdsEveryone = false
   let keepTimer: ReturnType<typeof setTimeout> | null = null
   if (storage.getKeptPeoplePage) {
     storage
@@ -126,7 +128,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const scoredCount = computed(() => (showingKeptPage.value ? kept.value!.scored : countScored(list.value)))
 
   function keepSoon(): void {
-    if (!loaded.value || !storage.keepPeoplePage) return
+    if (!holdsEveryone || !storage.keepPeoplePage) return
     if (keepTimer !== null) clearTimeout(keepTimer)
     keepTimer = setTimeout(() => {
       keepTimer = null
@@ -185,7 +187,6 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   async function loadPeople(): Promise<void> {
-    let succeeded = false
     await withBusy(null, error, async () => {
       const stored: unknown[] = await storage.getAllPeople()
       // A damaged record shows with what can be read; what is stored is left as it is.
@@ -206,12 +207,12 @@ export function createPeopleState(deps: PeopleStateDeps) {
       sortByKeyDescending(read, compatibilityKey)
       setContents(read)
       storedReading.value = { partly, unread }
-      succeeded = true
+      holdsEveryone = true
     })
     // A failed read shows what is true (nothing, and the error), not the kept page.
     loaded.value = true
     kept.value = null
-    if (succeeded) keepSoon()
+    keepSoon()
   }
 
   async function upsertPerson(profile: ProfileView): Promise<void> {
