@@ -1,4 +1,4 @@
-import type { DeepReadonly } from 'vue'
+import { toRaw, type DeepReadonly } from 'vue'
 import type { SearchRun } from '../shared/searchRun'
 import { isRecord } from '../shared/records'
 import { unreadableNote } from '../shared/unreadable'
@@ -62,6 +62,18 @@ const count = (value: unknown) => storedCount(value) ?? 0
 export function runAverageRelevance(run: StoredRun): number | null {
   const scored = count(run.postsScoredForRelevance)
   return scored === 0 ? null : averageOf(count(run.totalRelevanceScore), scored)
+}
+
+/**
+ * The plain record behind a reactive group, for figures read over every run: through the reactive
+ * one, every run and author costs a trap. A group changes only when a run is added or deleted,
+ * which moves its run count and its last update; those two are read through the reactive record,
+ * so that a computed value built on this is recomputed then.
+ */
+export function plainGroup<G extends DeepReadonly<HistoryGroup>>(group: G): G {
+  void group.lastUpdated
+  void group.runs?.length
+  return toRaw(group)
 }
 
 /** The figures the screen sorts by, without the count of distinct authors, which costs the most. */

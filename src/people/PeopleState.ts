@@ -170,9 +170,11 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   // One assignment: watchers see the whole change at once, never a half-sorted list.
+  // A sort (the same people) changes neither the map nor the kept page, which holds the opening order.
   function setContents(next: Person[], samePeople = false): void {
     list.value = next
-    if (!samePeople) byDidStale = true
+    if (samePeople) return
+    byDidStale = true
     keepSoon()
   }
 
