@@ -135,6 +135,8 @@ describe('an access token that has expired', () => {
   let current = ''
   let doomed = ''
   const refreshes: string[] = []
+  // Calls the PDS answered ExpiredToken for their access token; a revoked refresh token's own
+  // refusal may carry the same name and is counted with the refreshes, not here.
   const expiredAnswers: string[] = []
 
   beforeAll(async () => {
@@ -175,9 +177,10 @@ describe('an access token that has expired', () => {
     })
     page.on('response', async (response) => {
       const url = new URL(response.url())
-      if (/\/xrpc\/com\.atproto\.server\.(createSession|refreshSession)$/.test(url.pathname) && response.ok()) {
+      const session = /\/xrpc\/com\.atproto\.server\.(createSession|refreshSession)$/.test(url.pathname)
+      if (session && response.ok()) {
         current = ((await response.json()) as { accessJwt: string }).accessJwt
-      } else if (response.status() === 400 && url.pathname.startsWith('/xrpc/') && (await response.text().catch(() => '')).includes('ExpiredToken')) {
+      } else if (!session && response.status() === 400 && url.pathname.startsWith('/xrpc/') && (await response.text().catch(() => '')).includes('ExpiredToken')) {
         expiredAnswers.push(url.pathname)
       }
     })
