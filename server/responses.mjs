@@ -2,6 +2,9 @@
 // The security headers every answer carries, and the small writers of whole answers.
 import http from 'node:http'
 
+/** The one inline script of index.html, which starts the browser's locale data early, by its hash. */
+export const INLINE_SCRIPT_HASHES = ["'sha256-uVP8h8lDvqTDkCptam9cQL+eigcGKCNsOBNBgPXW09s='"]
+
 /**
  * @param {string} bskyService
  * @param {string} plcDirectory
@@ -21,7 +24,7 @@ export function contentSecurityPolicy(bskyService, plcDirectory) {
   ]
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${INLINE_SCRIPT_HASHES.join(' ')}`,
     // Vue's :style bindings write style attributes.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: http:",

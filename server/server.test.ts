@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
-import { writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { readFile, writeFile } from 'node:fs/promises'
 import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { INLINE_SCRIPT_HASHES } from './responses.mjs'
 import { fetchPage, get, parseRawAnswer, rawExchange, useServerKit } from './testKit'
 
 const kit = useServerKit()
@@ -34,6 +36,16 @@ describe('the server', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
     expect(answer.headers['referrer-policy']).toBe('no-referrer')
     expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin')
+  })
+
+  it('allows each inline script of index.html by its hash, and no other', async () => {
+    const html = await readFile(path.join(import.meta.dirname, '..', 'index.html'), 'utf8')
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+    expect(inline.length).toBeGreaterThan(0)
+    expect(INLINE_SCRIPT_HASHES).toEqual(inline)
+    const server = await kit.app()
+    const csp = String((await get(server, '/')).headers['content-security-policy'])
+    expect(csp.match(/script-src ([^;]*)/)?.[1]).toBe(`'self' ${inline.join(' ')}`)
   })
 
   it('refuses requests addressed to a foreign Host, index.html included', async () => {
