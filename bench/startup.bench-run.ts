@@ -7,9 +7,8 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { fixed, median, ms, ratio, report, RESULTS_DIR } from './lib/figures'
-import { loadEventEnd, newAppPage, scriptSizes, startBenchApp, startupMarks, waitForInitialized, type BenchApp } from './lib/browserApp'
+import { loadEventEnd, newAppPage, newBenchPage, scriptSizes, startBenchApp, startupMarks, waitForInitialized, type BenchApp } from './lib/browserApp'
 import { ROOT } from './lib/build'
-import { newPage } from '../e2e/harness'
 
 const WARMUPS = 2
 const RUNS = 9
@@ -76,7 +75,7 @@ async function appStart(): Promise<{ first: Launch; again: Launch; scripts: Awai
 }
 
 async function blankLoad(): Promise<number> {
-  const page = await newPage(bench.browser)
+  const page = await newBenchPage(bench.browser)
   try {
     await page.goto(bench.blankUrl)
     return await loadEventEnd(page)
@@ -87,7 +86,7 @@ async function blankLoad(): Promise<number> {
 
 /** A fresh database with the app's four stores and its index, created on its own in the page. */
 async function databaseCreation(): Promise<number> {
-  const page = await newPage(bench.browser)
+  const page = await newBenchPage(bench.browser)
   try {
     await page.goto(bench.blankUrl)
     return await page.evaluate(async () => {
@@ -117,7 +116,7 @@ async function databaseCreation(): Promise<number> {
 
 /** The sealing key's derivation on its own (PBKDF2-HMAC-SHA-256, 100,000 rounds), in the page. */
 async function keyDerivation(): Promise<number> {
-  const page = await newPage(bench.browser)
+  const page = await newBenchPage(bench.browser)
   try {
     await page.goto(bench.blankUrl)
     return await page.evaluate(async () => {

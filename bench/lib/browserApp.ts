@@ -4,7 +4,7 @@ import http from 'node:http'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import type { Browser } from 'playwright-core'
 import { startBlueskyNetwork, type AccountSeed, type BlueskyNetwork } from '../../e2e/standins/bluesky'
 import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
@@ -40,9 +40,9 @@ export const BENCH_ME = { handle: 'me.bsky.test', password: 'pw-me' }
 
 /** The app and its stand-ins; `accounts` join the signed-in account on the Bluesky stand-in. */
 export async function startBenchApp(accounts: AccountSeed[] = []): Promise<BenchApp> {
-  const net = await startBlueskyNetwork({ accounts: [BENCH_ME, ...accounts], second: false })
+  const network = await startBlueskyNetwork({ accounts: [BENCH_ME, ...accounts], second: false })
   const ollama = await startOllama({ models: ['llama3.2:latest'] })
-  const server = (await startServer({ port: 0, distDir: BENCH_DIST, bskyService: net.url, plcDirectory: net.plc.url })) as {
+  const server = (await startServer({ port: 0, distDir: BENCH_DIST, bskyService: network.url, plcDirectory: network.plc.url })) as {
     url: string
     close(): Promise<void>
   }
@@ -51,23 +51,54 @@ export async function startBenchApp(accounts: AccountSeed[] = []): Promise<Bench
     res.end('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body></body></html>')
   })
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve))
-  const browser = await launchBrowser()
+  const guard = await startOffMachineGuard()
+  const browser = await launchBrowser([`--proxy-server=${guard.address}`])
   const url = server.url
   return {
     url,
     origin: new URL(url).origin,
     blankUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`,
     browser,
-    net,
+    net: network,
     ollama,
     async close() {
       await browser.close()
+      await guard.close()
       await server.close()
       await new Promise((resolve) => blank.close(resolve))
-      await net.close()
+      await network.close()
       await ollama.close()
     },
   }
+}
+
+// The journeys keep their pages on this machine by intercepting every request, a round trip
+// through Playwright that no user's browser makes and that the start-up pays several times in a
+// row (the page, its scripts, the first screen's files, the model server's probe). The benchmarks'
+// browser sends every request through a proxy that answers none of them instead; Chromium never
+// sends the loopback addresses through a proxy, so only the servers on this machine are reached.
+
+/** A proxy that closes every request unanswered (the browser's own update checks among them). */
+async function startOffMachineGuard(): Promise<{ address: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>()
+  const guard = net.createServer((socket) => {
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
+    socket.destroy()
+  })
+  await new Promise<void>((resolve) => guard.listen(0, '127.0.0.1', resolve))
+  return {
+    address: `http://127.0.0.1:${(guard.address() as AddressInfo).port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy()
+      return new Promise((resolve) => guard.close(() => resolve()))
+    },
+  }
+}
+
+/** A page in its own fresh context (empty storage), with what it logged, none of its requests intercepted. */
+export function newBenchPage(browser: Browser): Promise<AppPage> {
+  return newPage(browser, { interceptOffMachine: false })
 }
 
 /**
@@ -75,7 +106,7 @@ export async function startBenchApp(accounts: AccountSeed[] = []): Promise<Bench
  * stand-in before any script of the app runs, and notes when the start-up sequence has ended.
  */
 export async function newAppPage(bench: BenchApp): Promise<AppPage> {
-  const page = await newPage(bench.browser)
+  const page = await newBenchPage(bench.browser)
   await page.addInitScript(
     ({ origin, flag, ollamaPort, initialized }) => {
       if (location.origin !== origin) return
@@ -112,9 +143,18 @@ export async function newAppPage(bench: BenchApp): Promise<AppPage> {
   return page
 }
 
-/** Milliseconds from the navigation's start to the start-up sequence's last line. */
+/**
+ * Milliseconds from the navigation's start to the start-up sequence's last line. The wait reads
+ * the page's console from here: a wait inside the page would first run Playwright's own script
+ * there, tens of milliseconds of the main thread in the middle of the start-up.
+ */
 export async function waitForInitialized(page: AppPage): Promise<number> {
-  await page.waitForFunction(() => window.__benchInitializedAt !== undefined, undefined, { timeout: 60_000 })
+  const line = `[info] ${INITIALIZED}`
+  const deadline = Date.now() + 60_000
+  while (!page.consoleLines.includes(line)) {
+    if (Date.now() > deadline) throw new Error(`No "${INITIALIZED}" within a minute`)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
   return page.evaluate(() => window.__benchInitializedAt!)
 }
 

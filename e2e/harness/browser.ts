@@ -10,6 +10,11 @@ export interface PageOptions {
   colorScheme?: 'light' | 'dark'
   /** Lets page.goto take paths such as '/search'. */
   baseURL?: string
+  /**
+   * Off for a browser that keeps its requests on this machine itself (the benchmarks' browser):
+   * no request is then intercepted on its way.
+   */
+  interceptOffMachine?: boolean
 }
 
 /** A page in its own fresh browser context (empty storage), with what it logged. */
@@ -29,11 +34,11 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH: install Debian\'s chromium package')
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   })
 }
 
@@ -47,13 +52,15 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
   page.consoleLines = []
   // Journeys talk only to servers on this machine: a request for any other host is refused and
   // noted as "[outside] URL". A page's own routes still come first.
-  await context.route(
-    (url) => !isLoopbackUrl(url),
-    (route) => {
-      page.consoleLines.push(`[outside] ${route.request().url()}`)
-      return route.abort('addressunreachable')
-    },
-  )
+  if (options.interceptOffMachine !== false) {
+    await context.route(
+      (url) => !isLoopbackUrl(url),
+      (route) => {
+        page.consoleLines.push(`[outside] ${route.request().url()}`)
+        return route.abort('addressunreachable')
+      },
+    )
+  }
   page.on('console', (message) => page.consoleLines.push(`[${message.type()}] ${message.text()}`))
   page.on('pageerror', (error) => page.consoleLines.push(`[pageerror] ${error.message}`))
   // Closing the page also drops its context, so nothing of it leaks into the next page.
