@@ -101,12 +101,18 @@ export function newBenchPage(browser: Browser): Promise<AppPage> {
   return newPage(browser, { interceptOffMachine: false })
 }
 
+/** How many console lines each app page had logged when its document last changed. */
+const linesBefore = new WeakMap<AppPage, number>()
+
 /**
  * A fresh page (empty storage) that has accepted the agreement and points the app at the Ollama
  * stand-in before any script of the app runs, and notes when the start-up sequence has ended.
  */
 export async function newAppPage(bench: BenchApp): Promise<AppPage> {
   const page = await newBenchPage(bench.browser)
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) linesBefore.set(page, page.consoleLines.length)
+  })
   await page.addInitScript(
     ({ origin, flag, ollamaPort, initialized }) => {
       if (location.origin !== origin) return
@@ -151,7 +157,7 @@ export async function newAppPage(bench: BenchApp): Promise<AppPage> {
 export async function waitForInitialized(page: AppPage): Promise<number> {
   const line = `[info] ${INITIALIZED}`
   const deadline = Date.now() + 60_000
-  while (!page.consoleLines.includes(line)) {
+  while (!page.consoleLines.slice(linesBefore.get(page) ?? 0).includes(line)) {
     if (Date.now() > deadline) throw new Error(`No "${INITIALIZED}" within a minute`)
     await new Promise((resolve) => setTimeout(resolve, 5))
   }

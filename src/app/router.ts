@@ -8,6 +8,7 @@ import {
   type RouterHistory,
   type Router,
 } from 'vue-router'
+import SearchPage from '../search/SearchPage.vue'
 
 export type RouteName = 'search' | 'history' | 'people' | 'settings'
 
@@ -17,10 +18,13 @@ export type RouteScreens = Partial<Record<RouteName, RouteScreen>>
 
 /**
  * The screens of the four routes; each joins here with one line, for example
- *   search: () => import('../search/SearchPage.vue'),
+ *   people: () => import('../people/PeoplePage.vue'),
+ * The Search screen, where the program opens, comes with the entry script: loaded on demand, its
+ * files were asked for only once the navigation had started, and it was drawn in the middle of
+ * the start-up sequence.
  */
 export const routeScreens: RouteScreens = {
-  search: () => import('../search/SearchPage.vue'),
+  search: SearchPage,
   people: () => import('../people/PeoplePage.vue'),
   history: () => import('../history/HistoryPage.vue'),
   settings: () => import('../settings/SettingsPage.vue'),
