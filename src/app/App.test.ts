@@ -35,7 +35,8 @@ interface Options {
   /** The stored agreement flag; null for none stored. */
   flag?: string | null
   online?: boolean
-  path?: string
+  /** Where the router already is when the frame is mounted; null: nowhere yet, as at launch. */
+  path?: string | null
 }
 
 async function mountFrame({ flag = 'true', online = true, path = '/search' }: Options = {}) {
@@ -44,7 +45,7 @@ async function mountFrame({ flag = 'true', online = true, path = '/search' }: Op
   const flags = memoryFlagStorage(flag === null ? {} : { [FLAG]: flag })
   const shell: ShellFacilities = { browser: stand.browser, phone: phone.phone, flags }
   const router = createAppRouter({ search: StandInScreen }, createMemoryHistory())
-  await router.push(path)
+  if (path !== null) await router.push(path)
   const wrapper = mount(App, {
     attachTo: document.body,
     global: {
@@ -281,6 +282,15 @@ describe('App navigation', () => {
     await flushPromises()
     expect(browser.scrollToTop).toHaveBeenCalledTimes(1)
     await router.push('/history?tab=1')
+    await flushPromises()
+    expect(browser.scrollToTop).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves the first screen of a document where it is, and scrolls from the next one on', async () => {
+    const { router, browser } = await frame({ path: null })
+    expect(router.currentRoute.value.path).toBe('/search')
+    expect(browser.scrollToTop).not.toHaveBeenCalled()
+    await router.push('/people')
     await flushPromises()
     expect(browser.scrollToTop).toHaveBeenCalledTimes(1)
   })
