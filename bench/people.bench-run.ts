@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { sortPeopleBy, type SortMode } from '../src/people/peopleOrder'
 import type { Person } from '../src/people/person'
+import { PEOPLE_PAGE_KEY } from '../src/storage/StorageService'
 import type { AppPage } from '../e2e/harness'
 import { fixed, median, ms, ratio, report, type Figure } from './lib/figures'
 import { heapUsedAfterGc, newAppPage, startBenchApp, waitForInitialized, type BenchApp } from './lib/browserApp'
@@ -80,10 +81,8 @@ async function openAt(size: number): Promise<{ page: AppPage; people: Person[] }
   return { page, people }
 }
 
-const KEPT_PAGE_KEY = 'people_first_page'
-
 async function loadOnce(page: AppPage, people: Person[], kept = true): Promise<Sample> {
-  if (!kept) await page.evaluate((key) => localStorage.removeItem(key), KEPT_PAGE_KEY)
+  if (!kept) await page.evaluate((key) => localStorage.removeItem(key), PEOPLE_PAGE_KEY)
   await page.goto(`${bench.origin}/people`)
   const initialized = await waitForInitialized(page)
   const shown = await firstSeen(page, people.length > 0 ? CARD : EMPTY)
@@ -95,7 +94,7 @@ async function loadOnce(page: AppPage, people: Person[], kept = true): Promise<S
   const sample: Sample = { firstRender: shown.frame, initialized, heap, storeRead: await readStoreMs(page, 'people') }
   if (people.length > 0 && kept) {
     // The page is kept a moment after the whole read; the next load draws it.
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, KEPT_PAGE_KEY)).toBe(true)
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, PEOPLE_PAGE_KEY)).toBe(true)
     sample.sortFollowers = (await clickUntilFirst(page, 'Popular', CARD, leader(people, 'followers'))).frame
     sample.sortPosts = (await clickUntilFirst(page, 'Posts', CARD, leader(people, 'posts'))).frame
   }

@@ -80,19 +80,11 @@ export async function startBenchApp(accounts: AccountSeed[] = []): Promise<Bench
 
 /** A proxy that closes every request unanswered (the browser's own update checks among them). */
 async function startOffMachineGuard(): Promise<{ address: string; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>()
-  const guard = net.createServer((socket) => {
-    sockets.add(socket)
-    socket.once('close', () => sockets.delete(socket))
-    socket.destroy()
-  })
+  const guard = net.createServer((socket) => socket.destroy())
   await new Promise<void>((resolve) => guard.listen(0, '127.0.0.1', resolve))
   return {
     address: `http://127.0.0.1:${(guard.address() as AddressInfo).port}`,
-    close: () => {
-      for (const socket of sockets) socket.destroy()
-      return new Promise((resolve) => guard.close(() => resolve()))
-    },
+    close: () => new Promise((resolve) => guard.close(() => resolve())),
   }
 }
 

@@ -12,7 +12,7 @@ const SESSION_KEY = 'bluesky_session'
 const SETTINGS_KEY = 'user_settings'
 const THEME_KEY = 'theme'
 // The people screen's first page, kept so that the next start draws it before the whole store is read.
-const PEOPLE_PAGE_KEY = 'people_first_page'
+export const PEOPLE_PAGE_KEY = 'people_first_page'
 /** Settings text that could not be read whole, kept here so that a later save cannot lose it. */
 export const UNREADABLE_SETTINGS_KEY = 'user_settings_unreadable'
 
