@@ -27,6 +27,7 @@ import type {
   ThreadView,
 } from './types'
 import { errorMessage } from '../shared/errors'
+import { filterParameters, hasFilters, type SearchFilters } from '../shared/searchFilters'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
 
 /** Where the Session is kept, sealed (StorageService). */
@@ -417,10 +418,11 @@ export class BlueskyService {
     }
   }
 
-  async searchPosts(query: string, limit = 25, cursor?: string): Promise<SearchPostsResult> {
-    this.debug.apiLog(SOURCE, 'searchPosts', { query, limit, cursor })
+  async searchPosts(query: string, limit = 25, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult> {
+    this.debug.apiLog(SOURCE, 'searchPosts', hasFilters(filters) ? { query, limit, cursor, filters } : { query, limit, cursor })
     try {
-      const params = new URLSearchParams({ q: query, limit: String(limit), sort: 'latest' })
+      const params = new URLSearchParams({ q: query, limit: String(limit), sort: filters?.sort ?? 'latest' })
+      for (const [name, value] of filterParameters(filters)) if (name !== 'sort') params.append(name, value)
       if (cursor) params.set('cursor', cursor)
       const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.searchPosts?${params}`)
       const posts = listOf<PostView>(answer?.posts, isPost)

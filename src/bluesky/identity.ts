@@ -14,7 +14,9 @@ export interface IdentityOptions {
 
 const RESOLVE_TIMEOUT = 30000
 
-export { cleanIdentifier } from '../shared/identifier'
+import { cleanIdentifier } from '../shared/identifier'
+
+export { cleanIdentifier }
 
 /**
  * The #atproto_pds endpoint of a DID document, or undefined when it names none that may be

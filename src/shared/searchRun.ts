@@ -1,5 +1,6 @@
 import { postWebAddress } from './postWebAddress'
 import type { RunPostRow } from './runExport'
+import { hasFilters, type SearchFilters } from './searchFilters'
 
 /** The summary of one search, filed in the history under its keywords. Field order is the stored order. */
 export interface SearchRun {
@@ -17,6 +18,8 @@ export interface SearchRun {
   authorDids: string[]
   firstPostDate?: string
   lastPostDate?: string
+  /** The filters the search sent with its keywords; a plain keyword run has none. */
+  filters?: SearchFilters
   /** The posts as exported; runs filed before posts were kept have none. */
   posts?: RunPostRow[]
 }
@@ -46,6 +49,7 @@ export interface RunFigures {
   relevantTotal: number
   spamTotal: number
   relevanceSum: number
+  filters?: SearchFilters
 }
 
 export function buildRunSummary(figures: RunFigures, nowMs: number): SearchRun {
@@ -74,6 +78,7 @@ export function buildRunSummary(figures: RunFigures, nowMs: number): SearchRun {
     run.firstPostDate = new Date(instants[0]).toISOString()
     run.lastPostDate = new Date(instants[instants.length - 1]).toISOString()
   }
+  if (hasFilters(figures.filters)) run.filters = JSON.parse(JSON.stringify(figures.filters)) as SearchFilters
   run.posts = posts.map((post) => exportRow(post, figures.scores.get(post.uri)))
   return run
 }

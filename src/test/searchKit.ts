@@ -12,6 +12,7 @@ import { createSearchState } from '../search/SearchState'
 import { createSearchScreenContext } from '../search/searchScreenContext'
 import { createEngagementState } from '../engagement/EngagementState'
 import type { PostCardContext } from '../engagement/postCardContext'
+import type { SearchFilters } from '../shared/searchFilters'
 
 export function makePost(n: number, extra: Partial<PostView> = {}): PostView {
   return {
@@ -53,8 +54,8 @@ export function fakeBluesky() {
     profilesFail: null as Error | null,
     uploadFail: null as string | null,
     thread: null as ThreadView | Error | null,
-    async searchPosts(query: string, limit?: number, cursor?: string): Promise<SearchPostsResult> {
-      this.calls.push(['searchPosts', query, limit, cursor])
+    async searchPosts(query: string, limit?: number, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult> {
+      this.calls.push(['searchPosts', query, limit, cursor, ...(filters ? [filters] : [])])
       const page = this.pages.shift() ?? { posts: [] }
       if (page instanceof Error) throw page
       return page
