@@ -68,7 +68,7 @@ export function launch(options: LaunchOptions = {}): Launched {
   app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
   app.provide(frameContextKey, { shell: context.shell })
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
-  provideScreenContexts(app, context, sessionReady)
+  provideScreenContexts(app, context, sessionReady, router)
   app.use(router)
 
   configureViewport(doc)

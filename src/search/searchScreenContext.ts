@@ -5,6 +5,15 @@ import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
 import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
 
+/** The query members of the screen's address, as the router holds them. */
+export type AddressMembers = Record<string, string | null | undefined | readonly (string | null)[]>
+
+/** The screen's own address: read on opening, replaced as a search runs (never a new entry). */
+export interface SearchAddress {
+  read(): AddressMembers
+  replace(members: Record<string, string | string[]>): void
+}
+
 /** What the Search screen and its parts take: state modules and operations, never services. */
 export interface SearchScreenContext {
   search: SearchState
@@ -17,6 +26,7 @@ export interface SearchScreenContext {
   sessionReady: Promise<void>
   /** The re-run handed over by the History screen, once; null when none waits. */
   takeRerun(): RerunRequest | null
+  address: SearchAddress
 }
 
 export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search-screen')
@@ -32,6 +42,8 @@ export interface SearchScreenSources {
   contentFetcher: TopicPageFetcher
   windowStore: RerunStore
   sessionReady: Promise<void>
+  /** Absent where there is no router (the screen's own tests): an address of nothing. */
+  address?: SearchAddress
 }
 
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
@@ -45,6 +57,7 @@ export function createSearchScreenContext(sources: SearchScreenSources): SearchS
     account,
     sessionReady,
     takeRerun: () => takeRerun(windowStore),
+    address: sources.address ?? { read: () => ({}), replace: () => {} },
   }
 }
 
