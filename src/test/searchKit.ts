@@ -9,7 +9,7 @@ import type { HistoryGroup } from '../history/historyGroup'
 import { memoryWindowStore } from '../platform/windowStore'
 import type { ExtractedContent } from '../search/ContentFetcher'
 import { createSearchState } from '../search/SearchState'
-import { createSearchScreenContext } from '../search/searchScreenContext'
+import { createSearchScreenContext, type AddressMembers } from '../search/searchScreenContext'
 import { createEngagementState } from '../engagement/EngagementState'
 import type { PostCardContext } from '../engagement/postCardContext'
 import type { SearchFilters } from '../shared/searchFilters'
@@ -189,6 +189,8 @@ export interface KitOptions {
   historyGroups?: HistoryGroup[]
   /** The start-up has not restored the session yet; `session.resolve()` ends the wait. */
   sessionPending?: boolean
+  /** The query members of the address the screen opens at. */
+  address?: AddressMembers
 }
 
 /** The Search screen's context over stand-ins, and the stand-ins to steer and read. */
@@ -240,7 +242,18 @@ export function createSearchKit(options: KitOptions = {}) {
   }
   const session = deferred()
   if (!options.sessionPending) session.resolve()
-  const screen = createSearchScreenContext({ ...context, sessionReady: session.promise })
+  const address = {
+    members: { ...options.address } as AddressMembers,
+    replaced: [] as Record<string, string | string[]>[],
+    read() {
+      return this.members
+    },
+    replace(members: Record<string, string | string[]>) {
+      this.replaced.push(members)
+      this.members = members
+    },
+  }
+  const screen = createSearchScreenContext({ ...context, sessionReady: session.promise, address })
   const postCard: PostCardContext = { engagement, settings }
-  return { context, screen, session, postCard, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched, engagement }
+  return { context, screen, address, session, postCard, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched, engagement }
 }
