@@ -157,6 +157,7 @@ describe('search filters and the search address', () => {
     // Only Ana's notes from the 6th on: 20 of them.
     expect(await cards().filter({ hasText: 'on the hill' }).count()).toBe(0)
     expect(await cards().filter({ hasText: 'Fieldnote 5 from' }).count()).toBe(0)
+    await shootFilters('chips', '.search-filter-chips')
   })
 
   it('searches again without a chip once it is removed', async () => {
@@ -197,14 +198,18 @@ describe('search filters and the search address', () => {
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
   })
 
-  /** The open Filters disclosure, in both themes at both widths. */
-  async function shootFilters(name: string) {
-    const panel = page.locator('.search-filters')
+  /** The form with its Filters open (or another part), in both themes at both widths. */
+  async function shootFilters(name: string, selector = '.search-filters') {
     for (const [width, theme, size] of WIDTHS_AND_THEMES) {
       await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
       await page.setViewportSize(size)
-      await panel.scrollIntoViewIfNeeded()
-      await panel.screenshot({ path: path.join(ARTIFACTS_DIR, `filters-${name}-${width}-${theme}.png`) })
+      const box = (await page.locator(selector).boundingBox())!
+      const top = await page.evaluate((y) => y + window.scrollY, box.y)
+      await page.screenshot({
+        path: path.join(ARTIFACTS_DIR, `filters-${name}-${width}-${theme}.png`),
+        fullPage: true,
+        clip: { x: 0, y: Math.max(0, top - 120), width: size.width, height: box.height + 140 },
+      })
     }
     await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
     await page.setViewportSize(WIDE)
