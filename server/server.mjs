@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { realpathSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { DEFAULT_BSKY_SERVICE, DEFAULT_PLC_DIRECTORY, DEFAULT_PORT, parseArgs, serviceAddress, testHostMap } from './options.mjs'
+import { DEFAULT_BSKY_SERVICE, DEFAULT_PLC_DIRECTORY, DEFAULT_PORT, parseArgs, serviceAddress, testHostMap, USAGE, wantsHelp } from './options.mjs'
 import { createFetchGate } from './fetchGate.mjs'
 import { answerPageRequest } from './pageEndpoint.mjs'
 import { describe } from './pageFetch.mjs'
@@ -159,6 +159,10 @@ function isOwnHost(host, port) {
  * @returns {Promise<void>}
  */
 export async function runCli(argv = process.argv.slice(2)) {
+  if (wantsHelp(argv)) {
+    process.stdout.write(USAGE)
+    return
+  }
   /** @type {RunningServer} */
   let running
   try {
