@@ -171,10 +171,11 @@ export async function runCli(argv = process.argv.slice(2)) {
     console.error(`Kestrova Ostrel could not start: ${describe(error)}`)
     process.exit(1)
   }
-  console.log(`Kestrova Ostrel running at ${running.url}`)
+  // Ready to stop before the address is out: whoever reads it may signal at once.
   const stop = () => running.close().then(() => process.exit(0))
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+  console.log(`Kestrova Ostrel running at ${running.url}`)
 }
 
 const invokedPath = process.argv[1] ? pathToFileURL(realpathSync(process.argv[1])).href : ''
