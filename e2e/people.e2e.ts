@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   answerDialogs,
+  artifactPath,
   closeAll,
   launchBrowser,
   NARROW,
@@ -577,14 +578,14 @@ describe('the People screen starts from what is true on Bluesky', () => {
           expect(small).toEqual([])
         }
         await checkState('the cards with the picker open')
-        await owl.screenshot({ path: `/tmp/people-picker-${label}-${theme}.png` })
-        await page.screenshot({ path: `/tmp/people-truth-${label}-${theme}.png`, fullPage: true })
+        await owl.screenshot({ path: artifactPath(`people-picker-${label}-${theme}`) })
+        await page.screenshot({ path: artifactPath(`people-truth-${label}-${theme}`), fullPage: true })
 
         // The help, then the batch panel while a generation is held, then a list's members.
         const help = page.getByRole('button', { name: 'Help', exact: true })
         await help.click()
         await shown(page.getByText('Help & Tips'))
-        await page.screenshot({ path: `/tmp/people-help-${label}-${theme}.png` })
+        await page.screenshot({ path: artifactPath(`people-help-${label}-${theme}`) })
         await page.keyboard.press('Escape')
         await seen(page.getByText('Help & Tips')).toBe(false)
         ollama.holdGenerations()
@@ -592,16 +593,16 @@ describe('the People screen starts from what is true on Bluesky', () => {
         const panel = page.getByRole('region', { name: 'Scoring People for Compatibility' })
         await shown(panel.getByRole('button', { name: 'Stop scoring' }))
         await checkState('the batch panel')
-        await panel.screenshot({ path: `/tmp/people-batch-${label}-${theme}.png` })
+        await panel.screenshot({ path: artifactPath(`people-batch-${label}-${theme}`) })
         await panel.getByRole('button', { name: 'Stop scoring' }).click()
         ollama.releaseGenerations()
         await shown(panel.getByRole('status'), 30_000)
-        await panel.screenshot({ path: `/tmp/people-batch-ended-${label}-${theme}.png` })
+        await panel.screenshot({ path: artifactPath(`people-batch-ended-${label}-${theme}`) })
         await tab(page, /^My Lists/).click()
         await page.getByRole('button', { name: '+ New List' }).click()
         await shown(page.getByRole('form', { name: 'Create New List' }))
         await checkState('the list form')
-        await page.screenshot({ path: `/tmp/people-lists-form-${label}-${theme}.png`, fullPage: true })
+        await page.screenshot({ path: artifactPath(`people-lists-form-${label}-${theme}`), fullPage: true })
         await page.getByLabel('List Name').press('Escape')
         await seen(page.getByRole('form', { name: 'Create New List' })).toBe(false)
         await listCard(page, 'Owl watchers').getByRole('button', { name: 'View Members' }).click()
@@ -610,7 +611,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await shown(members)
         await seen(members.getByText('Loading members...')).toBe(false)
         await checkState("a list's members")
-        await page.screenshot({ path: `/tmp/people-members-${label}-${theme}.png` })
+        await page.screenshot({ path: artifactPath(`people-members-${label}-${theme}`) })
         await page.close()
       }
     }

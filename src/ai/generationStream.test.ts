@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { NO_GENERATION, readGeneration } from './generationStream'
+import { captureConsole } from '../test/consoleLines'
 
 const encoder = new TextEncoder()
 
@@ -68,11 +69,13 @@ describe('readGeneration', () => {
   })
 
   it.each([
-    ['an HTML page', ['<!doctype html>\n<html><body>It works</body></html>\n']],
-    ['an empty body', []],
-    ['JSON that is not an object', ['42\n', '"text"\n']],
-  ])('fails on %s, which holds no generation at all', async (_case, chunks) => {
+    ['an HTML page', ['<!doctype html>\n<html><body>It works</body></html>\n'], ['<!doctype html>', '<html><body>It works</body></html>']],
+    ['an empty body', [], []],
+    ['JSON that is not an object', ['42\n', '"text"\n'], []],
+  ])('fails on %s, which holds no generation at all', async (_case, chunks, unparsable) => {
+    const debug = captureConsole('debug')
     await expect(readGeneration(bodyOf(chunks))).rejects.toThrow(NO_GENERATION)
+    expect(debug.mock.calls).toEqual(unparsable.map((line) => ['Failed to parse JSON line:', line, expect.any(SyntaxError)]))
   })
 
   it('ignores lines that are JSON but not objects, and non-text responses', async () => {

@@ -9,6 +9,7 @@ import App from './App.vue'
 import type { ShellFacilities } from './container'
 import { frameContextKey } from './injection'
 import { createAppRouter } from './router'
+import { captureConsole } from '../test/consoleLines'
 
 const FLAG = 'ostrel_eula_accepted_v1'
 
@@ -257,7 +258,9 @@ describe('App navigation', () => {
   })
 
   it('shows the frame with an empty content area outside the route table', async () => {
+    const warned = captureConsole('warn')
     const { wrapper } = await frame({ path: '/nowhere' })
+    expect(warned).toHaveBeenCalledWith('[Vue Router warn]: No match found for location with path "/nowhere"')
     expect(wrapper.get('main').text()).toBe('')
     expect(wrapper.find('[data-bottom-nav]').exists()).toBe(true)
     expect(wrapper.text()).toContain('Kestrova Ostrel v1.0')

@@ -9,10 +9,15 @@ const SCREENS = ['search', 'history', 'people', 'settings']
 
 /** Service modules: what only state modules and the composition root may call. */
 function isServiceModule(path: string): boolean {
-  if (path.startsWith('bluesky/')) return path !== 'bluesky/types.ts'
+  if (path.startsWith('bluesky/')) return path !== 'bluesky/types.ts' && path !== 'bluesky/webAddresses.ts'
   if (path.startsWith('storage/') || path.startsWith('platform/')) return true
   return ['ai/OllamaService.ts', 'search/ContentFetcher.ts'].includes(path)
 }
+
+// The search-run files still sit in shared/ until they have a folder of their own; meanwhile
+// they may reach the web addresses and the file download, and nothing else of the app.
+const RUN_FILES = ['shared/searchRun.ts', 'shared/runExport.ts', 'shared/rerun.ts']
+const RUN_FILES_REACH = ['bluesky/webAddresses.ts', 'platform/fileDownload.ts']
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -56,7 +61,8 @@ export function violations(imports: readonly Import[]): string[] {
       const crossesScreens = SCREENS.includes(toFolder) && (SCREENS.includes(fromFolder) || fromFolder === 'ui')
       if (crossesScreens) out.push(`${from} reaches into another screen's folder (${to})`)
     }
-    if (!isTest && fromFolder === 'shared' && toFolder !== 'shared') out.push(`${from} is a base helper that imports the app (${to})`)
+    const runFileReach = RUN_FILES.includes(from) && RUN_FILES_REACH.includes(to)
+    if (!isTest && fromFolder === 'shared' && toFolder !== 'shared' && !runFileReach) out.push(`${from} is a base helper that imports the app (${to})`)
   }
   return out
 }
@@ -74,6 +80,8 @@ describe('the layering of src/', () => {
     ['people/MyListsTabFeed.vue', 'search/PostCard.vue', false, "another screen's folder"],
     ['ui/post/PostCard.vue', 'search/SearchState.ts', true, "another screen's folder"],
     ['shared/busy.ts', 'settings/SettingsState.ts', true, 'base helper'],
+    ['shared/csv.ts', 'bluesky/webAddresses.ts', false, 'base helper'],
+    ['shared/searchRun.ts', 'bluesky/BlueskyService.ts', false, 'base helper'],
   ])('catches %s importing %s', (from, to, typeOnly, reason) => {
     expect(violations([{ from, to, typeOnly }]).join()).toContain(reason)
   })
@@ -81,6 +89,8 @@ describe('the layering of src/', () => {
   it.each([
     ['app/container.ts', 'bluesky/BlueskyService.ts', false],
     ['ui/post/PostCard.vue', 'bluesky/types.ts', true],
+    ['ui/post/PostCard.vue', 'bluesky/webAddresses.ts', false],
+    ['shared/searchRun.ts', 'bluesky/webAddresses.ts', false],
     ['search/SearchPage.vue', 'ai/OllamaService.ts', true],
     ['people/PeopleState.ts', 'shared/batchRunner.ts', false],
     ['search/SearchState.test.ts', 'app/DebugService.ts', false],

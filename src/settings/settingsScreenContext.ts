@@ -3,7 +3,7 @@ import type { ConfirmDialog } from '../platform/confirmDialog'
 import type { AccountState } from './AccountState'
 import { createDataTransferState, type DataTransferState, type TransferStore } from './DataTransferState'
 import { aiServerAddress } from './aiServerAddress'
-import { downloadTextFile } from './settingsFiles'
+import { downloadTextFile } from '../platform/fileDownload'
 import type { SettingsState } from './SettingsState'
 
 /** The history as the danger zone and the error banners need it. */
