@@ -2,7 +2,7 @@
 // a loopback service (not through a redirect, not after the local server has answered), and
 // stored records of the wrong shape still show on the People and History screens with the rest.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import type { Browser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -28,6 +28,9 @@ describe('hostile pages and damaged storage', () => {
   const insideHits: string[] = []
   let app: RunningApp
   let browser: Browser
+  // A page server that answers every request by switching to another protocol, then says nothing.
+  let switcher: net.Server
+  const switcherSockets = new Set<net.Socket>()
 
   beforeAll(async () => {
     // A service on this machine that answers any origin: what a hostile page would aim the tab at.
@@ -38,7 +41,18 @@ describe('hostile pages and damaged storage', () => {
     await new Promise<void>((resolve) => inside.listen(0, '127.0.0.1', resolve))
     insideUrl = `http://127.0.0.1:${(inside.address() as AddressInfo).port}`
     site = await startPageServer({ '/broken': { status: 500, body: '<body>Internal error</body>' } })
-    app = await startApp({ bskyService: 'http://127.0.0.1:9/', plcDirectory: 'http://127.0.0.1:9/plc', testHostMap: { 'pages.test': site.port } })
+    switcher = net.createServer((socket) => {
+      switcherSockets.add(socket)
+      socket.on('error', () => {})
+      socket.once('data', () => socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'))
+    })
+    await new Promise<void>((resolve) => switcher.listen(0, '127.0.0.1', resolve))
+    const switcherPort = (switcher.address() as AddressInfo).port
+    app = await startApp({
+      bskyService: 'http://127.0.0.1:9/',
+      plcDirectory: 'http://127.0.0.1:9/plc',
+      testHostMap: { 'pages.test': site.port, 'switch.test': switcherPort },
+    })
     browser = await launchBrowser()
   })
 
@@ -48,6 +62,8 @@ describe('hostile pages and damaged storage', () => {
     await site?.close()
     inside?.closeAllConnections()
     await new Promise((resolve) => inside?.close(resolve))
+    for (const socket of switcherSockets) socket.destroy()
+    await new Promise((resolve) => switcher?.close(resolve))
   })
 
   async function open(options: { theme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {}): Promise<AppPage> {
@@ -86,6 +102,26 @@ describe('hostile pages and damaged storage', () => {
     expect(tabRequests).toEqual([])
     expect(insideHits).toEqual([])
     expect(page.consoleLines.filter((l) => l.startsWith('[outside]'))).toEqual([])
+    await page.close()
+  })
+
+  it('a page that switches protocols fails at once with its reason, and the tab fetches nothing itself', async () => {
+    const page = await open()
+    const tabRequests: string[] = []
+    await page.route('http://switch.test/**', (route) => {
+      tabRequests.push(route.request().url())
+      return route.fulfill({ status: 302, headers: { Location: `${insideUrl}/secret` } })
+    })
+    insideHits.length = 0
+    await importAddress(page, 'http://switch.test/chat')
+    await visible(page.getByRole('alert').getByText("The page's server switched protocols (101) instead of sending a page", { exact: false }))
+    await screenshot(page, 'hostile-import-protocol-switch')
+    // The next address is fetched as ever.
+    await page.getByLabel('Web address').fill('http://pages.test/broken')
+    await page.getByRole('button', { name: 'Load Content' }).click()
+    await visible(page.getByRole('alert').getByText(/Failed to load from URL: .*500/))
+    expect(tabRequests).toEqual([])
+    expect(insideHits).toEqual([])
     await page.close()
   })
 

@@ -509,6 +509,83 @@ describe('the Settings screen', () => {
     await page.close()
   })
 
+  /** An export file's text, with the last person's text (if given) put in as it stands. */
+  const exportText = (people: unknown[], history: unknown[], lastPerson?: string) => {
+    const listed = people.map((p) => JSON.stringify(p))
+    if (lastPerson) listed.push(lastPerson)
+    return `{"format":"kestrova-ostrel-export","version":1,"people":[${listed.join(',')}],"history":${JSON.stringify(history)}}`
+  }
+  const newPerson = (i: number) => ({ ...PEOPLE[1], did: `did:plc:new${String(i).padStart(5, '0')}`, handle: `new${i}.bsky.test`, displayName: `Newcomer ${i}` })
+  const NEW_HISTORY = [{ ...HISTORY[0], id: 'new topic', keywords: 'new topic' }]
+
+  /** The seeded data, read back whole once the screens have shown it. */
+  async function seededAndShown(page: AppPage) {
+    const stored = await idb<{ people: { did: string }[]; history: unknown[] }>(page, 'read')
+    expect([...stored.people].sort((a, b) => a.did.localeCompare(b.did))).toEqual(PEOPLE)
+    expect(stored.history).toEqual(HISTORY)
+    await navigate(page, 'People')
+    await shown(page.getByText('Birder', { exact: true }))
+    await shown(page.getByText('Coder', { exact: true }))
+    await navigate(page, 'History')
+    await shown(page.getByRole('article', { name: 'bird migration' }))
+  }
+
+  it('an import that fails on its last record leaves the data from before, read back whole', async () => {
+    const page = await open()
+    const dialogs = answerDialogs(page)
+    await idb(page, 'seed', { people: PEOPLE, history: HISTORY })
+    await page.reload()
+    await startedUp(page, 2)
+    await tab(page, 'General')
+
+    // It passes the file's own check; only its last person holds a member nested 200,000 deep.
+    const deep = `{"did":"did:plc:deep","handle":"deep.bsky.test","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`
+    const text = exportText([1, 2, 3, 4].map(newPerson), NEW_HISTORY, deep)
+    await page.getByLabel('Import', { exact: true }).setInputFiles({ name: 'deep.json', mimeType: 'application/json', buffer: Buffer.from(text) })
+    await shown(banner(page, 'Import failed: Data import failed: person 5 (did:plc:deep): extra is nested more than 64 levels deep'))
+    expect(dialogs.questions).toHaveLength(1)
+    expect(dialogs.questions[0]).toMatch(/^Import 5 people and 1 history group from "deep\.json"\?/)
+    await screenshot(page, 'settings-import-failed-last-record-wide-light')
+    await seededAndShown(page)
+    await page.close()
+  })
+
+  it('an import interrupted by a reload leaves the data from before, read back whole', async () => {
+    const page = await open()
+    answerDialogs(page)
+    await idb(page, 'seed', { people: PEOPLE, history: HISTORY })
+    await page.reload()
+    await startedUp(page, 2)
+    await tab(page, 'General')
+
+    // At the 1,000th write of the store the import is held there, as a long write would be,
+    // and the page is reloaded.
+    await page.evaluate((at) => {
+      const put = IDBObjectStore.prototype.put
+      let writes = 0
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        const request = put.apply(this, args)
+        if (++writes === at) {
+          const keepBusy = () => {
+            this.count().onsuccess = keepBusy
+          }
+          keepBusy()
+          console.log(`import held at write ${at}`)
+          setTimeout(() => location.reload(), 0)
+        }
+        return request
+      }
+    }, 1000)
+    const text = exportText(Array.from({ length: 20_000 }, (_, i) => newPerson(i)), NEW_HISTORY)
+    await page.getByLabel('Import', { exact: true }).setInputFiles({ name: 'large.json', mimeType: 'application/json', buffer: Buffer.from(text) })
+    await expect.poll(() => page.consoleLines.some((l) => l.includes('import held at write 1000')), { timeout: 60_000 }).toBe(true)
+    await startedUp(page, 3)
+    await navigate(page, 'Settings')
+    await shown(page.getByRole('heading', { name: 'Settings', level: 1 }))
+    await seededAndShown(page)
+    await page.close()
+  })
+
   it.each(WIDTHS_AND_THEMES)('looks right at a %s width in %s', async (width, theme, viewport) => {
     const page = await open(viewport, theme)
     await page.evaluate((t) => localStorage.setItem('theme', t), theme)

@@ -74,7 +74,14 @@ export async function startServer(options = {}) {
    */
   async function handle(req, res) {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value)
-    const requestUrl = new URL(req.url ?? '/', `http://${LISTEN_HOST}:${port}`)
+    /** @type {URL} */
+    let requestUrl
+    try {
+      requestUrl = new URL(req.url ?? '/', `http://${LISTEN_HOST}:${port}`)
+    } catch {
+      // A target the parser let through that is no address (`//[`, `//a:b`): the client's fault.
+      return sendText(res, 400, 'Bad request')
+    }
     const isApi = requestUrl.pathname === '/api' || requestUrl.pathname.startsWith('/api/')
 
     // A foreign Host means a page reached us under another name (DNS rebinding): answer nothing,

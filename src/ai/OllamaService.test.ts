@@ -219,18 +219,37 @@ describe('reading a score', () => {
     ['85%', 85, false],
     ['85 - very relevant', 85, false],
     ['+42', 42, false],
+    ['085', 85, false],
+    ['85.', 85, false],
   ])('reply %j gives relevance %i', async (reply, relevance, isSpam) => {
     const service = await connectedService()
     ollama.scoreFor('the post', reply)
     expect(await service.scoreRelevance('the post', 'topic', 'llama3.2')).toEqual({ relevance, isSpam })
   })
 
-  it.each(['101', '-3', 'Relevance: 85', 'high', '', '   '])('reply %j fails as an invalid score', async (reply) => {
+  it.each([
+    ['101', '"101" is outside 0 to 100'],
+    ['99999999999999999999', '"99999999999999999999" is outside 0 to 100'],
+    ['-3', '"-3" does not start with a number'],
+    ['-0', '"-0" does not start with a number'],
+    ['Relevance: 85', '"Relevance: 85" does not start with a number'],
+    ['high', '"high" does not start with a number'],
+    ['', 'the reply was empty'],
+    ['   ', 'the reply was empty'],
+    // Numbers written another way, whose leading digits alone would read as a low score.
+    ['1e2', '"1e2" is not a plain whole number'],
+    ['1e999', '"1e999" is not a plain whole number'],
+    ['1E+2', '"1E+2" is not a plain whole number'],
+    ['0x50', '"0x50" is not a plain whole number'],
+    ['0b1', '"0b1" is not a plain whole number'],
+    ['8.5e1', '"8.5e1" is not a plain whole number'],
+    ['85.5', '"85.5" is not a plain whole number'],
+    ['1,000', '"1,000" is not a plain whole number'],
+    ['1_0', '"1_0" is not a plain whole number'],
+  ])('reply %j fails as an invalid score, saying why', async (reply, reason) => {
     const service = await connectedService()
     ollama.setDefaultScore(reply)
-    await expect(service.scoreRelevance('post', 'topic', 'llama3.2')).rejects.toThrow(
-      /^Scoring failed: Invalid score returned$/,
-    )
+    await expect(service.scoreRelevance('post', 'topic', 'llama3.2')).rejects.toThrow(`Scoring failed: Invalid score returned: ${reason}`)
   })
 })
 

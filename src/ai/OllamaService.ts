@@ -184,11 +184,11 @@ export class OllamaService {
     contextSize: number = SCORING_CONTEXT_SIZE,
   ): Promise<PostScore> {
     return this.runTask('Failed to score relevance:', 'Scoring failed: ', async () => {
-      const { readLeadingInteger, scoringPrompt } = await promptsModule()
+      const { readScore, scoringPrompt } = await promptsModule()
       const reply = await this.generate(scoringPrompt(postText, topic), model, undefined, timeLimitMs, contextSize)
-      const relevance = readLeadingInteger(reply)
-      if (relevance === null || relevance < 0 || relevance > 100) throw new Error('Invalid score returned')
-      return { isSpam: relevance < SPAM_THRESHOLD, relevance }
+      const read = readScore(reply)
+      if ('reason' in read) throw new Error(`Invalid score returned: ${read.reason}`)
+      return { isSpam: read.score < SPAM_THRESHOLD, relevance: read.score }
     })
   }
 

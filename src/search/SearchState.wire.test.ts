@@ -154,7 +154,8 @@ describe('batch scoring', () => {
       { ms: 1000, scoredSoFar: 2 },
       { ms: 2000, scoredSoFar: 3 },
     ])
-    expect(errorsDuringWaits).toEqual(['Scoring failed: Invalid score returned', 'Scoring failed: Invalid score returned'])
+    const reason = 'Scoring failed: Invalid score returned: "no idea" does not start with a number'
+    expect(errorsDuringWaits).toEqual([reason, reason])
     expect(warn).toHaveBeenCalledWith(`Failed to score post ${doomed} after 3 attempts`)
     expect(search.getScore(doomed)).toBeUndefined()
     expect(search.scores.value.size).toBe(2)
