@@ -446,13 +446,21 @@ describe('the People screen starts from what is true on Bluesky', () => {
     await page.close()
   })
 
-  it('draws the first page the last run kept while the start-up is still on its way', { timeout: 120_000 }, async () => {
+  it('draws the first page the last run kept while the store is opened, and the people without waiting on the network', { timeout: 120_000 }, async () => {
     const page = await open()
     await collect(page)
     // The page is kept a moment after the collection last changed.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('people_first_page')?.includes('owl.bsky.test') ?? false)).toBe(true)
 
-    // The next start's session refresh is held on the wire, so the people are not read yet.
+    // The next start's device key is held, so the people cannot be read yet; its session
+    // refresh is held on the wire.
+    await page.addInitScript(() => {
+      const subtle = crypto.subtle
+      const derive = subtle.deriveBits.bind(subtle)
+      const w = window as unknown as { releaseKey?: () => void }
+      const held = new Promise<void>((resolve) => (w.releaseKey = resolve))
+      subtle.deriveBits = async (...args: Parameters<SubtleCrypto['deriveBits']>) => (await held, derive(...args))
+    })
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/xrpc/com.atproto.server.refreshSession', async (route) => {
@@ -469,11 +477,52 @@ describe('the People screen starts from what is true on Bluesky', () => {
     expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(true)
     await screenshot(page, 'people-kept-first-page')
 
+    // The key arrives: everyone is read while the session refresh is still on its way.
+    await page.evaluate(() => (window as unknown as { releaseKey: () => void }).releaseKey())
+    await seen(reading).toBe(false)
+    expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(false)
+    expect(page.consoleLines.filter((l) => /App initialized successfully/.test(l))).toHaveLength(1)
     release()
     await startedUp(page, 2)
-    await seen(reading).toBe(false)
     expect(await page.getByRole('button', { name: 'Score All' }).isDisabled()).toBe(false)
-    expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(false)
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('shows the run\'s own people and the error when the store fails, never the kept page', { timeout: 120_000 }, async () => {
+    const page = await open()
+    await collect(page)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('people_first_page')?.includes('owl.bsky.test') ?? false)).toBe(true)
+
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = function () {
+        throw new DOMException('refused', 'SecurityError')
+      }
+      // Notes whether the kept page was ever drawn.
+      document.addEventListener('DOMContentLoaded', () => {
+        const note = () => {
+          if (document.body.textContent?.includes('Loading all')) (window as unknown as { keptDrawn?: boolean }).keptDrawn = true
+        }
+        new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true })
+      })
+    })
+    await page.goto('/search')
+    await startedUp(page, 2)
+    await navigate(page, 'People')
+    await shown(page.getByText('Storage initialization failed'))
+    await shown(page.getByText('No people yet'))
+    expect(await page.getByText('People: 0 | Scored: 0').isVisible()).toBe(true)
+    expect(await card(page, 'Owl').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { keptDrawn?: boolean }).keptDrawn ?? false)).toBe(false)
+    await screenshot(page, 'people-failed-store')
+
+    // Arriving at People with the failure on its way: the same, once the start-up has failed.
+    await page.goto('/people')
+    await startedUp(page, 3)
+    await shown(page.getByText('Storage initialization failed'))
+    await shown(page.getByText('No people yet'))
+    expect(await page.getByRole('status').filter({ hasText: /Loading all/ }).count()).toBe(0)
+    expect(await card(page, 'Owl').count()).toBe(0)
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
     await page.close()
   })

@@ -14,7 +14,7 @@ import { createAppRouter, routeScreens, type RouteScreens } from './router'
 import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
 
 /**
- * The loaders of the start-up sequence, in this order: settings, session, history, people.
+ * The loaders of the start-up sequence: settings, session, history, people, run side by side.
  * Each joins with one line, for example
  *   () => context.settings.initializeSettings(),
  *   restoreSessionStep(context.account),
@@ -81,6 +81,7 @@ export function launch(options: LaunchOptions = {}): Launched {
       crypto: context.crypto,
       batchTracker: context.batchTracker,
       loaders: startupLoaders(context, sessionSettled),
+      loadersSkipped: (error) => context.people.skipLoad(error),
     })
   })
   // A sequence that failed before the session step still leaves the screens something to wait on.

@@ -806,11 +806,35 @@ describe('the first page kept for the next start', () => {
     await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
     expect(state.showingKeptPage.value).toBe(false)
     expect(state.peopleList.value).toEqual([])
-    expect(state.peopleError.value).toBe('Storage initialization failed')
+    expect(state.readFailure.value).toBe('Storage initialization failed')
+    // The screen's banner is cleared on arrival; the failure stays.
+    state.clearPeopleError()
+    expect(state.readFailure.value).toBe('Storage initialization failed')
     // What this run adds afterwards is not everyone: the page the last run kept stays.
     await state.upsertPerson({ did: 'did:plc:d', handle: 'd.test' })
     await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
     expect(storage.kept.text).toBe(lastRun)
+  })
+
+  it.each([
+    ['before the kept page is read', true],
+    ['once the kept page is on view', false],
+  ])('gives the kept page up at once when the read cannot run, %s', async (_when, early) => {
+    const storage = keepingStore(everyone, lastRun)
+    const { state } = setup({ storage })
+    if (early) state.skipLoad(new Error('Storage initialization failed'))
+    await vi.waitFor(() => expect(storage.getKeptPeoplePage).toHaveBeenCalled())
+    await Promise.resolve()
+    if (!early) {
+      expect(state.showingKeptPage.value).toBe(true)
+      state.skipLoad(new Error('Crypto initialization failed'))
+    }
+    expect(state.showingKeptPage.value).toBe(false)
+    expect(state.peopleList.value).toEqual([])
+    expect(state.peopleCount.value).toBe(0)
+    expect(state.readFailure.value).toBe(early ? 'Storage initialization failed' : 'Crypto initialization failed')
+    // Nothing of this run is written over what the next start will draw.
+    expect(storage.keepPeoplePage).not.toHaveBeenCalled()
   })
 
   it('ignores a damaged kept page and writes a good one after the read', async () => {

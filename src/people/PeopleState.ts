@@ -108,6 +108,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
   // Until the whole collection is read, the first page the last run kept is what the screen
   // shows, with its counts; nothing acts on it, and the read replaces it.
   const loaded = ref(false)
+  // Why the stored people could not be read in this launch, if they could not.
+  const readFailure = ref<string | null>(null)
   const kept = shallowRef<KeptFirstPage | null>(null)
   const showingKeptPage = computed(() => !loaded.value && kept.value !== null)
   let keptText: string | null = null
@@ -189,6 +191,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   async function loadPeople(): Promise<void> {
+    let finished = false
     await withBusy(null, error, async () => {
       const stored: unknown[] = await storage.getAllPeople()
       // A damaged record shows with what can be read; what is stored is left as it is.
@@ -210,11 +213,24 @@ export function createPeopleState(deps: PeopleStateDeps) {
       setContents(read)
       storedReading.value = { partly, unread }
       holdsEveryone = true
+      finished = true
     })
     // A failed read shows what is true (nothing, and the error), not the kept page.
+    // Kept apart from the error slot, which the screen clears on arrival: it stays true all run.
+    readFailure.value = finished ? null : error.value
     loaded.value = true
     kept.value = null
     keepSoon()
+  }
+
+  /**
+   * The read cannot run in this launch (the store or the key failed): the kept page gives way to
+   * what the run holds, with the start-up's error. The kept page itself stays for the next start.
+   */
+  function skipLoad(reason: unknown): void {
+    error.value = readFailure.value = errorMessage(reason)
+    loaded.value = true
+    kept.value = null
   }
 
   async function upsertPerson(profile: ProfileView): Promise<void> {
@@ -457,6 +473,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
     peopleList: computed<readonly Person[]>(() => (showingKeptPage.value ? kept.value!.people : list.value)),
     /** The kept first page is on view while the whole collection is read: the screen's actions wait. */
     showingKeptPage,
+    /** Why the stored people could not be read in this launch: shown for the whole run. */
+    readFailure: readonly(readFailure),
     peopleError: readonly(error),
     isBatchScoring: readonly(isBatchScoring),
     batchProcessed: readonly(batchProcessed),
@@ -468,6 +486,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
     peopleCount,
     scoredCount,
     loadPeople,
+    skipLoad,
     upsertPerson,
     upsertPeople,
     scoreCompatibility,
