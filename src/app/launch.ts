@@ -11,6 +11,7 @@ import { postCardContextKey } from '../engagement/postCardContext'
 import { registerLifecycleHooks } from './lifecycle'
 import { provideScreenContexts } from './screenContexts'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
+import { NOTHING_KEPT } from '../platform/siteStorage'
 import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
 
 /**
@@ -66,7 +67,10 @@ export function launch(options: LaunchOptions = {}): Launched {
 
   const app = createApp(App)
   app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
-  app.provide(frameContextKey, { shell: context.shell })
+  app.provide(frameContextKey, {
+    shell: context.shell,
+    storageNotice: context.storage.canKeepData() ? null : NOTHING_KEPT,
+  })
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
   provideScreenContexts(app, context, sessionReady)
   app.use(router)
