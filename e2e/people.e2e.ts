@@ -363,7 +363,8 @@ describe('the People screen starts from what is true on Bluesky', () => {
       ],
       second: false,
     })
-    net.seedPosts([WATCHED, LONG, ...CROWD].map((author) => ({ author, text: `Watching ${TOPIC} over the ridge` })))
+    // The account's own post among them: the account never becomes one of its people.
+    net.seedPosts([WATCHED, LONG, ...CROWD, ME].map((author) => ({ author, text: `Watching ${TOPIC} over the ridge` })))
     seededFollow = net.seedFollow(ME, WATCHED).uri
     net.seedList({ owner: ME, name: 'Owl watchers', members: [WATCHED] })
     net.seedList({ owner: ME, name: 'Kite club' })
@@ -567,6 +568,41 @@ describe('the People screen starts from what is true on Bluesky', () => {
     await watchers.uncheck()
     await expect.poll(() => items().map((item) => item.uri)).not.toContain(seededItem)
     expect(items()).toHaveLength(1)
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('shows the follows of the account signed in now, read from the service, and never the account itself', { timeout: 120_000 }, async () => {
+    const page = await open()
+    answerDialogs(page)
+    await collect(page)
+    const panel = page.locator('#people-panel-all')
+    // The own account's post was found, its author was not collected.
+    expect(await panel.getByText(`@${ME}`).count()).toBe(0)
+    expect(await card(page, 'Curator').count()).toBe(0)
+    const kite = (n: number) => card(page, `Kite ${n}`)
+    await shown(kite(1).getByRole('button', { name: 'Follow', exact: true }))
+
+    // Followed elsewhere since: the next visit reads it from the service.
+    net.seedFollow(ME, CROWD[0])
+    await kite(2).getByRole('button', { name: 'Follow', exact: true }).click()
+    await shown(kite(2).getByRole('button', { name: 'Following', exact: true }))
+    await reloadOn(page, '/people', 2)
+    await shown(kite(1).getByRole('button', { name: 'Following', exact: true }))
+    await shown(kite(2).getByRole('button', { name: 'Following', exact: true }))
+    const reads = net.callsTo('app.bsky.actor.getProfiles').filter((call) => call.query.getAll('actors').some((a) => a === net.account(CROWD[0])!.did))
+    expect(reads.every((call) => call.query.getAll('actors').length <= 25)).toBe(true)
+
+    // Signed out: no follow kept from before is shown, and none is offered.
+    await navigate(page, 'Settings')
+    await page.getByRole('button', { name: 'Logout' }).click()
+    await shown(page.getByRole('button', { name: 'Login', exact: true }))
+    await navigate(page, 'People')
+    const signedOut = kite(2).getByRole('button', { name: 'Follow', exact: true })
+    await shown(signedOut)
+    expect(await signedOut.isDisabled()).toBe(true)
+    expect(await page.getByRole('button', { name: 'Following', exact: true }).count()).toBe(0)
+    await screenshot(page, 'people-follows-signed-out')
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
     await page.close()
   })
