@@ -459,6 +459,37 @@ describe('the Settings screen', () => {
     await page.close()
   })
 
+  it('NUKE EVERYTHING stops at a history clear that fails, says so, and clears no people', async () => {
+    const page = await open()
+    const dialogs = answerDialogs(page)
+    await idb(page, 'seed', { people: PEOPLE, history: HISTORY })
+    // The store refuses to empty the history.
+    await page.addInitScript(() => {
+      const clear = IDBObjectStore.prototype.clear
+      IDBObjectStore.prototype.clear = function () {
+        if (this.name === 'history') throw new DOMException('The disk is full', 'QuotaExceededError')
+        return clear.call(this)
+      }
+    })
+    await page.reload()
+    await startedUp(page, 2)
+    await signIn(page)
+    await shown(page.getByText(`Logged in as @${ME}`))
+
+    await tab(page, 'General')
+    dialogs.answers.push(true, true, true)
+    await page.getByRole('button', { name: 'NUKE EVERYTHING' }).click()
+    const stopped = page.getByRole('alert').filter({ hasText: 'NUKE EVERYTHING stopped at "Clear all search history"' })
+    await shown(stopped)
+    expect(await stopped.textContent()).toContain('Done before it: Sign out.')
+    expect(dialogs.questions).toEqual([NUKE, HISTORY_SECOND])
+    expect(await storedIds(page)).toEqual(SEEDED)
+    await screenshot(page, 'settings-nuke-stopped')
+    await tab(page, 'Account')
+    await shown(page.getByLabel('Handle'))
+    await page.close()
+  })
+
   it('exports, clears, imports the exported file and finds the same people and history back', async () => {
     const page = await open()
     const dialogs = answerDialogs(page)

@@ -680,6 +680,29 @@ describe('SettingsPage danger zone', () => {
     expect(await stored(fixture)).toEqual({ people: [], history: ['ai ethics'] })
   })
 
+  it.each([
+    ['Sign out', [NUKE], '', BOTH],
+    ['Clear all search history', [NUKE, CLEAR_HISTORY_SECOND], ' Done before it: Sign out.', BOTH],
+    ['Clear all people', [NUKE, CLEAR_HISTORY_SECOND, CLEAR_PEOPLE_SECOND], ' Done before it: Sign out, Clear all search history.', { ...BOTH, history: [] }],
+  ])('NUKE EVERYTHING stops at a failing "%s", says so, and keeps the steps before it done', async (failing, questions, before, after) => {
+    const fixture = await openGeneral()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    if (failing === 'Sign out') fixture.bluesky.failLogout = 'The stored sign-in could not be removed'
+    if (failing === 'Clear all search history') vi.spyOn(fixture.storage, 'clearAllHistory').mockRejectedValue(new Error('The store refused'))
+    if (failing === 'Clear all people') vi.spyOn(fixture.storage, 'clearAllPeople').mockRejectedValue(new Error('The store refused'))
+    fixture.confirm.answers.push(true, true, true)
+    await press(fixture.wrapper, 'NUKE EVERYTHING')
+    expect(fixture.confirm.questions).toEqual(questions)
+    expect(await stored(fixture)).toEqual(after)
+    expect(fixture.account.signedIn.value).toBe(false)
+    const reason = failing === 'Sign out' ? 'The stored sign-in could not be removed' : 'The store refused'
+    const said = fixture.wrapper.get('#settings-nuke-stopped')
+    expect(said.attributes('role')).toBe('alert')
+    expect(said.text()).toMatch(new RegExp(`^NUKE EVERYTHING stopped at "${failing}": .*${reason}\\.${before.replace(/[.,]/g, '\\$&')}$`))
+    expect(fixture.wrapper.get('.settings-danger-nuke').attributes('aria-describedby')).toBe('settings-nuke-stopped')
+    error.mockRestore()
+  })
+
   it('leaves the settings and the theme alone', async () => {
     const fixture = await openGeneral()
     fixture.settings.brandVoice.value = 'Warm'
