@@ -256,6 +256,26 @@ describe('the Settings screen', () => {
     expect(net.callsTo('com.atproto.repo.uploadBlob').map((r) => r.bodyBytes)).toEqual([1_000_000])
     expect(storedProfile().avatar).toMatchObject({ mimeType: 'image/png', size: 1_000_000 })
     expect(storedProfile().description).toBe('Studies birds and their songs')
+
+    // A display name of 65 characters, counted as the service counts them (an emoji with its
+    // skin tone is one): refused at the field, and Save stays off.
+    const nameField = page.getByLabel('Display Name')
+    const writes = net.callsTo('com.atproto.repo.putRecord').length
+    await nameField.fill('🦉🏽'.repeat(60) + 'Rita!')
+    await shown(page.getByText('65/64 characters'))
+    const refusal = page.getByRole('alert').filter({ hasText: 'Display Name is too long: 65 characters, at most 64.' })
+    await shown(refusal)
+    expect(await nameField.getAttribute('aria-invalid')).toBe('true')
+    expect(await save.isDisabled()).toBe(true)
+    await nameField.press('Enter')
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await screenshot(page, 'settings-profile-name-too-long-wide-light')
+    await nameField.press('Backspace')
+    await shown(page.getByText('64/64 characters'))
+    await gone(refusal)
+    expect(await save.isDisabled()).toBe(false)
+    await nameField.fill('Researcher Rita')
+    expect(net.callsTo('com.atproto.repo.putRecord')).toHaveLength(writes)
     expect(page.consoleLines.filter((l) => l.includes(PASSWORD))).toEqual([])
     await page.close()
   })
