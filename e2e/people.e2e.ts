@@ -574,7 +574,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
 
   it('shows the follows of the account signed in now, read from the service, and never the account itself', { timeout: 120_000 }, async () => {
     const page = await open()
-    answerDialogs(page)
+    const dialogs = answerDialogs(page)
     await collect(page)
     const panel = page.locator('#people-panel-all')
     // The own account's post was found, its author was not collected.
@@ -592,6 +592,28 @@ describe('the People screen starts from what is true on Bluesky', () => {
     await shown(kite(2).getByRole('button', { name: 'Following', exact: true }))
     const reads = net.callsTo('app.bsky.actor.getProfiles').filter((call) => call.query.getAll('actors').some((a) => a === net.account(CROWD[0])!.did))
     expect(reads.every((call) => call.query.getAll('actors').length <= 25)).toBe(true)
+
+    // A moderation list is marked as one, and putting someone in it is asked first.
+    const spam = net.seedList({ owner: ME, name: 'Spam watch', purpose: 'modlist' })
+    await reloadOn(page, '/people', 3)
+    const note = 'Moderation list: subscribers mute or block its members'
+    await kite(3).getByRole('button', { name: '+ Lists' }).click()
+    const box = kite(3).getByRole('checkbox', { name: 'Spam watch' })
+    await shown(box)
+    expect(await kite(3).getByText(note).isVisible()).toBe(true)
+    await screenshot(page, 'people-picker-moderation-list')
+    const itemsIn = () => items().filter((item) => item.value.list === spam.uri)
+    dialogs.answers.push(false)
+    await box.click()
+    await expect.poll(() => dialogs.questions.at(-1)).toBe('Add this person to "Spam watch"? It is a moderation list: its subscribers mute or block its members.')
+    await expect.poll(() => box.isChecked()).toBe(false)
+    expect(itemsIn()).toEqual([])
+    dialogs.answers.push(true)
+    await box.click()
+    await expect.poll(() => itemsIn().length).toBe(1)
+    await tab(page, /My Lists/).click()
+    await shown(listCard(page, 'Spam watch').getByText(note))
+    await seen(listCard(page, 'Kite club').getByText(note)).toBe(false)
 
     // Signed out: no follow kept from before is shown, and none is offered.
     await navigate(page, 'Settings')

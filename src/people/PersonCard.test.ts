@@ -223,6 +223,35 @@ describe('PersonCard lists picker', () => {
     expect(boxes()).toEqual([false, false])
   })
 
+  it('marks a moderation list, and asks before putting someone in one', async () => {
+    const fixture = createPeopleKit({ people: [person('did:plc:a')], lists: LISTS })
+    const { wrapper } = await openPicker(LISTS, false, fixture)
+    const [curated, moderation] = wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')
+    expect(curated.attributes('aria-describedby')).toBeUndefined()
+    const note = wrapper.get(`#${moderation.attributes('aria-describedby')}`)
+    expect(note.text()).toBe('Moderation list: subscribers mute or block its members')
+    const question = 'Add this person to "Blocked"? It is a moderation list: its subscribers mute or block its members.'
+
+    fixture.confirm.ask.mockResolvedValueOnce(false)
+    await moderation.setValue(true)
+    await flushPromises()
+    expect(fixture.confirm.ask).toHaveBeenCalledWith(question)
+    expect(fixture.listsClient.addToList).not.toHaveBeenCalled()
+    expect(moderation.element.checked).toBe(false)
+
+    await moderation.setValue(true)
+    await flushPromises()
+    expect(fixture.confirm.ask).toHaveBeenCalledTimes(2)
+    expect(fixture.listsClient.addToList).toHaveBeenCalledTimes(1)
+    expect(moderation.element.checked).toBe(true)
+
+    // A curated list asks nothing.
+    await curated.setValue(true)
+    await flushPromises()
+    expect(fixture.confirm.ask).toHaveBeenCalledTimes(2)
+    expect(fixture.listsClient.addToList).toHaveBeenCalledTimes(2)
+  })
+
   it.each([
     ['waits for the restore, then reads', { restorePending: true }, 'Loading lists...'],
     ['points to Settings while nobody is signed in', { signedIn: false }, 'Sign in under Settings first to put people in your lists.'],
