@@ -538,7 +538,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
             next = { following: true, followUri: record.uri }
           }
           if (accountDid.value === account) setFollow(did, next)
-          // Kept on the person too, so that the next visit starts from it.
+          // Kept on the person's record as well (an export carries it); the screen shows it only
+          // from what the service says in the session.
           const known = find(did)
           if (known) {
             const updated = { ...known }
