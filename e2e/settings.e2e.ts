@@ -256,6 +256,26 @@ describe('the Settings screen', () => {
     expect(net.callsTo('com.atproto.repo.uploadBlob').map((r) => r.bodyBytes)).toEqual([1_000_000])
     expect(storedProfile().avatar).toMatchObject({ mimeType: 'image/png', size: 1_000_000 })
     expect(storedProfile().description).toBe('Studies birds and their songs')
+
+    // A display name of 65 characters, counted as the service counts them (an emoji with its
+    // skin tone is one): refused at the field, and Save stays off.
+    const nameField = page.getByLabel('Display Name')
+    const writes = net.callsTo('com.atproto.repo.putRecord').length
+    await nameField.fill('🦉🏽'.repeat(60) + 'Rita!')
+    await shown(page.getByText('65/64 characters'))
+    const refusal = page.getByRole('alert').filter({ hasText: 'Display Name is too long: 65 characters, at most 64.' })
+    await shown(refusal)
+    expect(await nameField.getAttribute('aria-invalid')).toBe('true')
+    expect(await save.isDisabled()).toBe(true)
+    await nameField.press('Enter')
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await screenshot(page, 'settings-profile-name-too-long-wide-light')
+    await nameField.press('Backspace')
+    await shown(page.getByText('64/64 characters'))
+    await gone(refusal)
+    expect(await save.isDisabled()).toBe(false)
+    await nameField.fill('Researcher Rita')
+    expect(net.callsTo('com.atproto.repo.putRecord')).toHaveLength(writes)
     expect(page.consoleLines.filter((l) => l.includes(PASSWORD))).toEqual([])
     await page.close()
   })
@@ -456,6 +476,37 @@ describe('the Settings screen', () => {
     await shown(page.getByText('Birder', { exact: true }))
     await navigate(page, 'History')
     await shown(page.getByRole('article', { name: 'bird migration' }))
+    await page.close()
+  })
+
+  it('NUKE EVERYTHING stops at a history clear that fails, says so, and clears no people', async () => {
+    const page = await open()
+    const dialogs = answerDialogs(page)
+    await idb(page, 'seed', { people: PEOPLE, history: HISTORY })
+    // The store refuses to empty the history.
+    await page.addInitScript(() => {
+      const clear = IDBObjectStore.prototype.clear
+      IDBObjectStore.prototype.clear = function () {
+        if (this.name === 'history') throw new DOMException('The disk is full', 'QuotaExceededError')
+        return clear.call(this)
+      }
+    })
+    await page.reload()
+    await startedUp(page, 2)
+    await signIn(page)
+    await shown(page.getByText(`Logged in as @${ME}`))
+
+    await tab(page, 'General')
+    dialogs.answers.push(true, true, true)
+    await page.getByRole('button', { name: 'NUKE EVERYTHING' }).click()
+    const stopped = page.getByRole('alert').filter({ hasText: 'NUKE EVERYTHING stopped at "Clear all search history"' })
+    await shown(stopped)
+    expect(await stopped.textContent()).toContain('Done before it: Sign out.')
+    expect(dialogs.questions).toEqual([NUKE, HISTORY_SECOND])
+    expect(await storedIds(page)).toEqual(SEEDED)
+    await screenshot(page, 'settings-nuke-stopped')
+    await tab(page, 'Account')
+    await shown(page.getByLabel('Handle'))
     await page.close()
   })
 

@@ -10,6 +10,7 @@ import type { ShellFacilities } from './container'
 import { frameContextKey } from './injection'
 import { createAppRouter } from './router'
 import { captureConsole } from '../test/consoleLines'
+import { NOTHING_KEPT } from '../platform/siteStorage'
 
 const FLAG = 'ostrel_eula_accepted_v1'
 
@@ -38,9 +39,11 @@ interface Options {
   online?: boolean
   /** Where the router already is when the frame is mounted; null: nowhere yet, as at launch. */
   path?: string | null
+  /** The notice of a browser that refuses site storage. */
+  storageNotice?: string | null
 }
 
-async function mountFrame({ flag = 'true', online = true, path = '/search' }: Options = {}) {
+async function mountFrame({ flag = 'true', online = true, path = '/search', storageNotice = null }: Options = {}) {
   const stand = standInBrowser(online)
   const phone = standInPhone(stand.calls)
   const flags = memoryFlagStorage(flag === null ? {} : { [FLAG]: flag })
@@ -51,7 +54,7 @@ async function mountFrame({ flag = 'true', online = true, path = '/search' }: Op
     attachTo: document.body,
     global: {
       plugins: [router],
-      provide: { [frameContextKey as symbol]: { shell } },
+      provide: { [frameContextKey as symbol]: { shell, storageNotice } },
     },
   })
   // The agreement dialog's code arrives on its own when it is shown.
@@ -225,6 +228,17 @@ describe('App offline banner', () => {
     stand.setOnline(false)
     await flushPromises()
     expect((mounted as ReturnType<typeof mount>).text()).toContain(banner)
+  })
+})
+
+describe('App storage notice', () => {
+  it.each([
+    [NOTHING_KEPT, 1],
+    [null, 0],
+  ])('with the notice %o, shows it %i time(s) on any screen', async (storageNotice, times) => {
+    const { wrapper } = await frame({ storageNotice, path: '/nowhere' })
+    const notice = wrapper.findAll('[role="status"]').filter((el) => el.text() === NOTHING_KEPT)
+    expect(notice.length).toBe(times)
   })
 })
 

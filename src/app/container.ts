@@ -88,7 +88,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const search = createSearchState({ bluesky, ai: ollama, scoringConcurrency })
   const engagement = createEngagementState({ bluesky, ai: ollama })
   const history = createHistoryState({ store: storage, confirm })
-  const people = createPeopleState({ storage, ollama, bluesky, settings, confirm, scoringConcurrency })
+  const people = createPeopleState({ storage, ollama, bluesky, account, settings, confirm, scoringConcurrency })
   const lists = createListsState({ bluesky })
   return {
     config,

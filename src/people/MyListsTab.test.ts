@@ -54,6 +54,9 @@ describe('MyListsTab lists', () => {
     expect(card(wrapper, 'Birders').text()).toContain('Curated List')
     expect(card(wrapper, 'Birders').text()).toContain('People who watch birds')
     expect(card(wrapper, 'Spammers').text()).toContain('Mod List')
+    // What a moderation list does is said on its card, and only on its card.
+    expect(card(wrapper, 'Spammers').text()).toContain('Moderation list: subscribers mute or block its members')
+    expect(card(wrapper, 'Birders').text()).not.toContain('Moderation list')
     const empty = await mountTab([])
     expect(empty.wrapper.text()).toContain('No lists yet')
     expect(empty.wrapper.text()).toContain('Create a list to organize people')
