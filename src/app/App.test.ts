@@ -236,7 +236,7 @@ describe('App storage notice', () => {
     [NOTHING_KEPT, 1],
     [null, 0],
   ])('with the notice %o, shows it %i time(s) on any screen', async (storageNotice, times) => {
-    const { wrapper } = await frame({ storageNotice, path: '/nowhere' })
+    const { wrapper } = await frame({ storageNotice, path: '/history' })
     const notice = wrapper.findAll('[role="status"]').filter((el) => el.text() === NOTHING_KEPT)
     expect(notice.length).toBe(times)
   })
