@@ -136,7 +136,7 @@ describe('buildSegments with hostile facets: the post text is shown exactly once
     ['each overlapping the next', many(30, (i) => tag(i, i + 5, 'o'))],
     ['reversed ranges', [tag(10, 6, 'r'), link(34, 0, 'https://a.io'), tag(6, 10, 'tag')]],
     ['ranges before the start and past the end', [tag(-5, 3, 'a'), tag(30, 500, 'b'), tag(-9, -1, 'c'), tag(90, 99, 'd')]],
-    ['a facet with 1,000 features', [{ index: { byteStart: 6, byteEnd: 10 }, features: many(1_000, () => ({ $type: 'app.bsky.richtext.facet#tag', tag: 't' })) as never }]],
+    ['a facet with 1,000 features', [{ index: { byteStart: 6, byteEnd: 10 }, features: Array.from({ length: 1_000 }, () => ({ $type: 'app.bsky.richtext.facet#tag', tag: 't' })) }]],
     ['100,000 one-character facets in reverse order', many(100_000, (i) => tag(33 - (i % 34), 34 - (i % 34), 'c'))],
   ])('%s', async (_name, facets) => {
     await hostileCase('overlapping, reversed or repeated', () => {
