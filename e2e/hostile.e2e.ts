@@ -1,6 +1,8 @@
 // Hostile pages and damaged storage in a real browser: the page import never lets the tab reach
 // a loopback service (not through a redirect, not after the local server has answered), and
 // stored records of the wrong shape still show on the People and History screens with the rest.
+// Hostile posts: a view that cannot be read is left out and said, a link card of 1 MB texts
+// keeps a card's size, no image is fetched off this machine; a trend of 10,000 runs reads.
 import http from 'node:http'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
