@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { hostileGroups } from '../test/hostileFigures'
 import { GENERATION_TIMEOUT, OllamaService, type OllamaSettingsSource } from './OllamaService'
 
 let ollama: OllamaStandin
@@ -296,6 +297,7 @@ describe('while not connected', () => {
 })
 
 describe('probing', () => {
+  const hostileCase = hostileGroups('ollama')
   it('lists the models and sets the observable values', async () => {
     ollama.setModels(['llama3.2:latest', { name: 'tiny:1b', size: 5, custom: { kept: true } }])
     const service = new OllamaService(storedAt('127.0.0.1', ollama.port))
@@ -305,6 +307,20 @@ describe('probing', () => {
     expect(shown.value).toBe('true:llama3.2:latest,tiny:1b')
     expect(service.getAvailableModels()[1]).toEqual({ name: 'tiny:1b', size: 5, custom: { kept: true } })
     expect(ollama.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/tags'])
+  })
+
+  it.each<[string, unknown[]]>([
+    ['a null entry', [null, { name: 'llama3.2:latest' }]],
+    ['entries of other types', ['tiny', 7, [], true, { name: 'llama3.2:latest' }]],
+    ['entries without a name', [{}, { name: null }, { name: 5 }, { name: '' }, { name: 'llama3.2:latest' }]],
+    ['a name listed twice', [{ name: 'llama3.2:latest' }, { name: 'llama3.2:latest', size: 2 }]],
+  ])('a listing with %s keeps the models it can read', async (_name, models) => {
+    await hostileCase('tag listing', async () => {
+      ollama.setTagsAnswer({ body: { models } })
+      const service = new OllamaService(storedAt('127.0.0.1', ollama.port))
+      expect(await service.testConnection()).toBe(true)
+      expect(service.getAvailableModels()).toEqual([{ name: 'llama3.2:latest' }])
+    })
   })
 
   it('a listing without "models" connects with an empty list', async () => {

@@ -6,6 +6,7 @@ import type { PostView, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from '../shared/searchRun'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
+import { CursorTrail, newItems } from '../shared/paging'
 
 /** The Bluesky calls of a search session. */
 export interface SearchBluesky {
@@ -93,6 +94,10 @@ export function createSearchState({
   const posts: Ref<PostView[]> = ref([])
   const scores = ref(new Map<string, PostScore>())
   const cursor = ref<string | null>(null)
+  // The cursors of the results on screen: "Load More" ends on one that comes back.
+  let trail = new CursorTrail()
+  // Post views of the answers that could not be read, left out of the results.
+  const unreadableCount = ref(0)
   const isSearching = ref(false)
   const isScoring = ref(false)
   const errorText = ref<string | null>(null)
@@ -172,8 +177,10 @@ export function createSearchState({
     try {
       const page = await bluesky.searchPosts(text, pageSize)
       if (!current()) return
-      posts.value = page.posts ?? []
-      cursor.value = page.cursor ?? null
+      posts.value = newItems([], page.posts ?? [], (post) => post.uri)
+      trail = new CursorTrail()
+      cursor.value = trail.follow(page.cursor)
+      unreadableCount.value = page.unreadable ?? 0
       resultsQuery.value = text
       resultsPageSize = pageSize
       totalLoaded.value = posts.value.length
@@ -184,6 +191,7 @@ export function createSearchState({
     } catch (err) {
       if (!current()) return
       posts.value = []
+      unreadableCount.value = 0
       errorText.value = errorMessage(err)
     } finally {
       // A cancelled or overtaken search has handed the flag on already.
@@ -215,8 +223,10 @@ export function createSearchState({
       const page = await bluesky.searchPosts(keywords, pageSize, from)
       // A page of earlier results must not be appended to a newer search.
       if (serial !== searchSerial.value) return
-      posts.value.push(...(page.posts ?? []))
-      cursor.value = page.cursor ?? null
+      // A service may send a page again: each post is listed once.
+      posts.value.push(...newItems(posts.value, page.posts ?? [], (post) => post.uri))
+      cursor.value = trail.follow(page.cursor)
+      unreadableCount.value += page.unreadable ?? 0
       totalLoaded.value = posts.value.length
     } catch (err) {
       if (serial === searchSerial.value) errorText.value = errorMessage(err)
@@ -405,6 +415,7 @@ export function createSearchState({
     isScoring: exposed(isScoring),
     errorText: exposed(errorText),
     totalLoaded: exposed(totalLoaded),
+    unreadableCount: exposed(unreadableCount),
     relevantTotal,
     spamTotal,
     relevanceSum,

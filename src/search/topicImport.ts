@@ -34,7 +34,7 @@ export function createTopicImport({ fetcher, search, modelForTask }: TopicImport
 
   async function importPage(address: string): Promise<TopicImportOutcome> {
     if (address === '' || importing.value) return 'failed'
-    // The check's address library is fetched only when an address is first loaded, to keep it
+    // The address check is fetched only when an address is first loaded, to keep it
     // out of the start-up files.
     let refusal: string | null
     try {
