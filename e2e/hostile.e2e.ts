@@ -27,9 +27,9 @@ import {
   type RunningApp,
 } from './harness'
 import { hostileGroups } from '../src/test/hostileFigures'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
-import { solidPng } from './standins/bluesky/images'
-import { startPageServer, type PageServer } from './standins/pages'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
+import { solidPng } from '../standins/bluesky/images'
+import { startPageServer, type PageServer } from '../standins/pages'
 
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15_000 }).toBe(true)
 

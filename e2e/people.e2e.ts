@@ -22,9 +22,9 @@ import {
 } from './harness'
 import { expectNoAxeViolations } from './harness/accessibility'
 import type { Person } from '../src/people/person'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
-import { HOSTILE_NAME, HOSTILE_TEXT } from './standins/bluesky-seed'
-import { startOllama, type OllamaStandin } from './standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
+import { HOSTILE_NAME, HOSTILE_TEXT } from '../standins/bluesky-seed'
+import { startOllama, type OllamaStandin } from '../standins/ollama'
 
 const ME = 'curator.bsky.test'
 const PASSWORD = 'pw-curator'

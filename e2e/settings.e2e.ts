@@ -23,8 +23,8 @@ import {
   WIDE,
   WIDTHS_AND_THEMES,
 } from './harness'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
-import { startOllama, type OllamaStandin } from './standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
+import { startOllama, type OllamaStandin } from '../standins/ollama'
 
 
 const ME = 'researcher.bsky.test'

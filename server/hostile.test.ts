@@ -8,7 +8,7 @@ import http from 'node:http'
 import net, { type AddressInfo } from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
-import { fetchPage, get, json, OUTSIDE_SECRET, parseRawAnswer, rawExchange, startServerProcess, useServerKit } from './testKit'
+import { fetchPage, get, json, OUTSIDE_SECRET, parseRawAnswer, rawExchange, startServerProcess, useServerKit } from './test/testKit'
 
 const kit = useServerKit()
 

@@ -6,7 +6,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { INLINE_SCRIPT_HASHES } from './responses.mjs'
-import { fetchPage, get, parseRawAnswer, rawExchange, useServerKit } from './testKit'
+import { fetchPage, get, parseRawAnswer, rawExchange, useServerKit } from './test/testKit'
 
 const kit = useServerKit()
 const ROOT = path.join(import.meta.dirname, '..')

@@ -2,7 +2,7 @@
 // Every task of the Ollama client against every way the server can fail: each ends in its own
 // message, is logged, and never passes for an answer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { ANSWER_TOO_LONG, LINE_TOO_LONG, NO_GENERATION } from './generationStream'
 import { GENERATION_TIMEOUT, OllamaService } from './OllamaService'
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { hostileGroups } from '../test/hostileFigures'
 import { GENERATION_TIMEOUT, OllamaService, type OllamaSettingsSource } from './OllamaService'
 

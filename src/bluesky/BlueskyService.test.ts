@@ -3,7 +3,7 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startBlueskyNetwork, type BlueskyNetwork, type RecordedRequest } from '../../e2e/standins/bluesky'
+import { startBlueskyNetwork, type BlueskyNetwork, type RecordedRequest } from '../../standins/bluesky'
 import { DebugService } from '../app/DebugService'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SearchRun } from '../shared/searchRun'
+import type { SearchRun } from '../runs/searchRun'
 import type { HistoryGroup } from './historyGroup'
 import { hostileGroups } from '../test/hostileFigures'
 import { percentText } from './historyFigures'

@@ -2,14 +2,14 @@
 // The search session over the real Bluesky and Ollama clients, talking HTTP to the local
 // stand-ins. Only the pauses are injected, so the tests count them instead of waiting.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startBlueskyNetwork, type BlueskyNetwork } from '../../e2e/standins/bluesky'
-import { startOllama, scoredPostText, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../../standins/bluesky'
+import { startOllama, scoredPostText, type OllamaStandin } from '../../standins/ollama'
 import { OllamaService } from '../ai/OllamaService'
 import { BlueskyService } from '../bluesky/BlueskyService'
 import type { Session } from '../bluesky/types'
 import { XrpcClient } from '../bluesky/XrpcClient'
 import { createEngagementState } from '../engagement/EngagementState'
-import { runCsv, runJson } from '../shared/runExport'
+import { runCsv, runJson } from '../runs/runExport'
 import { hostileGroups } from '../test/hostileFigures'
 import { createSearchState, type SearchAi } from './SearchState'
 

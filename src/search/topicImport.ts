@@ -1,5 +1,5 @@
 import { readonly, ref, type Ref } from 'vue'
-import type { ExtractedContent } from './ContentFetcher'
+import type { ExtractedContent } from '../pageImport/ContentFetcher'
 import { errorMessage } from '../shared/errors'
 
 export const PAGE_TIME_LIMIT_MS = 10000
@@ -38,7 +38,7 @@ export function createTopicImport({ fetcher, search, modelForTask }: TopicImport
     // out of the start-up files.
     let refusal: string | null
     try {
-      const { checkImportAddress } = await import('./importAddress')
+      const { checkImportAddress } = await import('../pageImport/importAddress')
       refusal = checkImportAddress(address)
     } catch (err) {
       refusal = errorMessage(err)

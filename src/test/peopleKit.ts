@@ -12,6 +12,7 @@ import { createPeopleState } from '../people/PeopleState'
 import type { Person } from '../people/person'
 import { peopleScreenKey, type PeopleScreenContext } from '../people/peopleScreenContext'
 import { deferred, fakeAi, fakeBluesky } from './searchKit'
+import type { ModelTask } from '../ai/modelTask'
 
 /** A person of the collection; the handle and name come from the DID unless given. */
 export function person(did: string, fields: Partial<Person> = {}): Person {
@@ -116,7 +117,7 @@ export function createPeopleKit(options: PeopleKitOptions = {}) {
   const model = ref(options.model ?? 'llama3.2')
   const settings = {
     authorBio,
-    modelForTask: vi.fn((_task: 'scoring' | 'general') => model.value),
+    modelForTask: vi.fn((_task: ModelTask) => model.value),
   }
   const confirm = { ask: vi.fn(async (_question: string) => true) }
   const people = createPeopleState({

@@ -1,5 +1,5 @@
 import { downloadTextFile } from '../platform/fileDownload'
-import { csvText } from './csv'
+import { csvText } from '../shared/csv'
 
 /** One post of a run as it is exported, and as a run keeps it for a later export. */
 export interface RunPostRow {
