@@ -12,7 +12,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/standins/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'standins/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts', 'src/test/loopbackOnly.ts'],
   },
 })

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, it } from 'vitest'
 import { computeGroupStats, historyGroupId, sortNewestFirst, type HistoryGroup } from '../src/history/historyGroup'
 import { sortHistoryGroups, type HistorySortMode } from '../src/history/historyOrder'
-import type { SearchRun } from '../src/shared/searchRun'
+import type { SearchRun } from '../src/runs/searchRun'
 import type { AppPage } from '../e2e/harness'
 import { median, ms, ratio, report, type Figure } from './lib/figures'
 import { newAppPage, startBenchApp, waitForInitialized, type BenchApp } from './lib/browserApp'

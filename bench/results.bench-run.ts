@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AppPage } from '../e2e/harness'
 import { navigate, signInThroughSettings } from '../e2e/harness'
-import { seedAuthors, topicPosts } from '../e2e/standins/bluesky-seed'
-import { scoredPostText } from '../e2e/standins/ollama'
+import { seedAuthors, topicPosts } from '../standins/bluesky-seed'
+import { scoredPostText } from '../standins/ollama'
 import { fixed, median, ms, report, type Figure } from './lib/figures'
 import { BENCH_ME, newAppPage, startBenchApp, waitForInitialized, type BenchApp } from './lib/browserApp'
 

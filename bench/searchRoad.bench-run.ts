@@ -61,6 +61,7 @@ async function launch(dbName: string) {
     storage,
     ollama: ai,
     bluesky,
+    account: { accountDid: ref<string | null>(null) },
     settings: { authorBio: ref('') },
     confirm: { ask: async () => true },
     sleep,

@@ -13,7 +13,12 @@ import { ROOT } from './lib/build'
 const WARMUPS = 2
 const RUNS = 9
 const JS_BUDGET_KB = 80
-const ON_TOP_BUDGET_MS = 300
+// The first launch may add this much to a blank page's load: the scripts have to arrive and run
+// before the sequence starts, so no multiple of the derivation and creation can bound it.
+const FIRST_LAUNCH_ON_TOP_MS = 150
+// The start-up sequence itself waits on little but the derivation and the creation.
+const SEQUENCE_TIMES_KEY_AND_STORE = 2.5
+const RELOAD_ON_TOP_MS = 300
 
 let bench: BenchApp
 
@@ -155,6 +160,7 @@ it('start-up', async () => {
   const keyAndStore = derivation + creation
   const onTop = initialized - blank
   const phase = (pick: (l: Launch) => number, which: 'first' | 'again' = 'first') => median(starts.map((s) => pick(s[which])))
+  const sequence = phase((l) => l.initialized - l.marks.sequenceStart)
   const breakdown = (which: 'first' | 'again') =>
     [
       `load event ${ms(phase((l) => l.load, which))}`,
@@ -181,7 +187,7 @@ it('start-up', async () => {
       `scripts fetched until initialized: ${scripts.map((s) => `${s.file} ${fixed(kb(s.gzip), 1)} KB`).join(', ')}`,
       `first launch, medians: ${breakdown('first')}`,
       `reload, medians: ${breakdown('again')}`,
-      `the sequence can only start once the scripts have arrived, run and drawn the frame: ${ms(phase((l) => l.marks.sequenceStart) - blank)} after the blank page's load, against ${ms(2 * keyAndStore)} for twice the derivation and creation`,
+      `the sequence can only start once the scripts have arrived, run and drawn the frame (${ms(phase((l) => l.marks.sequenceStart) - blank)} after the blank page's load): the derivation and creation bound the sequence, the blank page the whole launch`,
     ],
     figures: [
       {
@@ -189,31 +195,32 @@ it('start-up', async () => {
         value: ms(initialized),
         reference: `${ms(blank)} (blank page load)`,
         ratio: ratio(initialized / blank),
-        budget: `< blank + ${ON_TOP_BUDGET_MS} ms`,
-        met: onTop < ON_TOP_BUDGET_MS,
+        budget: `< blank + ${FIRST_LAUNCH_ON_TOP_MS} ms`,
+        met: onTop < FIRST_LAUNCH_ON_TOP_MS,
       },
       {
-        measure: 'start-up on top of the blank load',
+        measure: 'first launch on top of the blank load',
         value: ms(onTop),
         reference: `${ms(keyAndStore)} (key derivation ${ms(derivation)} + database creation ${ms(creation)}, each alone)`,
         ratio: ratio(onTop / keyAndStore),
-        budget: `< ${ON_TOP_BUDGET_MS} ms and <= 2x the derivation and creation`,
-        met: onTop < ON_TOP_BUDGET_MS && onTop <= 2 * keyAndStore,
+        budget: `< ${FIRST_LAUNCH_ON_TOP_MS} ms`,
+        met: onTop < FIRST_LAUNCH_ON_TOP_MS,
       },
       {
         measure: 'of which the start-up sequence itself ("Initializing app..." to "App initialized successfully")',
-        value: ms(phase((l) => l.initialized - l.marks.sequenceStart)),
+        value: ms(sequence),
         reference: `${ms(keyAndStore)} (the derivation and creation alone)`,
-        ratio: ratio(phase((l) => l.initialized - l.marks.sequenceStart) / keyAndStore),
-        budget: 'informative: the same 2x read as the sequence alone',
+        ratio: ratio(sequence / keyAndStore),
+        budget: `<= ${SEQUENCE_TIMES_KEY_AND_STORE}x the derivation and creation`,
+        met: sequence <= SEQUENCE_TIMES_KEY_AND_STORE * keyAndStore,
       },
       {
         measure: 'reload of a launched app (database there, cache warm)',
         value: ms(again),
         reference: `${ms(blank)} (blank page load)`,
         ratio: ratio(again / blank),
-        budget: `< blank + ${ON_TOP_BUDGET_MS} ms`,
-        met: again - blank < ON_TOP_BUDGET_MS,
+        budget: `< blank + ${RELOAD_ON_TOP_MS} ms`,
+        met: again - blank < RELOAD_ON_TOP_MS,
       },
       {
         measure: 'initial JavaScript, gzip (all scripts fetched until initialized)',

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AGREEMENT_ACCEPTED, ARTIFACTS_DIR, WIDE, WIDTHS_AND_THEMES, launchBrowser, newPage, signInThroughSettings, startApp, type AppPage, type RunningApp } from './harness'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
 
 const ME = { handle: 'researcher.bsky.test', password: 'app-pass-1234', displayName: 'Researcher' }
 const ANA = { handle: 'ana.bsky.test', password: 'pw-ana', displayName: 'Ana' }

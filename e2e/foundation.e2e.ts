@@ -218,6 +218,36 @@ describe('the application frame and start-up', () => {
     await gated.close()
   })
 
+  it.each([
+    ['wide', WIDE],
+    ['narrow', NARROW],
+  ])('says on every screen that nothing is kept when the browser refuses site storage (%s)', async (name, viewport) => {
+    const page = await newPage(browser, { viewport, baseURL: app.origin })
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The user denied access to site data', 'SecurityError')
+        },
+      })
+    })
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto('/')
+    // Nothing remembers the agreement either: it is asked for, and the gate opens for this run.
+    const dialog = page.getByRole('dialog', { name: 'End User License Agreement' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: 'ACCEPT & CONTINUE' }).click()
+    await settled(page)
+    const notice = page.getByRole('status').filter({ hasText: 'does not let Kestrova Ostrel keep anything on this device' })
+    for (const screen of ['Search', 'History', 'People', 'Settings'] as const) {
+      await page.getByRole('link', { name: screen, exact: true }).filter({ visible: true }).first().click()
+      await expect.poll(() => page.title()).toBe(`${screen} · Ostrel`)
+      expect(await notice.isVisible()).toBe(true)
+      if (screen === 'People') await screenshot(page, `foundation-nothing-kept-${name}`)
+    }
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
   it('still shows the frame when the browser refuses IndexedDB', async () => {
     const page = await open(
       WIDE,

@@ -6,8 +6,8 @@ import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { historyGroupId, type HistoryGroup } from '../src/history/historyGroup'
-import type { RunPostRow } from '../src/shared/runExport'
-import type { SearchRun } from '../src/shared/searchRun'
+import type { RunPostRow } from '../src/runs/runExport'
+import type { SearchRun } from '../src/runs/searchRun'
 import { searchRun } from '../src/test/searchRunKit'
 import {
   answerDialogs,
@@ -32,8 +32,8 @@ import {
   WIDE,
   WIDTHS_AND_THEMES,
 } from './harness'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
-import { startOllama, type OllamaStandin } from './standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
+import { startOllama, type OllamaStandin } from '../standins/ollama'
 
 
 const DELETE_GROUP = 'Delete this search group and all its runs?'

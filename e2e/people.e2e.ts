@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   answerDialogs,
+  artifactPath,
   closeAll,
   launchBrowser,
   NARROW,
@@ -21,9 +22,9 @@ import {
 } from './harness'
 import { expectNoAxeViolations } from './harness/accessibility'
 import type { Person } from '../src/people/person'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
-import { HOSTILE_NAME, HOSTILE_TEXT } from './standins/bluesky-seed'
-import { startOllama, type OllamaStandin } from './standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
+import { HOSTILE_NAME, HOSTILE_TEXT } from '../standins/bluesky-seed'
+import { startOllama, type OllamaStandin } from '../standins/ollama'
 
 const ME = 'curator.bsky.test'
 const PASSWORD = 'pw-curator'
@@ -363,7 +364,8 @@ describe('the People screen starts from what is true on Bluesky', () => {
       ],
       second: false,
     })
-    net.seedPosts([WATCHED, LONG, ...CROWD].map((author) => ({ author, text: `Watching ${TOPIC} over the ridge` })))
+    // The account's own post among them: the account never becomes one of its people.
+    net.seedPosts([WATCHED, LONG, ...CROWD, ME].map((author) => ({ author, text: `Watching ${TOPIC} over the ridge` })))
     seededFollow = net.seedFollow(ME, WATCHED).uri
     net.seedList({ owner: ME, name: 'Owl watchers', members: [WATCHED] })
     net.seedList({ owner: ME, name: 'Kite club' })
@@ -446,13 +448,21 @@ describe('the People screen starts from what is true on Bluesky', () => {
     await page.close()
   })
 
-  it('draws the first page the last run kept while the start-up is still on its way', { timeout: 120_000 }, async () => {
+  it('draws the first page the last run kept while the store is opened, and the people without waiting on the network', { timeout: 120_000 }, async () => {
     const page = await open()
     await collect(page)
     // The page is kept a moment after the collection last changed.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('people_first_page')?.includes('owl.bsky.test') ?? false)).toBe(true)
 
-    // The next start's session refresh is held on the wire, so the people are not read yet.
+    // The next start's device key is held, so the people cannot be read yet; its session
+    // refresh is held on the wire.
+    await page.addInitScript(() => {
+      const subtle = crypto.subtle
+      const derive = subtle.deriveBits.bind(subtle)
+      const w = window as unknown as { releaseKey?: () => void }
+      const held = new Promise<void>((resolve) => (w.releaseKey = resolve))
+      subtle.deriveBits = async (...args: Parameters<SubtleCrypto['deriveBits']>) => (await held, derive(...args))
+    })
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/xrpc/com.atproto.server.refreshSession', async (route) => {
@@ -469,11 +479,52 @@ describe('the People screen starts from what is true on Bluesky', () => {
     expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(true)
     await screenshot(page, 'people-kept-first-page')
 
+    // The key arrives: everyone is read while the session refresh is still on its way.
+    await page.evaluate(() => (window as unknown as { releaseKey: () => void }).releaseKey())
+    await seen(reading).toBe(false)
+    expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(false)
+    expect(page.consoleLines.filter((l) => /App initialized successfully/.test(l))).toHaveLength(1)
     release()
     await startedUp(page, 2)
-    await seen(reading).toBe(false)
     expect(await page.getByRole('button', { name: 'Score All' }).isDisabled()).toBe(false)
-    expect(await card(page, 'Owl').evaluate((el) => el.closest('[inert]') !== null)).toBe(false)
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('shows the run\'s own people and the error when the store fails, never the kept page', { timeout: 120_000 }, async () => {
+    const page = await open()
+    await collect(page)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('people_first_page')?.includes('owl.bsky.test') ?? false)).toBe(true)
+
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = function () {
+        throw new DOMException('refused', 'SecurityError')
+      }
+      // Notes whether the kept page was ever drawn.
+      document.addEventListener('DOMContentLoaded', () => {
+        const note = () => {
+          if (document.body.textContent?.includes('Loading all')) (window as unknown as { keptDrawn?: boolean }).keptDrawn = true
+        }
+        new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true })
+      })
+    })
+    await page.goto('/search')
+    await startedUp(page, 2)
+    await navigate(page, 'People')
+    await shown(page.getByText('Storage initialization failed'))
+    await shown(page.getByText('No people yet'))
+    expect(await page.getByText('People: 0 | Scored: 0').isVisible()).toBe(true)
+    expect(await card(page, 'Owl').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { keptDrawn?: boolean }).keptDrawn ?? false)).toBe(false)
+    await screenshot(page, 'people-failed-store')
+
+    // Arriving at People with the failure on its way: the same, once the start-up has failed.
+    await page.goto('/people')
+    await startedUp(page, 3)
+    await shown(page.getByText('Storage initialization failed'))
+    await shown(page.getByText('No people yet'))
+    expect(await page.getByRole('status').filter({ hasText: /Loading all/ }).count()).toBe(0)
+    expect(await card(page, 'Owl').count()).toBe(0)
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
     await page.close()
   })
@@ -518,6 +569,63 @@ describe('the People screen starts from what is true on Bluesky', () => {
     await watchers.uncheck()
     await expect.poll(() => items().map((item) => item.uri)).not.toContain(seededItem)
     expect(items()).toHaveLength(1)
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('shows the follows of the account signed in now, read from the service, and never the account itself', { timeout: 120_000 }, async () => {
+    const page = await open()
+    const dialogs = answerDialogs(page)
+    await collect(page)
+    const panel = page.locator('#people-panel-all')
+    // The own account's post was found, its author was not collected.
+    expect(await panel.getByText(`@${ME}`).count()).toBe(0)
+    expect(await card(page, 'Curator').count()).toBe(0)
+    const kite = (n: number) => card(page, `Kite ${n}`)
+    await shown(kite(1).getByRole('button', { name: 'Follow', exact: true }))
+
+    // Followed elsewhere since: the next visit reads it from the service.
+    net.seedFollow(ME, CROWD[0])
+    await kite(2).getByRole('button', { name: 'Follow', exact: true }).click()
+    await shown(kite(2).getByRole('button', { name: 'Following', exact: true }))
+    await reloadOn(page, '/people', 2)
+    await shown(kite(1).getByRole('button', { name: 'Following', exact: true }))
+    await shown(kite(2).getByRole('button', { name: 'Following', exact: true }))
+    const reads = net.callsTo('app.bsky.actor.getProfiles').filter((call) => call.query.getAll('actors').some((a) => a === net.account(CROWD[0])!.did))
+    expect(reads.every((call) => call.query.getAll('actors').length <= 25)).toBe(true)
+
+    // A moderation list is marked as one, and putting someone in it is asked first.
+    const spam = net.seedList({ owner: ME, name: 'Spam watch', purpose: 'modlist' })
+    await reloadOn(page, '/people', 3)
+    const note = 'Moderation list: subscribers mute or block its members'
+    await kite(3).getByRole('button', { name: '+ Lists' }).click()
+    const box = kite(3).getByRole('checkbox', { name: 'Spam watch' })
+    await shown(box)
+    expect(await kite(3).getByText(note).isVisible()).toBe(true)
+    await screenshot(page, 'people-picker-moderation-list')
+    const itemsIn = () => items().filter((item) => item.value.list === spam.uri)
+    dialogs.answers.push(false)
+    await box.click()
+    await expect.poll(() => dialogs.questions.at(-1)).toBe('Add this person to "Spam watch"? It is a moderation list: its subscribers mute or block its members.')
+    await expect.poll(() => box.isChecked()).toBe(false)
+    expect(itemsIn()).toEqual([])
+    dialogs.answers.push(true)
+    await box.click()
+    await expect.poll(() => itemsIn().length).toBe(1)
+    await tab(page, /My Lists/).click()
+    await shown(listCard(page, 'Spam watch').getByText(note))
+    await seen(listCard(page, 'Kite club').getByText(note)).toBe(false)
+
+    // Signed out: no follow kept from before is shown, and none is offered.
+    await navigate(page, 'Settings')
+    await page.getByRole('button', { name: 'Logout' }).click()
+    await shown(page.getByRole('button', { name: 'Login', exact: true }))
+    await navigate(page, 'People')
+    const signedOut = kite(2).getByRole('button', { name: 'Follow', exact: true })
+    await shown(signedOut)
+    expect(await signedOut.isDisabled()).toBe(true)
+    expect(await page.getByRole('button', { name: 'Following', exact: true }).count()).toBe(0)
+    await screenshot(page, 'people-follows-signed-out')
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
     await page.close()
   })
@@ -577,14 +685,14 @@ describe('the People screen starts from what is true on Bluesky', () => {
           expect(small).toEqual([])
         }
         await checkState('the cards with the picker open')
-        await owl.screenshot({ path: `/tmp/people-picker-${label}-${theme}.png` })
-        await page.screenshot({ path: `/tmp/people-truth-${label}-${theme}.png`, fullPage: true })
+        await owl.screenshot({ path: artifactPath(`people-picker-${label}-${theme}`) })
+        await page.screenshot({ path: artifactPath(`people-truth-${label}-${theme}`), fullPage: true })
 
         // The help, then the batch panel while a generation is held, then a list's members.
         const help = page.getByRole('button', { name: 'Help', exact: true })
         await help.click()
         await shown(page.getByText('Help & Tips'))
-        await page.screenshot({ path: `/tmp/people-help-${label}-${theme}.png` })
+        await page.screenshot({ path: artifactPath(`people-help-${label}-${theme}`) })
         await page.keyboard.press('Escape')
         await seen(page.getByText('Help & Tips')).toBe(false)
         ollama.holdGenerations()
@@ -592,16 +700,16 @@ describe('the People screen starts from what is true on Bluesky', () => {
         const panel = page.getByRole('region', { name: 'Scoring People for Compatibility' })
         await shown(panel.getByRole('button', { name: 'Stop scoring' }))
         await checkState('the batch panel')
-        await panel.screenshot({ path: `/tmp/people-batch-${label}-${theme}.png` })
+        await panel.screenshot({ path: artifactPath(`people-batch-${label}-${theme}`) })
         await panel.getByRole('button', { name: 'Stop scoring' }).click()
         ollama.releaseGenerations()
         await shown(panel.getByRole('status'), 30_000)
-        await panel.screenshot({ path: `/tmp/people-batch-ended-${label}-${theme}.png` })
+        await panel.screenshot({ path: artifactPath(`people-batch-ended-${label}-${theme}`) })
         await tab(page, /^My Lists/).click()
         await page.getByRole('button', { name: '+ New List' }).click()
         await shown(page.getByRole('form', { name: 'Create New List' }))
         await checkState('the list form')
-        await page.screenshot({ path: `/tmp/people-lists-form-${label}-${theme}.png`, fullPage: true })
+        await page.screenshot({ path: artifactPath(`people-lists-form-${label}-${theme}`), fullPage: true })
         await page.getByLabel('List Name').press('Escape')
         await seen(page.getByRole('form', { name: 'Create New List' })).toBe(false)
         await listCard(page, 'Owl watchers').getByRole('button', { name: 'View Members' }).click()
@@ -610,7 +718,7 @@ describe('the People screen starts from what is true on Bluesky', () => {
         await shown(members)
         await seen(members.getByText('Loading members...')).toBe(false)
         await checkState("a list's members")
-        await page.screenshot({ path: `/tmp/people-members-${label}-${theme}.png` })
+        await page.screenshot({ path: artifactPath(`people-members-${label}-${theme}`) })
         await page.close()
       }
     }

@@ -22,9 +22,9 @@ import {
   type AppPage,
   type RunningApp,
 } from './harness'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
-import { solidPng } from './standins/bluesky/images'
-import { seedEmbedShowcase } from './standins/bluesky-seed'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
+import { solidPng } from '../standins/bluesky/images'
+import { seedEmbedShowcase } from '../standins/bluesky-seed'
 
 const ME = { handle: 'researcher.bsky.test', password: 'app-pass-1234', displayName: 'Researcher' }
 const CAROL = { handle: 'carol.bsky.test', password: 'pw-carol', displayName: 'Carol Media' }

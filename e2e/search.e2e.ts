@@ -20,11 +20,11 @@ import {
   type AppPage,
   type RunningApp,
 } from './harness'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
 import { parseCsv } from './harness/csv'
-import { HOSTILE_NAME, HOSTILE_TEXT, seedAuthors, threadPosts, topicPosts } from './standins/bluesky-seed'
-import { startOllama, type OllamaStandin } from './standins/ollama'
-import { startPageServer, type PageServer } from './standins/pages'
+import { HOSTILE_NAME, HOSTILE_TEXT, seedAuthors, threadPosts, topicPosts } from '../standins/bluesky-seed'
+import { startOllama, type OllamaStandin } from '../standins/ollama'
+import { startPageServer, type PageServer } from '../standins/pages'
 
 const NARROW = { width: 390, height: 844 }
 const WIDE = { width: 1280, height: 900 }

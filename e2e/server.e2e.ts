@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cspViolations, launchBrowser, newPage, screenshot, startApp, type RunningApp } from './harness'
-import { startPageServer, type PageServer } from './standins/pages'
+import { startPageServer, type PageServer } from '../standins/pages'
 
 describe('the local server in a browser', () => {
   let site: PageServer

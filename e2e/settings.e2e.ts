@@ -23,8 +23,8 @@ import {
   WIDE,
   WIDTHS_AND_THEMES,
 } from './harness'
-import { startBlueskyNetwork, type BlueskyNetwork } from './standins/bluesky'
-import { startOllama, type OllamaStandin } from './standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
+import { startOllama, type OllamaStandin } from '../standins/ollama'
 
 
 const ME = 'researcher.bsky.test'
@@ -256,6 +256,26 @@ describe('the Settings screen', () => {
     expect(net.callsTo('com.atproto.repo.uploadBlob').map((r) => r.bodyBytes)).toEqual([1_000_000])
     expect(storedProfile().avatar).toMatchObject({ mimeType: 'image/png', size: 1_000_000 })
     expect(storedProfile().description).toBe('Studies birds and their songs')
+
+    // A display name of 65 characters, counted as the service counts them (an emoji with its
+    // skin tone is one): refused at the field, and Save stays off.
+    const nameField = page.getByLabel('Display Name')
+    const writes = net.callsTo('com.atproto.repo.putRecord').length
+    await nameField.fill('🦉🏽'.repeat(60) + 'Rita!')
+    await shown(page.getByText('65/64 characters'))
+    const refusal = page.getByRole('alert').filter({ hasText: 'Display Name is too long: 65 characters, at most 64.' })
+    await shown(refusal)
+    expect(await nameField.getAttribute('aria-invalid')).toBe('true')
+    expect(await save.isDisabled()).toBe(true)
+    await nameField.press('Enter')
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await screenshot(page, 'settings-profile-name-too-long-wide-light')
+    await nameField.press('Backspace')
+    await shown(page.getByText('64/64 characters'))
+    await gone(refusal)
+    expect(await save.isDisabled()).toBe(false)
+    await nameField.fill('Researcher Rita')
+    expect(net.callsTo('com.atproto.repo.putRecord')).toHaveLength(writes)
     expect(page.consoleLines.filter((l) => l.includes(PASSWORD))).toEqual([])
     await page.close()
   })
@@ -459,6 +479,37 @@ describe('the Settings screen', () => {
     await page.close()
   })
 
+  it('NUKE EVERYTHING stops at a history clear that fails, says so, and clears no people', async () => {
+    const page = await open()
+    const dialogs = answerDialogs(page)
+    await idb(page, 'seed', { people: PEOPLE, history: HISTORY })
+    // The store refuses to empty the history.
+    await page.addInitScript(() => {
+      const clear = IDBObjectStore.prototype.clear
+      IDBObjectStore.prototype.clear = function () {
+        if (this.name === 'history') throw new DOMException('The disk is full', 'QuotaExceededError')
+        return clear.call(this)
+      }
+    })
+    await page.reload()
+    await startedUp(page, 2)
+    await signIn(page)
+    await shown(page.getByText(`Logged in as @${ME}`))
+
+    await tab(page, 'General')
+    dialogs.answers.push(true, true, true)
+    await page.getByRole('button', { name: 'NUKE EVERYTHING' }).click()
+    const stopped = page.getByRole('alert').filter({ hasText: 'NUKE EVERYTHING stopped at "Clear all search history"' })
+    await shown(stopped)
+    expect(await stopped.textContent()).toContain('Done before it: Sign out.')
+    expect(dialogs.questions).toEqual([NUKE, HISTORY_SECOND])
+    expect(await storedIds(page)).toEqual(SEEDED)
+    await screenshot(page, 'settings-nuke-stopped')
+    await tab(page, 'Account')
+    await shown(page.getByLabel('Handle'))
+    await page.close()
+  })
+
   it('exports, clears, imports the exported file and finds the same people and history back', async () => {
     const page = await open()
     const dialogs = answerDialogs(page)
@@ -506,6 +557,83 @@ describe('the Settings screen', () => {
     await navigate(page, 'People')
     await shown(page.getByText('Birder', { exact: true }))
     await shown(page.getByText('Coder', { exact: true }))
+    await page.close()
+  })
+
+  /** An export file's text, with the last person's text (if given) put in as it stands. */
+  const exportText = (people: unknown[], history: unknown[], lastPerson?: string) => {
+    const listed = people.map((p) => JSON.stringify(p))
+    if (lastPerson) listed.push(lastPerson)
+    return `{"format":"kestrova-ostrel-export","version":1,"people":[${listed.join(',')}],"history":${JSON.stringify(history)}}`
+  }
+  const newPerson = (i: number) => ({ ...PEOPLE[1], did: `did:plc:new${String(i).padStart(5, '0')}`, handle: `new${i}.bsky.test`, displayName: `Newcomer ${i}` })
+  const NEW_HISTORY = [{ ...HISTORY[0], id: 'new topic', keywords: 'new topic' }]
+
+  /** The seeded data, read back whole once the screens have shown it. */
+  async function seededAndShown(page: AppPage) {
+    const stored = await idb<{ people: { did: string }[]; history: unknown[] }>(page, 'read')
+    expect([...stored.people].sort((a, b) => a.did.localeCompare(b.did))).toEqual(PEOPLE)
+    expect(stored.history).toEqual(HISTORY)
+    await navigate(page, 'People')
+    await shown(page.getByText('Birder', { exact: true }))
+    await shown(page.getByText('Coder', { exact: true }))
+    await navigate(page, 'History')
+    await shown(page.getByRole('article', { name: 'bird migration' }))
+  }
+
+  it('an import that fails on its last record leaves the data from before, read back whole', async () => {
+    const page = await open()
+    const dialogs = answerDialogs(page)
+    await idb(page, 'seed', { people: PEOPLE, history: HISTORY })
+    await page.reload()
+    await startedUp(page, 2)
+    await tab(page, 'General')
+
+    // It passes the file's own check; only its last person holds a member nested 200,000 deep.
+    const deep = `{"did":"did:plc:deep","handle":"deep.bsky.test","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`
+    const text = exportText([1, 2, 3, 4].map(newPerson), NEW_HISTORY, deep)
+    await page.getByLabel('Import', { exact: true }).setInputFiles({ name: 'deep.json', mimeType: 'application/json', buffer: Buffer.from(text) })
+    await shown(banner(page, 'Import failed: Data import failed: person 5 (did:plc:deep): extra is nested more than 64 levels deep'))
+    expect(dialogs.questions).toHaveLength(1)
+    expect(dialogs.questions[0]).toMatch(/^Import 5 people and 1 history group from "deep\.json"\?/)
+    await screenshot(page, 'settings-import-failed-last-record-wide-light')
+    await seededAndShown(page)
+    await page.close()
+  })
+
+  it('an import interrupted by a reload leaves the data from before, read back whole', async () => {
+    const page = await open()
+    answerDialogs(page)
+    await idb(page, 'seed', { people: PEOPLE, history: HISTORY })
+    await page.reload()
+    await startedUp(page, 2)
+    await tab(page, 'General')
+
+    // At the 1,000th write of the store the import is held there, as a long write would be,
+    // and the page is reloaded.
+    await page.evaluate((at) => {
+      const put = IDBObjectStore.prototype.put
+      let writes = 0
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        const request = put.apply(this, args)
+        if (++writes === at) {
+          const keepBusy = () => {
+            this.count().onsuccess = keepBusy
+          }
+          keepBusy()
+          console.log(`import held at write ${at}`)
+          setTimeout(() => location.reload(), 0)
+        }
+        return request
+      }
+    }, 1000)
+    const text = exportText(Array.from({ length: 20_000 }, (_, i) => newPerson(i)), NEW_HISTORY)
+    await page.getByLabel('Import', { exact: true }).setInputFiles({ name: 'large.json', mimeType: 'application/json', buffer: Buffer.from(text) })
+    await expect.poll(() => page.consoleLines.some((l) => l.includes('import held at write 1000')), { timeout: 60_000 }).toBe(true)
+    await startedUp(page, 3)
+    await navigate(page, 'Settings')
+    await shown(page.getByRole('heading', { name: 'Settings', level: 1 }))
+    await seededAndShown(page)
     await page.close()
   })
 

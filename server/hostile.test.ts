@@ -5,21 +5,32 @@
 // and slow clients, and connections that fail at once. Everything stays on 127.0.0.1: page
 // names reach the loopback only through the server's test host map or a stand-in resolver.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
-import { fetchPage, get, json, OUTSIDE_SECRET, parseRawAnswer, rawExchange, startServerProcess, useServerKit } from './testKit'
+import { fetchPage, get, json, OUTSIDE_SECRET, parseRawAnswer, rawExchange, startServerProcess, useServerKit } from './test/testKit'
 
 const kit = useServerKit()
 
-const figures = { tried: 0, handled: 0 }
+// Counted per group (the describe block a case runs in), and in all.
+const figures = new Map<string, { tried: number; handled: number }>()
 afterAll(() => {
-  console.log(`hostile server: ${figures.tried} cases tried, ${figures.handled} handled`)
+  let tried = 0
+  let handled = 0
+  for (const [group, counts] of figures) {
+    console.log(`hostile server, ${group}: ${counts.tried} cases tried, ${counts.handled} handled`)
+    tried += counts.tried
+    handled += counts.handled
+  }
+  console.log(`hostile server: ${tried} cases tried, ${handled} handled`)
 })
 async function hostileCase(run: () => Promise<void>) {
-  figures.tried++
+  const group = (expect.getState().currentTestName ?? '').split(' > ')[0]
+  const counts = figures.get(group) ?? { tried: 0, handled: 0 }
+  figures.set(group, counts)
+  counts.tried++
   await run()
-  figures.handled++
+  counts.handled++
 }
 
 const LIMITS = { headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 200, idleTimeoutMs: 300 }
@@ -401,6 +412,61 @@ describe('body and time limits', () => {
   )
 })
 
+/**
+ * A page site that answers every request with these raw bytes and then keeps the connection
+ * open; `trickle` sends one more byte every 20 ms after them.
+ */
+async function rawSite(text: string, trickle = false) {
+  const sockets = new Set<net.Socket>()
+  const timers = new Set<NodeJS.Timeout>()
+  const server = net.createServer((socket) => {
+    sockets.add(socket)
+    socket.on('error', () => {})
+    socket.once('data', () => {
+      socket.write(text)
+      if (trickle) timers.add(setInterval(() => socket.write('a'), 20))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  kit.closeAfter({
+    close: () => {
+      for (const timer of timers) clearInterval(timer)
+      for (const socket of sockets) socket.destroy()
+      return new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  })
+  return (server.address() as AddressInfo).port
+}
+
+describe('answers that never complete', () => {
+  const upgrade = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'
+  const hints = 'HTTP/1.1 103 Early Hints\r\nLink: </style.css>; rel=preload\r\n\r\n'
+  it.each([
+    ['a switch to another protocol', upgrade, false, 502],
+    ['a switch with bytes of the other protocol after it', `${upgrade}\x81\x05hello`, true, 502],
+    ['101 without an Upgrade header', 'HTTP/1.1 101 Switching Protocols\r\n\r\n', false, 502],
+    ['a 100 Continue and nothing more', 'HTTP/1.1 100 Continue\r\n\r\n', false, 504],
+    ['early hints and nothing more', hints, false, 504],
+    ['early hints without end', hints.repeat(200), false, 504],
+    ['a chunked body that never ends', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n', false, 504],
+    ['a body trickled a byte at a time', 'HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n', true, 504],
+    ['headers that never end', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n', true, 504],
+  ])('ends a fetch of %s with a failure in time and frees its slot', (_label, text, trickle, status) =>
+    hostileCase(async () => {
+      const port = await rawSite(text, trickle)
+      const site = await kit.pages({ '/': { body: 'an ordinary page' } })
+      // One slot: a fetch that kept it would leave the ordinary page waiting for good.
+      const server = await kit.app({ testHostMap: { 'hostile.test': port, 'pages.test': site.port }, fetchTimeoutMs: 300, maxConcurrentFetches: 1 })
+      for (let i = 0; i < 2; i++) {
+        const answer = await fetchPage(server, 'http://hostile.test/')
+        expect(answer.status).toBe(status)
+        expect(json(answer)).toMatchObject({ error: status === 504 ? 'TIMEOUT' : 'UNREACHABLE', message: expect.any(String) })
+      }
+      expect(json(await fetchPage(server, 'http://pages.test/'))).toMatchObject({ status: 200, body: 'an ordinary page' })
+    }),
+  )
+})
+
 describe('idle and slow clients', () => {
   it.each([
     ['a client that sends nothing', 408, () => {}],
@@ -424,6 +490,20 @@ describe('idle and slow clients', () => {
       expect(closed.map((text) => parseRawAnswer(text).status)).toEqual(Array(30).fill(408))
       expect((await get(server, '/')).status).toBe(200)
     }),
+  )
+})
+
+describe('malformed request targets', () => {
+  it.each(['//[', '//[::1', '//a:b', '//a:99999', '//%', '//[x]', '//@', '//:', '//%zz', 'http://[', '//a:-1', '//0x100000000'])(
+    'answers the request target %s with 400 and goes on answering',
+    (target) =>
+      hostileCase(async () => {
+        const server = await kit.app({ connectionLimits: LIMITS })
+        const text = await rawExchange(server.port, (socket) => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`))
+        expect(parseRawAnswer(text).status).toBe(400)
+        expect(text).not.toContain(server.secret)
+        expect((await get(server, '/icon.svg')).status).toBe(200)
+      }),
   )
 })
 

@@ -33,6 +33,27 @@ export const DEFAULT_PLC_DIRECTORY = 'https://plc.directory'
  *   given, without the address check. `resolve` replaces the system's name resolution (tests).
  */
 
+/** What `npm start -- --help` prints. */
+export const USAGE = `Usage: npm start -- [options]
+
+Serves Kestrova Ostrel on 127.0.0.1 and prints its address. Ctrl+C stops it.
+
+Options:
+  --port PORT           the port to listen on, 0 for any free one (default ${DEFAULT_PORT})
+  --bsky-service URL    the Bluesky service to sign in to (default ${DEFAULT_BSKY_SERVICE})
+  --plc-directory URL   the PLC directory that resolves DIDs (default ${DEFAULT_PLC_DIRECTORY})
+  --help, -h            print these options and exit
+`
+
+/**
+ * Whether the command line asks for the options, whatever else it holds.
+ * @param {string[]} argv
+ * @returns {boolean}
+ */
+export function wantsHelp(argv) {
+  return argv.includes('--help') || argv.includes('-h')
+}
+
 const HOST_MAP_FORM = 'name=127.0.0.1:PORT (any 127.x.y.z address, [::1] or localhost)'
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { startPageServer } from '../e2e/standins/pages'
-import { fetchPage, get, json, startServerProcess, useServerKit } from './testKit'
+import { startPageServer } from '../standins/pages'
+import { fetchPage, get, json, startServerProcess, useServerKit } from './test/testKit'
 
 const kit = useServerKit()
 

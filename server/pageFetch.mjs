@@ -77,7 +77,18 @@ export function connectionFailure(error) {
  * @param {AbortSignal} signal
  * @returns {Promise<FetchedPage>}
  */
-export async function fetchPage(raw, guard, signal) {
+export function fetchPage(raw, guard, signal) {
+  // Whatever a page sends, the fetch ends when its signal does.
+  return abortable(fetchUnbounded(raw, guard, signal), signal)
+}
+
+/**
+ * @param {string | null} raw
+ * @param {FetchGuard} guard
+ * @param {AbortSignal} signal
+ * @returns {Promise<FetchedPage>}
+ */
+async function fetchUnbounded(raw, guard, signal) {
   let url = parseTarget(raw)
   for (let redirects = 0; ; redirects++) {
     const target = await resolveTarget(url, guard, signal)
@@ -95,6 +106,10 @@ export async function fetchPage(raw, guard, signal) {
       }
       url = parseTarget(next, true)
       continue
+    }
+    if (status < 200) {
+      response.destroy()
+      throw unreachable(`The page's server answered ${status} and then no page`)
     }
     const { body, truncated } = await readCapped(response, guard.bodyCapBytes, signal)
     return { status, body, url: url.href, truncated }
@@ -223,6 +238,14 @@ function requestOnce(url, target, signal) {
       },
     })
     req.once('response', resolve)
+    // A page may switch protocols though none was asked for; the socket is then no longer the
+    // request's, and without this the request would neither answer nor fail.
+    req.once('upgrade', (response, socket) => {
+      socket.destroy()
+      reject(unreachable(`The page's server switched protocols (${response.statusCode ?? 101}) instead of sending a page`))
+    })
+    // A request closed before any answer (or with an answer the parser took away) fails here.
+    req.once('close', () => reject(unreachable("The page's server closed the connection without a page")))
     // Kept for the request's whole life: dropping the socket later may emit a second error.
     req.on('error', reject)
     req.end()

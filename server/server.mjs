@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { realpathSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { DEFAULT_BSKY_SERVICE, DEFAULT_PLC_DIRECTORY, DEFAULT_PORT, parseArgs, serviceAddress, testHostMap } from './options.mjs'
+import { DEFAULT_BSKY_SERVICE, DEFAULT_PLC_DIRECTORY, DEFAULT_PORT, parseArgs, serviceAddress, testHostMap, USAGE, wantsHelp } from './options.mjs'
 import { createFetchGate } from './fetchGate.mjs'
 import { answerPageRequest } from './pageEndpoint.mjs'
 import { describe } from './pageFetch.mjs'
@@ -74,7 +74,14 @@ export async function startServer(options = {}) {
    */
   async function handle(req, res) {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value)
-    const requestUrl = new URL(req.url ?? '/', `http://${LISTEN_HOST}:${port}`)
+    /** @type {URL} */
+    let requestUrl
+    try {
+      requestUrl = new URL(req.url ?? '/', `http://${LISTEN_HOST}:${port}`)
+    } catch {
+      // A target the parser let through that is no address (`//[`, `//a:b`): the client's fault.
+      return sendText(res, 400, 'Bad request')
+    }
     const isApi = requestUrl.pathname === '/api' || requestUrl.pathname.startsWith('/api/')
 
     // A foreign Host means a page reached us under another name (DNS rebinding): answer nothing,
@@ -159,6 +166,10 @@ function isOwnHost(host, port) {
  * @returns {Promise<void>}
  */
 export async function runCli(argv = process.argv.slice(2)) {
+  if (wantsHelp(argv)) {
+    process.stdout.write(USAGE)
+    return
+  }
   /** @type {RunningServer} */
   let running
   try {
@@ -167,10 +178,11 @@ export async function runCli(argv = process.argv.slice(2)) {
     console.error(`Kestrova Ostrel could not start: ${describe(error)}`)
     process.exit(1)
   }
-  console.log(`Kestrova Ostrel running at ${running.url}`)
+  // Ready to stop before the address is out: whoever reads it may signal at once.
   const stop = () => running.close().then(() => process.exit(0))
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+  console.log(`Kestrova Ostrel running at ${running.url}`)
 }
 
 const invokedPath = process.argv[1] ? pathToFileURL(realpathSync(process.argv[1])).href : ''

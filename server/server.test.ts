@@ -6,9 +6,10 @@ import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { INLINE_SCRIPT_HASHES } from './responses.mjs'
-import { fetchPage, get, parseRawAnswer, rawExchange, useServerKit } from './testKit'
+import { fetchPage, get, parseRawAnswer, rawExchange, useServerKit } from './test/testKit'
 
 const kit = useServerKit()
+const ROOT = path.join(import.meta.dirname, '..')
 
 describe('the server', () => {
   it('binds to 127.0.0.1 only', async () => {
@@ -66,6 +67,54 @@ describe('the server', () => {
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
     expect(code).toBe(1)
     expect(errors).toContain(`Kestrova Ostrel could not start: ${message}`)
+  })
+
+  it.each([
+    ['server/server.mjs', '--help'],
+    ['server/start.mjs', '--help'],
+    ['server/start.mjs', '-h'],
+  ])('%s %s prints the options and exits with nothing else done', async (script, flag) => {
+    const child = spawn(process.execPath, [path.join(ROOT, script), '--port', '0', flag], { stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    let errors = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString()))
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    expect(code).toBe(0)
+    expect(out).toMatch(/^Usage: npm start -- \[options\]\n/)
+    for (const option of ['--port PORT', '--bsky-service URL', '--plc-directory URL', '--help, -h']) expect(out).toContain(`\n  ${option} `)
+    expect(out).not.toContain('running at')
+    // No build and no server: the options are all it does.
+    expect(errors).toBe('')
+  })
+
+  // The start script as npm runs it, through a shell that npm signals, with the server itself in
+  // place of the build-then-serve step.
+  it.each(['SIGINT', 'SIGTERM'] as const)('stops cleanly on %s sent to the shell of the start script', async (signal) => {
+    const pkg = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }
+    const command = `${pkg.scripts.start.replace('server/start.mjs', 'server/server.mjs')} --port 0`
+    const child = spawn('/bin/sh', ['-c', command], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let text = ''
+        child.stdout.on('data', (c: Buffer) => {
+          text += c.toString()
+          const match = /running at (\S+)\n/.exec(text)
+          if (match) resolve(match[1])
+        })
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)))
+      })
+      const exited = new Promise<[number | null, string | null]>((resolve) => child.once('exit', (code, sig) => resolve([code, sig])))
+      child.kill(signal)
+      expect(await exited).toEqual([0, null])
+      await expect(fetch(url)).rejects.toThrow()
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL')
+      } catch {
+        // The whole group is gone already.
+      }
+    }
   })
 
   it('prints its address as the first line when run from the command line', async () => {

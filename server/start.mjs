@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { USAGE, wantsHelp } from './options.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'dist')
@@ -34,6 +35,12 @@ function oldestBuilt(target) {
   let oldest = Infinity
   for (const entry of readdirSync(target)) oldest = Math.min(oldest, oldestBuilt(path.join(target, entry)))
   return oldest
+}
+
+// The options need no build.
+if (wantsHelp(process.argv.slice(2))) {
+  process.stdout.write(USAGE)
+  process.exit(0)
 }
 
 const builtAt = existsSync(path.join(dist, 'index.html')) ? oldestBuilt(dist) : 0

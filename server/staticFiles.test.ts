@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { escapeAttribute } from './staticFiles.mjs'
-import { get, useServerKit } from './testKit'
+import { get, useServerKit } from './test/testKit'
 
 const kit = useServerKit()
 

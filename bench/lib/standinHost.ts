@@ -2,9 +2,9 @@
 // that their work does not land on the measured road's thread. Bundled and started by
 // standinProcess.ts; commands arrive as JSON lines on stdin and are answered on stdout.
 import readline from 'node:readline'
-import { startBlueskyNetwork } from '../../e2e/standins/bluesky'
-import { seedAuthors, topicPosts } from '../../e2e/standins/bluesky-seed'
-import { startOllama } from '../../e2e/standins/ollama'
+import { startBlueskyNetwork } from '../../standins/bluesky'
+import { seedAuthors, topicPosts } from '../../standins/bluesky-seed'
+import { startOllama } from '../../standins/ollama'
 
 export interface HostSeed {
   me: { handle: string; password: string }

@@ -81,10 +81,15 @@ export function cspViolations(page: AppPage): string[] {
   return page.consoleLines.filter((line) => /Content Security Policy/i.test(line))
 }
 
+/** The path of e2e/artifacts/<name>.png (the folder made if missing): every picture a journey takes goes there. */
+export function artifactPath(name: string): string {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true })
+  return path.join(ARTIFACTS_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`)
+}
+
 /** Saves a full-page PNG as e2e/artifacts/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true })
-  const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`)
+  const file = artifactPath(name)
   await page.screenshot({ path: file, fullPage: true })
   return file
 }

@@ -1,5 +1,5 @@
 export { startApp, type AppOptions, type RunningApp } from './app'
-export { chromiumPath, cspViolations, launchBrowser, newPage, screenshot, type AppPage, type PageOptions } from './browser'
+export { artifactPath, chromiumPath, cspViolations, launchBrowser, newPage, screenshot, type AppPage, type PageOptions } from './browser'
 export {
   AGREEMENT_ACCEPTED,
   NARROW,

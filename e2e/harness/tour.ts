@@ -8,9 +8,9 @@ import { expect } from 'vitest'
 import { startApp, type RunningApp } from './app'
 import { launchBrowser, newPage, type AppPage } from './browser'
 import { navigate, startedUp } from './journeys'
-import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
-import { seedAuthors, threadPosts, topicPosts } from '../standins/bluesky-seed'
-import { startOllama, type OllamaStandin } from '../standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../../standins/bluesky'
+import { seedAuthors, threadPosts, topicPosts } from '../../standins/bluesky-seed'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 
 export const TOUR_ME = { handle: 'tourist.bsky.test', password: 'pw-tourist', displayName: 'Tourist' }
 export const TOUR_TOPIC = 'falcon welfare'

@@ -10,7 +10,11 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const tmp = makeTemp()
-  process.once('exit', killAllNow)
+  // The runner going away still leaves nothing of the tier behind: no process, no data folder.
+  process.once('exit', () => {
+    killAllNow()
+    removeTemp(tmp)
+  })
   let networkLines: string[] = []
   const teardown = async () => {
     await stopAll()

@@ -5,7 +5,7 @@
 // narrower list; Bluesky's own search service honours them.
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { keepEvidence, launchBrowser, navigate, openApp, postCards, screenshot, signIn, troubles, visible, type JourneyPage } from '../harness/browser'
 import { appview, realnet, type PostView } from '../harness/xrpc'
 

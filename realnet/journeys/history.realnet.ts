@@ -2,7 +2,7 @@
 // reload with a token the PDS still takes, and ended at the PDS on sign-out.
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { acceptDialogs, keepEvidence, launchBrowser, navigate, openApp, postCards, screenshot, search, signIn, startedUp, troubles, visible, type JourneyPage } from '../harness/browser'
 import { appview, realnet, xrpc, type PostView } from '../harness/xrpc'
 

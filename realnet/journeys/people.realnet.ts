@@ -3,7 +3,7 @@
 // read as members and as a feed, and deleted; each write read back from the PDS and the AppView.
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { acceptDialogs, keepEvidence, launchBrowser, navigate, openApp, postCards, screenshot, search, signIn, troubles, visible, type JourneyPage } from '../harness/browser'
 import { appview, realnet, recordAt, records, type PostView } from '../harness/xrpc'
 

@@ -2,7 +2,7 @@
 // after a reload, and saved with a new avatar while the record's pinned post stays.
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { keepEvidence, launchBrowser, navigate, openApp, screenshot, signIn, startedUp, troubles, visible, type JourneyPage } from '../harness/browser'
 import { png } from '../harness/png.mjs'
 import { appview, realnet, recordAt } from '../harness/xrpc'

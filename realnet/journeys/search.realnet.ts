@@ -3,7 +3,7 @@
 // thread's root: each effect read back from the PDS and the AppView.
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { keepEvidence, launchBrowser, openApp, postCard, postCards, screenshot, search, signIn, troubles, visible, type JourneyPage } from '../harness/browser'
 import { png } from '../harness/png.mjs'
 import { appview, jwtClaims, postView, realnet, records, xrpc, type PostView } from '../harness/xrpc'

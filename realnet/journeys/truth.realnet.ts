@@ -3,7 +3,7 @@
 // screen; access tokens that expired, each renewed by one refresh; and an app password revoked.
 import type { Browser, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { acceptDialogs, keepEvidence, launchBrowser, navigate, openApp, postCard, postCards, search, signIn, startedUp, troubles, visible, type JourneyPage } from '../harness/browser'
 import { appview, expiredAccessToken, jwtClaims, realnet, records, xrpc, type PostView } from '../harness/xrpc'
 

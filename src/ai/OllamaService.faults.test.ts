@@ -2,8 +2,8 @@
 // Every task of the Ollama client against every way the server can fail: each ends in its own
 // message, is logged, and never passes for an answer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
-import { NO_GENERATION } from './generationStream'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
+import { ANSWER_TOO_LONG, LINE_TOO_LONG, NO_GENERATION } from './generationStream'
 import { GENERATION_TIMEOUT, OllamaService } from './OllamaService'
 
 let ollama: OllamaStandin
@@ -24,9 +24,17 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
-const figures = { tried: 0, handled: 0 }
+// Counted per group of faults, and in all.
+const figures = new Map<string, { tried: number; handled: number }>()
 afterAll(() => {
-  console.log(`ollama faults: ${figures.tried} cases tried, ${figures.handled} handled`)
+  let tried = 0
+  let handled = 0
+  for (const [group, counts] of figures) {
+    console.log(`ollama faults, ${group}: ${counts.tried} cases tried, ${counts.handled} handled`)
+    tried += counts.tried
+    handled += counts.handled
+  }
+  console.log(`ollama faults: ${tried} cases tried, ${handled} handled`)
 })
 
 const encoder = new TextEncoder()
@@ -41,6 +49,20 @@ interface Fault {
   /** Or a fetch of the client's own that makes it. */
   fetch?: typeof fetch
   message: string | RegExp
+  /** Its group in the printed figures; failing servers unless told. */
+  group?: string
+}
+
+/** A body that repeats `text` for as long as it is read (past ~20 MB it holds the connection instead). */
+const endless = (text: string) => () => {
+  const chunk = encoder.encode(text.repeat(Math.ceil(65_536 / text.length)))
+  let sent = 0
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if ((sent += chunk.length) > 20_000_000) return new Promise<void>(() => {})
+      controller.enqueue(chunk)
+    },
+  })
 }
 
 const FAULTS: Fault[] = [
@@ -70,6 +92,8 @@ const FAULTS: Fault[] = [
     ),
     message: /^Generation failed: terminated/,
   },
+  { fault: 'an answer that never ends', group: 'streams without a bound', fetch: answering(endless('{"response":"more and more ","done":false}\n')), message: `Generation failed: ${ANSWER_TOO_LONG}` },
+  { fault: 'one line that never ends', group: 'streams without a bound', fetch: answering(endless('x')), message: `Generation failed: ${LINE_TOO_LONG}` },
 ]
 
 const TASKS = [
@@ -86,7 +110,10 @@ const cases = FAULTS.flatMap((f) => TASKS.filter((t) => !f.fault.startsWith('a s
 
 describe('Ollama faults', () => {
   it.each(cases)('$task meeting $fault fails with its message', async (c) => {
-    figures.tried++
+    const group = c.group ?? 'failing servers'
+    const counts = figures.get(group) ?? { tried: 0, handled: 0 }
+    figures.set(group, counts)
+    counts.tried++
     await c.arrange?.()
     const service = new OllamaService({ getSettings: async () => ({ ollamaHost: '127.0.0.1', ollamaPort: ollama.port }) }, c.fetch ? { fetch: c.fetch } : {})
     await service.loadSettings()
@@ -102,6 +129,6 @@ describe('Ollama faults', () => {
     if (typeof c.message === 'string') expect(inner).toBe(c.message)
     else expect(inner).toMatch(c.message)
     if (c.logged) expect(console.error).toHaveBeenCalledWith(c.logged, expect.any(Error))
-    figures.handled++
+    counts.handled++
   })
 })

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
+import { hostileGroups } from '../test/hostileFigures'
 import { GENERATION_TIMEOUT, OllamaService, type OllamaSettingsSource } from './OllamaService'
 
 let ollama: OllamaStandin
@@ -219,18 +220,37 @@ describe('reading a score', () => {
     ['85%', 85, false],
     ['85 - very relevant', 85, false],
     ['+42', 42, false],
+    ['085', 85, false],
+    ['85.', 85, false],
   ])('reply %j gives relevance %i', async (reply, relevance, isSpam) => {
     const service = await connectedService()
     ollama.scoreFor('the post', reply)
     expect(await service.scoreRelevance('the post', 'topic', 'llama3.2')).toEqual({ relevance, isSpam })
   })
 
-  it.each(['101', '-3', 'Relevance: 85', 'high', '', '   '])('reply %j fails as an invalid score', async (reply) => {
+  it.each([
+    ['101', '"101" is outside 0 to 100'],
+    ['99999999999999999999', '"99999999999999999999" is outside 0 to 100'],
+    ['-3', '"-3" does not start with a number'],
+    ['-0', '"-0" does not start with a number'],
+    ['Relevance: 85', '"Relevance: 85" does not start with a number'],
+    ['high', '"high" does not start with a number'],
+    ['', 'the reply was empty'],
+    ['   ', 'the reply was empty'],
+    // Numbers written another way, whose leading digits alone would read as a low score.
+    ['1e2', '"1e2" is not a plain whole number'],
+    ['1e999', '"1e999" is not a plain whole number'],
+    ['1E+2', '"1E+2" is not a plain whole number'],
+    ['0x50', '"0x50" is not a plain whole number'],
+    ['0b1', '"0b1" is not a plain whole number'],
+    ['8.5e1', '"8.5e1" is not a plain whole number'],
+    ['85.5', '"85.5" is not a plain whole number'],
+    ['1,000', '"1,000" is not a plain whole number'],
+    ['1_0', '"1_0" is not a plain whole number'],
+  ])('reply %j fails as an invalid score, saying why', async (reply, reason) => {
     const service = await connectedService()
     ollama.setDefaultScore(reply)
-    await expect(service.scoreRelevance('post', 'topic', 'llama3.2')).rejects.toThrow(
-      /^Scoring failed: Invalid score returned$/,
-    )
+    await expect(service.scoreRelevance('post', 'topic', 'llama3.2')).rejects.toThrow(`Scoring failed: Invalid score returned: ${reason}`)
   })
 })
 
@@ -277,6 +297,7 @@ describe('while not connected', () => {
 })
 
 describe('probing', () => {
+  const hostileCase = hostileGroups('ollama')
   it('lists the models and sets the observable values', async () => {
     ollama.setModels(['llama3.2:latest', { name: 'tiny:1b', size: 5, custom: { kept: true } }])
     const service = new OllamaService(storedAt('127.0.0.1', ollama.port))
@@ -286,6 +307,20 @@ describe('probing', () => {
     expect(shown.value).toBe('true:llama3.2:latest,tiny:1b')
     expect(service.getAvailableModels()[1]).toEqual({ name: 'tiny:1b', size: 5, custom: { kept: true } })
     expect(ollama.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/tags'])
+  })
+
+  it.each<[string, unknown[]]>([
+    ['a null entry', [null, { name: 'llama3.2:latest' }]],
+    ['entries of other types', ['tiny', 7, [], true, { name: 'llama3.2:latest' }]],
+    ['entries without a name', [{}, { name: null }, { name: 5 }, { name: '' }, { name: 'llama3.2:latest' }]],
+    ['a name listed twice', [{ name: 'llama3.2:latest' }, { name: 'llama3.2:latest', size: 2 }]],
+  ])('a listing with %s keeps the models it can read', async (_name, models) => {
+    await hostileCase('tag listing', async () => {
+      ollama.setTagsAnswer({ body: { models } })
+      const service = new OllamaService(storedAt('127.0.0.1', ollama.port))
+      expect(await service.testConnection()).toBe(true)
+      expect(service.getAvailableModels()).toEqual([{ name: 'llama3.2:latest' }])
+    })
   })
 
   it('a listing without "models" connects with an empty list', async () => {

@@ -123,8 +123,7 @@ export class OllamaService {
         return false
       }
       if (!isRecord(listing)) throw new Error('Tag listing is not a JSON object')
-      const models = listing.models
-      this.models.value = Array.isArray(models) ? (models as OllamaModel[]) : []
+      this.models.value = readableModels(listing.models)
       this.connected.value = true
       return true
     } catch (err) {
@@ -184,11 +183,11 @@ export class OllamaService {
     contextSize: number = SCORING_CONTEXT_SIZE,
   ): Promise<PostScore> {
     return this.runTask('Failed to score relevance:', 'Scoring failed: ', async () => {
-      const { readLeadingInteger, scoringPrompt } = await promptsModule()
+      const { readScore, scoringPrompt } = await promptsModule()
       const reply = await this.generate(scoringPrompt(postText, topic), model, undefined, timeLimitMs, contextSize)
-      const relevance = readLeadingInteger(reply)
-      if (relevance === null || relevance < 0 || relevance > 100) throw new Error('Invalid score returned')
-      return { isSpam: relevance < SPAM_THRESHOLD, relevance }
+      const read = readScore(reply)
+      if ('reason' in read) throw new Error(`Invalid score returned: ${read.reason}`)
+      return { isSpam: read.score < SPAM_THRESHOLD, relevance: read.score }
     })
   }
 
@@ -221,4 +220,20 @@ export class OllamaService {
       throw new Error(prefix + errorMessage(err))
     }
   }
+}
+
+/**
+ * The entries of a tag listing that name a model, each name once. An entry that cannot be read
+ * (null, a text, no name) is skipped: the rest still fill the model choices.
+ */
+function readableModels(models: unknown): OllamaModel[] {
+  if (!Array.isArray(models)) return []
+  const names = new Set<string>()
+  const kept: OllamaModel[] = []
+  for (const entry of models) {
+    if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name === '' || names.has(entry.name)) continue
+    names.add(entry.name)
+    kept.push(entry as OllamaModel)
+  }
+  return kept
 }

@@ -54,8 +54,20 @@ export function parseKeywords(reply: string): string[] {
     .filter((piece) => piece !== '')
 }
 
-/** The reply's leading integer (optional sign, then digits), or null when it has none. */
-export function readLeadingInteger(reply: string): number | null {
-  const match = /^[+-]?\d+/.exec(reply.trim())
-  return match ? Number.parseInt(match[0], 10) : null
+/**
+ * The score a reply leads with: a plain whole number from 0 to 100 (words may follow it, as in
+ * "85 - very relevant"), or the reason the reply holds none. A number written another way
+ * ("1e2", "0x50", "85.5") is refused whole: its leading digits alone would read as another score.
+ */
+export function readScore(reply: string): { score: number } | { reason: string } {
+  const text = reply.trim()
+  const shown = JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text)
+  const match = /^\+?(\d+)/.exec(text)
+  if (!match) return { reason: text === '' ? 'the reply was empty' : `${shown} does not start with a number` }
+  if (/^(?:[eE][+-]?\d|[xXoObB][\da-fA-F]|[.,_]\d)/.test(text.slice(match[0].length))) {
+    return { reason: `${shown} is not a plain whole number` }
+  }
+  const digits = match[1].replace(/^0+(?=\d)/, '')
+  if (digits.length > 3 || Number(digits) > 100) return { reason: `${shown} is outside 0 to 100` }
+  return { score: Number(digits) }
 }

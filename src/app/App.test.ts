@@ -3,12 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import type { BrowserShell } from '../platform/browserShell'
-import { memoryFlagStorage } from '../platform/flagStorage'
+import { memoryFlagStorage } from '../test/platformDoubles'
 import { standInPhone } from '../test/phoneKit'
 import App from './App.vue'
 import type { ShellFacilities } from './container'
 import { frameContextKey } from './injection'
 import { createAppRouter } from './router'
+import { captureConsole } from '../test/consoleLines'
+import { NOTHING_KEPT } from '../platform/siteStorage'
 
 const FLAG = 'ostrel_eula_accepted_v1'
 
@@ -37,9 +39,11 @@ interface Options {
   online?: boolean
   /** Where the router already is when the frame is mounted; null: nowhere yet, as at launch. */
   path?: string | null
+  /** The notice of a browser that refuses site storage. */
+  storageNotice?: string | null
 }
 
-async function mountFrame({ flag = 'true', online = true, path = '/search' }: Options = {}) {
+async function mountFrame({ flag = 'true', online = true, path = '/search', storageNotice = null }: Options = {}) {
   const stand = standInBrowser(online)
   const phone = standInPhone(stand.calls)
   const flags = memoryFlagStorage(flag === null ? {} : { [FLAG]: flag })
@@ -50,7 +54,7 @@ async function mountFrame({ flag = 'true', online = true, path = '/search' }: Op
     attachTo: document.body,
     global: {
       plugins: [router],
-      provide: { [frameContextKey as symbol]: { shell } },
+      provide: { [frameContextKey as symbol]: { shell, storageNotice } },
     },
   })
   // The agreement dialog's code arrives on its own when it is shown.
@@ -227,6 +231,17 @@ describe('App offline banner', () => {
   })
 })
 
+describe('App storage notice', () => {
+  it.each([
+    [NOTHING_KEPT, 1],
+    [null, 0],
+  ])('with the notice %o, shows it %i time(s) on any screen', async (storageNotice, times) => {
+    const { wrapper } = await frame({ storageNotice, path: '/history' })
+    const notice = wrapper.findAll('[role="status"]').filter((el) => el.text() === NOTHING_KEPT)
+    expect(notice.length).toBe(times)
+  })
+})
+
 describe('App navigation', () => {
   it.each([
     ['/history', 'History'],
@@ -257,7 +272,9 @@ describe('App navigation', () => {
   })
 
   it('shows the frame with an empty content area outside the route table', async () => {
+    const warned = captureConsole('warn')
     const { wrapper } = await frame({ path: '/nowhere' })
+    expect(warned).toHaveBeenCalledWith('[Vue Router warn]: No match found for location with path "/nowhere"')
     expect(wrapper.get('main').text()).toBe('')
     expect(wrapper.find('[data-bottom-nav]').exists()).toBe(true)
     expect(wrapper.text()).toContain('Kestrova Ostrel v1.0')

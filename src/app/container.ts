@@ -11,7 +11,7 @@ import { StorageService } from '../storage/StorageService'
 import { DebugService } from './DebugService'
 import { OllamaService } from '../ai/OllamaService'
 import { createLazyBluesky, type AuthTokenHolder, type LazyBluesky } from '../bluesky/lazyBluesky'
-import { createAccountState, type AccountState } from '../settings/AccountState'
+import { createAccountState, type AccountState } from '../account/AccountState'
 import { createSearchState, type SearchState } from '../search/SearchState'
 import { createEngagementState, type PostEngagement } from '../engagement/EngagementState'
 import { createPeopleState, type PeopleState } from '../people/PeopleState'
@@ -73,7 +73,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   let fetcher: Promise<TopicPageFetcher> | null = null
   const contentFetcher: TopicPageFetcher = {
     async extractContent(address, timeLimitMs) {
-      fetcher ??= import('../search/ContentFetcher').then(
+      fetcher ??= import('../pageImport/ContentFetcher').then(
         ({ ContentFetcher }) => new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) }),
       )
       return (await fetcher).extractContent(address, timeLimitMs)
@@ -88,7 +88,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const search = createSearchState({ bluesky, ai: ollama, scoringConcurrency })
   const engagement = createEngagementState({ bluesky, ai: ollama })
   const history = createHistoryState({ store: storage, confirm })
-  const people = createPeopleState({ storage, ollama, bluesky, settings, confirm, scoringConcurrency })
+  const people = createPeopleState({ storage, ollama, bluesky, account, settings, confirm, scoringConcurrency })
   const lists = createListsState({ bluesky })
   return {
     config,

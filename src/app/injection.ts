@@ -4,6 +4,8 @@ import type { ShellFacilities } from './container'
 /** What the frame around the screens takes: the shell's connectivity, keyboard and back button. */
 export interface FrameContext {
   shell: ShellFacilities
+  /** What the frame says on every screen when the browser refuses site storage; absent otherwise. */
+  storageNotice?: string | null
 }
 
 export const frameContextKey: InjectionKey<FrameContext> = Symbol('frame')

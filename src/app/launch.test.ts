@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory } from 'vue-router'
-import { memoryFlagStorage } from '../platform/flagStorage'
+import { memoryFlagStorage } from '../test/platformDoubles'
 import { noPhoneShell } from '../platform/phoneShell'
 import type { BrowserShell } from '../platform/browserShell'
 import type { AppContext } from './container'
 import { launch, type Launched } from './launch'
+import { NOTHING_KEPT } from '../platform/siteStorage'
 
 const browser: BrowserShell = {
   isOnline: () => true,
@@ -17,16 +18,18 @@ const browser: BrowserShell = {
   scrollToTop: () => {},
 }
 
-function standInContext(storageInitialize: () => Promise<void>): AppContext {
+function standInContext(storageInitialize: () => Promise<void>, canKeepData = true): AppContext {
+  const skipped: unknown[] = []
   return {
+    skipped,
     shell: { phone: noPhoneShell, browser, flags: memoryFlagStorage({ ostrel_eula_accepted_v1: 'true' }) },
-    storage: { initialize: storageInitialize },
+    storage: { initialize: storageInitialize, canKeepData: () => canKeepData },
     crypto: { initialize: async () => {} },
     batchTracker: { getPausedBatch: async () => undefined },
     settings: { initializeSettings: async () => {} },
     account: { restoreSignIn: async () => false, currentSession: { value: null } },
     history: { loadHistory: async () => {} },
-    people: { loadPeople: async () => {} },
+    people: { loadPeople: async () => {}, skipLoad: (error: unknown) => skipped.push(error) },
   } as unknown as AppContext
 }
 
@@ -56,6 +59,26 @@ describe('launch', () => {
     openStore()
     await launched.startup
     expect(info).toHaveBeenLastCalledWith('App initialized successfully')
+  })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with a store that keeps data %s, the frame says nothing is kept: %s', async (keeps, said) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const { target, launched } = start(standInContext(async () => {}, keeps))
+    await launched.startup
+    expect(target.textContent?.includes(NOTHING_KEPT)).toBe(said)
+  })
+
+  it('tells the people that they cannot be read when the store fails', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const context = standInContext(async () => Promise.reject(new Error('Storage initialization failed')))
+    start(context)
+    await launched!.startup
+    expect((context as unknown as { skipped: unknown[] }).skipped).toEqual([new Error('Storage initialization failed')])
+    expect(error).toHaveBeenCalledWith('Failed to initialize app:', new Error('Storage initialization failed'))
   })
 
   it('opens on the Search route', async () => {

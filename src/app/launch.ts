@@ -11,10 +11,11 @@ import { postCardContextKey } from '../engagement/postCardContext'
 import { registerLifecycleHooks } from './lifecycle'
 import { provideScreenContexts } from './screenContexts'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
+import { NOTHING_KEPT } from '../platform/siteStorage'
 import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
 
 /**
- * The loaders of the start-up sequence, in this order: settings, session, history, people.
+ * The loaders of the start-up sequence: settings, session, history, people, run side by side.
  * Each joins with one line, for example
  *   () => context.settings.initializeSettings(),
  *   restoreSessionStep(context.account),
@@ -66,7 +67,10 @@ export function launch(options: LaunchOptions = {}): Launched {
 
   const app = createApp(App)
   app.config.errorHandler = (error, _instance, info) => logVueError(error, info)
-  app.provide(frameContextKey, { shell: context.shell })
+  app.provide(frameContextKey, {
+    shell: context.shell,
+    storageNotice: context.storage.canKeepData() ? null : NOTHING_KEPT,
+  })
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
   provideScreenContexts(app, context, sessionReady, router)
   app.use(router)
@@ -81,6 +85,7 @@ export function launch(options: LaunchOptions = {}): Launched {
       crypto: context.crypto,
       batchTracker: context.batchTracker,
       loaders: startupLoaders(context, sessionSettled),
+      loadersSkipped: (error) => context.people.skipLoad(error),
     })
   })
   // A sequence that failed before the session step still leaves the screens something to wait on.

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from './router'
+import { captureConsole } from '../test/consoleLines'
+
+const NO_MATCH = '[Vue Router warn]: No match found for location with path "/nowhere"'
 
 const Screen = defineComponent({ name: 'StandInPage', render: () => null })
 
@@ -23,8 +26,10 @@ describe('createAppRouter', () => {
   })
 
   it('matches nothing outside the table', async () => {
+    const warned = captureConsole('warn')
     const route = await at('/nowhere')
     expect(route.matched).toHaveLength(0)
+    expect(warned).toHaveBeenCalledWith(NO_MATCH)
   })
 
   it.each([
@@ -36,8 +41,10 @@ describe('createAppRouter', () => {
     ['/nowhere', 'Ostrel'],
   ])('at %s titles the document %s', async (path, title) => {
     document.title = 'before'
+    const warned = captureConsole('warn')
     await at(path)
     expect(document.title).toBe(title)
+    expect(warned.mock.calls).toEqual(path === '/nowhere' ? [[NO_MATCH]] : [])
   })
 
   it('changes the title on every move, Back included', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { memoryPreferences } from '../platform/preferences'
 import { BatchTracker } from '../storage/BatchTracker'
 import { CryptoService } from '../storage/CryptoService'
@@ -47,6 +47,34 @@ describe('runStartup', () => {
     expect(calls).toEqual(['storage', 'crypto', 'settings', 'session', 'history', 'people', 'pausedBatch'])
   })
 
+  it('reads the store beside the network steps: a session restore still waiting holds no local loader', async () => {
+    const calls: string[] = []
+    const deps = standIns(calls)
+    let releaseSession!: () => void
+    const step = (name: string) => async () => void calls.push(name)
+    deps.loaders = [
+      step('settings'),
+      () => new Promise<void>((resolve) => (releaseSession = () => (calls.push('session'), resolve()))),
+      step('history'),
+      step('people'),
+    ]
+    const running = runStartup(deps)
+    await vi.waitFor(() => expect(calls).toEqual(['storage', 'crypto', 'settings', 'history', 'people', 'pausedBatch']))
+    expect(lines).toEqual(['info Initializing app...'])
+    releaseSession()
+    await running
+    expect(lines).toEqual(['info Initializing app...', 'info App initialized successfully'])
+  })
+
+  it('reports a failing loader once every step has ended', async () => {
+    const calls: string[] = []
+    const deps = standIns(calls)
+    deps.loaders = [async () => Promise.reject(new Error('Session restore failed')), async () => void calls.push('people')]
+    await runStartup(deps)
+    expect(calls).toEqual(['storage', 'crypto', 'people', 'pausedBatch'])
+    expect(lines).toEqual(['info Initializing app...', 'error Failed to initialize app: Session restore failed'])
+  })
+
   it('names a paused batch it finds and does nothing else with it', async () => {
     await runStartup(standIns([], { batchId: 'batch-7' }))
     expect(lines).toEqual([
@@ -67,8 +95,11 @@ describe('runStartup', () => {
       calls.push(failing)
       throw new Error(message)
     }
+    const skipped: unknown[] = []
+    deps.loadersSkipped = (error) => skipped.push(error)
     await expect(runStartup(deps)).resolves.toBeUndefined()
     expect(calls).toEqual(expectedCalls)
+    expect(skipped).toEqual([new Error(message)])
     expect(lines).toEqual(['info Initializing app...', `error Failed to initialize app: ${message}`])
   })
 

@@ -9,8 +9,10 @@ export interface StartupDeps {
   storage: { initialize(): Promise<void> }
   crypto: { initialize(): Promise<void> }
   batchTracker: { getPausedBatch(): Promise<{ batchId: string } | null | undefined> }
-  /** In this order: settings, session, history, people. */
+  /** Settings, session, history, people: they run side by side once the store and the key are ready. */
   loaders: readonly StartupLoader[]
+  /** Told when the store or the key failed, so that no loader will run in this launch. */
+  loadersSkipped?: (error: unknown) => void
 }
 
 export async function runStartup(deps: StartupDeps): Promise<void> {
@@ -23,11 +25,23 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     const storeOpened = deps.storage.initialize()
     const keyDerived = deps.crypto.initialize()
     keyDerived.catch(() => {})
-    await storeOpened
-    await keyDerived
-    for (const load of deps.loaders) await load()
-    const paused = await deps.batchTracker.getPausedBatch()
-    if (paused) console.info('Found paused batch operation:', paused.batchId)
+    try {
+      await storeOpened
+      await keyDerived
+    } catch (error) {
+      deps.loadersSkipped?.(error)
+      throw error
+    }
+    // Side by side: the local reads never wait on the AI server's probe or the session's
+    // restore, which may take as long as an unreachable server takes to fail.
+    const steps = [
+      ...deps.loaders.map((load) => load()),
+      deps.batchTracker.getPausedBatch().then((paused) => {
+        if (paused) console.info('Found paused batch operation:', paused.batchId)
+      }),
+    ]
+    const failed = (await Promise.allSettled(steps)).find((step) => step.status === 'rejected')
+    if (failed) throw failed.reason
     console.info('App initialized successfully')
   } catch (error) {
     console.error('Failed to initialize app:', error)

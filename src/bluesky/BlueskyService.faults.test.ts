@@ -3,7 +3,7 @@
 // action's prefix and the transport's words, writes nothing, and keeps the user signed in; the
 // lenient reads log and give their empty result.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startBlueskyNetwork, type BlueskyNetwork } from '../../e2e/standins/bluesky'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../../standins/bluesky'
 import { DebugService } from '../app/DebugService'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'

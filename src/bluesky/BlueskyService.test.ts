@@ -3,13 +3,15 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startBlueskyNetwork, type BlueskyNetwork, type RecordedRequest } from '../../e2e/standins/bluesky'
+import { startBlueskyNetwork, type BlueskyNetwork, type RecordedRequest } from '../../standins/bluesky'
 import { DebugService } from '../app/DebugService'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
 import { BlueskyService, NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './BlueskyService'
 import type { PostView, Session } from './types'
 import { XrpcClient, type FetchLike, type Timers } from './XrpcClient'
+import { MAX_PAGES } from '../shared/paging'
+import { hostileGroups } from '../test/hostileFigures'
 
 const NOW = new Date('2025-03-04T05:06:07.089Z')
 const STAMP = '2025-03-04T05:06:07.089Z'
@@ -913,8 +915,9 @@ describe('reads', () => {
     {
       name: 'searchPosts with sparse post views',
       nsid: 'app.bsky.feed.searchPosts',
-      body: { posts: [{ uri: 'at://did:plc:a/app.bsky.feed.post/1' }, null, 'x', {}] },
-      call: async (b: BlueskyService) => expect((await b.searchPosts('x')).posts).toEqual([{ uri: 'at://did:plc:a/app.bsky.feed.post/1' }]),
+      body: { posts: [{ uri: 'at://did:plc:a/app.bsky.feed.post/1', author: { did: 'did:plc:a' } }, { uri: 'at://did:plc:a/app.bsky.feed.post/2' }, null, 'x', {}] },
+      call: async (b: BlueskyService) =>
+        expect(await b.searchPosts('x')).toMatchObject({ posts: [{ uri: 'at://did:plc:a/app.bsky.feed.post/1', author: { did: 'did:plc:a' } }], unreadable: 4 }),
     },
     {
       name: 'getProfiles without profiles',
@@ -931,7 +934,7 @@ describe('reads', () => {
     {
       name: 'getAuthorFeed with empty feed entries',
       nsid: 'app.bsky.feed.getAuthorFeed',
-      body: { feed: [{}, { post: { uri: 'at://did:plc:a/app.bsky.feed.post/2' } }] },
+      body: { feed: [{}, { post: { uri: 'at://did:plc:a/app.bsky.feed.post/2', author: { did: 'did:plc:a' } } }] },
       call: async (b: BlueskyService) => expect((await b.getAuthorFeed(ALICE)).posts).toHaveLength(1),
     },
     {
@@ -1506,5 +1509,90 @@ describe('faults', () => {
     expect(net.callsTo('com.atproto.repo.createRecord').map((r) => r.status)).toEqual([200])
     const stored = await new StorageService(preferences, sealer, testConsole).getSession()
     expect(stored).toEqual(session)
+  })
+})
+
+const json = (body: unknown) => new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } })
+
+describe('a service that drives the paged reads', () => {
+  const hostileCase = hostileGroups('bluesky')
+  const CURATE = 'app.bsky.graph.defs#curatelist'
+  const listView = (uri: string) => ({ uri, cid: 'bafylist', name: uri.slice(-6), purpose: CURATE, indexedAt: STAMP })
+  type Cursors = (asked: string | null, call: number) => string | undefined
+  const cursors: Array<[string, Cursors, number]> = [
+    ['cursors without end', (_asked, call) => `c${call}`, MAX_PAGES],
+    ['the same cursor again', () => 'again', 2],
+    ['an empty cursor', () => '', 1],
+    ['a cursor that returns to the first', (asked) => (asked === 'b' ? 'a' : asked === 'a' ? 'b' : 'a'), 3],
+  ]
+
+  it.each(cursors)('the lists picker\'s one read stops on %s, each list listed once', async (_name, next, calls) => {
+    await hostileCase('paged reads stop', async () => {
+      const { bluesky, fetchSwitch } = await signedIn()
+      let made = 0
+      fetchSwitch.current = async (input, init) => {
+        if (!input.includes('app.bsky.graph.getListsWithMembership')) return fetch(input, init)
+        const cursor = next(new URL(input).searchParams.get('cursor'), ++made)
+        return json({ cursor, listsWithMembership: [{ list: listView('at://me/app.bsky.graph.list/same') }] })
+      }
+      const memberships = await bluesky.getListsWithMembership('did:plc:carol')
+      expect(made).toBe(calls)
+      expect(memberships).toEqual([{ list: listView('at://me/app.bsky.graph.list/same') }])
+    })
+  })
+
+  it('the list-by-list read asks a bounded number of times of a service of endless lists and endless items', async () => {
+    await hostileCase('paged reads stop', async () => {
+      const { bluesky, fetchSwitch } = await signedIn()
+      let made = 0
+      fetchSwitch.current = async (input) => {
+        made++
+        const url = new URL(input)
+        if (url.pathname.endsWith('app.bsky.graph.getListsWithMembership')) return new Response(JSON.stringify({ error: 'MethodNotImplemented' }), { status: 501 })
+        if (url.pathname.endsWith('app.bsky.graph.getLists')) {
+          // A hundred new lists on every page, and the same ones again.
+          const lists = Array.from({ length: 100 }, (_, i) => listView(`at://me/app.bsky.graph.list/${made}-${i}`))
+          return json({ cursor: `l${made}`, lists: [...lists, ...lists] })
+        }
+        return json({ cursor: `i${made}`, items: [] })
+      }
+      const memberships = await bluesky.getListsWithMembership('did:plc:carol')
+      expect(made).toBeLessThanOrEqual(1 + 200)
+      expect(new Set(memberships.map((m) => m.list.uri)).size).toBe(memberships.length)
+    })
+  })
+})
+
+describe('a search answer with post views that cannot be read', () => {
+  const hostileCase = hostileGroups('bluesky')
+  const good = (n: number) => ({ uri: `at://did:plc:a/app.bsky.feed.post/${n}`, cid: 'c', author: { did: 'did:plc:a', handle: 'a.test' }, record: { text: `post ${n}` }, indexedAt: STAMP })
+  it.each<[string, unknown, Partial<Record<string, unknown>>?]>([
+    ['author null', { ...good(9), author: null }],
+    ['author without a DID', { ...good(9), author: { handle: 'x.test' } }],
+    ['a handle that is a number', { ...good(9), author: { did: 'did:plc:x', handle: 7 } }],
+    ['record null', { ...good(9), record: null }],
+    ['a text that is a list', { ...good(9), record: { text: ['a'] } }],
+    ['a time that is a number', { ...good(9), indexedAt: 5 }],
+    ['no at-URI', { ...good(9), uri: '' }],
+    ['null', null],
+    ['a repeat of a post already listed', good(1), {}],
+  ])('%s is left out and counted; the rest are kept', async (_name, bad, counted = { unreadable: 1 }) => {
+    await hostileCase('post views', async () => {
+      const { bluesky, fetchSwitch } = await signedIn()
+      fetchSwitch.current = async () => json({ posts: [good(1), bad, good(2)] })
+      const answer = await bluesky.searchPosts('x')
+      expect(answer.posts.map((p) => p.uri)).toEqual([good(1).uri, good(2).uri])
+      expect(answer.unreadable).toBe(counted.unreadable)
+    })
+  })
+
+  it('a count that is no number is dropped, the post kept', async () => {
+    await hostileCase('post views', async () => {
+      const { bluesky, fetchSwitch } = await signedIn()
+      fetchSwitch.current = async () => json({ posts: [{ ...good(1), likeCount: '12', repostCount: 3 }] })
+      const [post] = (await bluesky.searchPosts('x')).posts
+      expect(post).not.toHaveProperty('likeCount')
+      expect(post.repostCount).toBe(3)
+    })
   })
 })

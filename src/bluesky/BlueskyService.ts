@@ -27,6 +27,7 @@ import type {
   ThreadView,
 } from './types'
 import { errorMessage } from '../shared/errors'
+import { eachPage, newItems, type PageBudget } from '../shared/paging'
 import { filterParameters, hasFilters, type SearchFilters } from '../shared/searchFilters'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
 
@@ -81,8 +82,8 @@ const MAX_LIST_DESCRIPTION = 256
 const MAX_BLOB_BYTES = 1_000_000
 const PURPOSE_PREFIX = 'app.bsky.graph.defs#'
 const PAGE_LIMIT = 100
-/** A guard against a service that hands out cursors without end. */
-const MAX_PAGES = 50
+/** The pages one list-by-list membership read may ask for in all, its lists and their items. */
+const MEMBERSHIP_PAGES = 200
 
 export class BlueskyService {
   /** The refresh in flight; concurrent refreshes fold into it. */
@@ -425,10 +426,10 @@ export class BlueskyService {
       for (const [name, value] of filterParameters(filters)) if (name !== 'sort') params.append(name, value)
       if (cursor) params.set('cursor', cursor)
       const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.searchPosts?${params}`)
-      const posts = listOf<PostView>(answer?.posts, isPost)
+      const { posts, unreadable } = readablePosts(answer?.posts)
       const next = textOrUndefined(answer?.cursor)
-      this.debug.apiLog(SOURCE, 'searchPosts success', { posts: posts.length, hasCursor: next !== undefined })
-      return { posts, cursor: next, hitsTotal: answer?.hitsTotal as number | undefined }
+      this.debug.apiLog(SOURCE, 'searchPosts success', { posts: posts.length, hasCursor: next !== undefined, ...(unreadable > 0 ? { unreadable } : {}) })
+      return { posts, cursor: next, hitsTotal: answer?.hitsTotal as number | undefined, ...(unreadable > 0 ? { unreadable } : {}) }
     } catch (err) {
       this.debug.error(SOURCE, `searchPosts failed: ${String(err)}`, { error: errorMessage(err), query })
       throw new Error(`Search failed: ${errorMessage(err)}`)
@@ -441,11 +442,9 @@ export class BlueskyService {
       if (cursor) params.set('cursor', cursor)
       const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.getAuthorFeed?${params}`)
       // The service answers with feed entries; a plain posts list is taken too.
-      const posts = Array.isArray(answer?.posts)
-        ? listOf<PostView>(answer.posts, isPost)
-        : listOf<{ post?: unknown }>(answer?.feed, () => true)
-            .map((entry) => entry.post)
-            .filter((post): post is PostView => isObject(post) && isPost(post))
+      const { posts } = readablePosts(
+        Array.isArray(answer?.posts) ? answer.posts : listOf<{ post?: unknown }>(answer?.feed, () => true).map((entry) => entry.post),
+      )
       return { posts, cursor: textOrUndefined(answer?.cursor) }
     } catch (err) {
       this.console.error(`Failed to fetch feed for ${actor}:`, err)
@@ -507,7 +506,8 @@ export class BlueskyService {
 
   private async membershipsInOneRead(actor: string, purposes: string[]): Promise<ListMembership[]> {
     const memberships: ListMembership[] = []
-    await this.eachPage(async (cursor) => {
+    const seen = new Set<string>()
+    await eachPage(async (cursor) => {
       const params = new URLSearchParams({ actor, limit: String(PAGE_LIMIT) })
       for (const purpose of purposes) params.append('purposes', purpose)
       if (cursor) params.set('cursor', cursor)
@@ -517,6 +517,8 @@ export class BlueskyService {
         const item = entry.listItem
         const uri = typeof item === 'string' ? item : isObject(item) ? textOrUndefined(item.uri) : undefined
         const list = entry.list as ListView
+        if (seen.has(list.uri)) continue
+        seen.add(list.uri)
         memberships.push(uri ? { list, listItem: uri } : { list })
       }
       return textOrUndefined(answer?.cursor)
@@ -526,26 +528,32 @@ export class BlueskyService {
 
   private async membershipsListByList(did: string, actor: string, purposes: string[]): Promise<ListMembership[]> {
     const lists: ListView[] = []
-    await this.eachPage(async (cursor) => {
-      const params = new URLSearchParams({ actor: did, limit: String(PAGE_LIMIT) })
-      if (cursor) params.set('cursor', cursor)
-      const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getLists?${params}`)
-      lists.push(...listOf<ListView>(answer?.lists, isListView))
-      return textOrUndefined(answer?.cursor)
-    })
+    // One budget for the lists and every list's items: a service of endless pages or endless
+    // lists is asked a bounded number of times in all.
+    const budget: PageBudget = { left: MEMBERSHIP_PAGES }
+    await eachPage(
+      async (cursor) => {
+        const params = new URLSearchParams({ actor: did, limit: String(PAGE_LIMIT) })
+        if (cursor) params.set('cursor', cursor)
+        const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getLists?${params}`)
+        lists.push(...newItems(lists, listOf<ListView>(answer?.lists, isListView), (list) => list.uri))
+        return textOrUndefined(answer?.cursor)
+      },
+      { budget },
+    )
     const kept = lists.filter((list) => purposes.some((p) => list.purpose === `${PURPOSE_PREFIX}${p}` || list.purpose === p))
     return Promise.all(
       kept.map(async (list) => {
-        const listItem = await this.listItemOf(list.uri, actor)
+        const listItem = await this.listItemOf(list.uri, actor, budget)
         return listItem ? { list, listItem } : { list }
       }),
     )
   }
 
   /** The at-URI of the first item of the list whose subject is the actor (a DID or a handle). */
-  private async listItemOf(listUri: string, actor: string): Promise<string | undefined> {
+  private async listItemOf(listUri: string, actor: string, budget: PageBudget): Promise<string | undefined> {
     let found: string | undefined
-    await this.eachPage(async (cursor) => {
+    await eachPage(async (cursor) => {
       const params = new URLSearchParams({ list: listUri, limit: String(PAGE_LIMIT) })
       if (cursor) params.set('cursor', cursor)
       const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getList?${params}`)
@@ -554,19 +562,8 @@ export class BlueskyService {
       )
       found = item?.uri
       return found ? undefined : textOrUndefined(answer?.cursor)
-    })
+    }, { budget })
     return found
-  }
-
-  /** Reads page after page until a page gives no new cursor. */
-  private async eachPage(read: (cursor: string | undefined) => Promise<string | undefined>): Promise<void> {
-    let cursor: string | undefined
-    const seen = new Set<string>()
-    for (let page = 0; page < MAX_PAGES; page++) {
-      cursor = await read(cursor)
-      if (!cursor || seen.has(cursor)) return
-      seen.add(cursor)
-    }
   }
 
   async getListMembers(list: string, limit = 50, cursor?: string): Promise<GetListResponse> {
@@ -948,8 +945,45 @@ function isAspectRatio(value: unknown): value is AspectRatio {
   return isObject(value) && Number.isInteger(value.width) && Number.isInteger(value.height) && (value.width as number) >= 1 && (value.height as number) >= 1
 }
 
-function isPost(value: Record<string, unknown>): boolean {
-  return typeof value.uri === 'string'
+const COUNTS = ['likeCount', 'repostCount', 'replyCount', 'quoteCount'] as const
+
+/**
+ * The post views of an answer that can be read: an at-URI and an author with a DID, and no
+ * member of another type where a handle, a record, its text or a time stands. The others are left out and counted, so that one bad view
+ * never breaks what is built of the rest. A count that is no number is dropped.
+ */
+export function readablePosts(value: unknown): { posts: PostView[]; unreadable: number } {
+  if (!Array.isArray(value)) return { posts: [], unreadable: 0 }
+  const posts: PostView[] = []
+  const seen = new Set<string>()
+  let unreadable = 0
+  for (const entry of value) {
+    const post = readablePost(entry)
+    if (!post) unreadable++
+    else if (!seen.has(post.uri)) {
+      seen.add(post.uri)
+      posts.push(post)
+    }
+  }
+  return { posts, unreadable }
+}
+
+function readablePost(value: unknown): PostView | null {
+  if (!isObject(value) || typeof value.uri !== 'string' || value.uri === '') return null
+  const { author, record } = value
+  // Members a run, its exports and the card read; missing ones are shown and filed as empty.
+  if (!isObject(author) || typeof author.did !== 'string' || !optional(author.handle, 'string')) return null
+  if (record !== undefined && !(isObject(record) && optional(record.text, 'string'))) return null
+  if (!optional(value.indexedAt, 'string')) return null
+  const badCounts = COUNTS.filter((name) => value[name] !== undefined && !(typeof value[name] === 'number' && Number.isFinite(value[name])))
+  if (badCounts.length === 0) return value as PostView
+  const post = { ...value }
+  for (const name of badCounts) delete post[name]
+  return post as PostView
+}
+
+function optional(value: unknown, type: 'string'): boolean {
+  return value === undefined || typeof value === type
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -323,6 +323,14 @@ describe('retryHint', () => {
     { name: 'a reset that is no number', given: { 'ratelimit-reset': 'soon', 'retry-after': '600' }, hint: 'try again in 10 minutes, at 18:10' },
     { name: 'nothing to go by', given: {}, hint: 'wait a few minutes and try again' },
     { name: 'a Retry-After that is no date', given: { 'retry-after': 'later' }, hint: 'wait a few minutes and try again' },
+    { name: 'a reset in six days', given: { 'ratelimit-reset': String(now / 1000 + 6 * 86400) }, hint: 'try again on Tue 29 Dec at 18:00' },
+    // Times past any limit, or past what a date can hold, are named by no date.
+    { name: 'a reset past a week away', given: { 'ratelimit-reset': String(now / 1000 + 8 * 86400) }, hint: 'try again later' },
+    { name: 'a reset past the last date', given: { 'ratelimit-reset': '9999999999999' }, hint: 'try again later' },
+    { name: 'a reset of 400 digits', given: { 'ratelimit-reset': '9'.repeat(400) }, hint: 'try again later' },
+    { name: 'a Retry-After past the last date', given: { 'retry-after': '99999999999999999999' }, hint: 'try again later' },
+    { name: 'a Retry-After of 400 digits', given: { 'retry-after': '9'.repeat(400) }, hint: 'try again later' },
+    { name: 'a Retry-After date in year 275000', given: { 'retry-after': 'Wed, 23 Dec 275000 19:05:00 GMT' }, hint: 'try again later' },
   ])('gives $name as "$hint"', ({ given, hint }) => {
     expect(retryHint(headers(given), now, 'en-GB', 'UTC')).toBe(hint)
   })

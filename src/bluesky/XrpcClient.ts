@@ -203,8 +203,7 @@ function readAnswer<T>(verb: 'GET' | 'POST', method: string, response: Response,
  */
 export function retryHint(headers: Headers, nowMs: number, locale?: string, timeZone?: string): string {
   const resetText = headers.get('ratelimit-reset')?.trim()
-  const reset = resetText && /^\d+$/.test(resetText) ? Number(resetText) * 1000 : NaN
-  if (Number.isFinite(reset)) return retryAt(reset, nowMs, locale, timeZone)
+  if (resetText && /^\d+$/.test(resetText)) return retryAt(Number(resetText) * 1000, nowMs, locale, timeZone)
   const after = headers.get('retry-after')?.trim()
   if (after) {
     // Either a number of seconds or an HTTP date.
@@ -215,8 +214,13 @@ export function retryHint(headers: Headers, nowMs: number, locale?: string, time
   return 'wait a few minutes and try again'
 }
 
+/** No limit of the service lasts longer; a reset further off is no time to name. */
+const LONGEST_NAMED_WAIT_MS = 7 * 24 * 3600_000
+
 function retryAt(atMs: number, nowMs: number, locale?: string, timeZone?: string): string {
   const wait = atMs - nowMs
+  // Past this a date cannot be written at all ("Invalid Date").
+  if (!Number.isFinite(wait) || wait > LONGEST_NAMED_WAIT_MS) return 'try again later'
   if (wait < 60_000) return 'try again in less than a minute'
   // The first whole minute by which the limit is surely over, so a reader never tries too early.
   const at = new Date(Math.ceil(atMs / 60_000) * 60_000)

@@ -184,6 +184,8 @@ export interface SearchPostsResult {
   posts: PostView[]
   cursor?: string
   hitsTotal?: number
+  /** Post views of the answer that could not be read and are left out. */
+  unreadable?: number
 }
 
 export interface AuthorFeedResult {

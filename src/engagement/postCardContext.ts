@@ -1,12 +1,13 @@
 import { inject, type InjectionKey, type Ref } from 'vue'
 import type { PostEngagement } from './EngagementState'
+import type { ModelTask } from '../ai/modelTask'
 
 /** What a post card takes from the app, on any screen that shows one. */
 export interface PostCardContext {
   engagement: PostEngagement
   settings: {
     readonly brandVoice: Readonly<Ref<string>>
-    modelForTask(task: 'scoring' | 'general'): string
+    modelForTask(task: ModelTask): string
   }
 }
 

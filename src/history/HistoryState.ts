@@ -2,7 +2,7 @@ import { readonly, ref, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import type { ConfirmDialog } from '../platform/confirmDialog'
-import type { SearchRun } from '../shared/searchRun'
+import type { SearchRun } from '../runs/searchRun'
 import {
   computeGroupStats,
   historyGroupId,

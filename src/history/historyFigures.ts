@@ -1,3 +1,4 @@
+import { shownRelevance } from '../shared/relevance'
 import { compactCount } from '../ui/compactCount'
 import { storedCount } from './historyGroup'
 
@@ -11,7 +12,8 @@ export function averageText(value: number): string {
 
 /** A relevance average; "-" when nothing was scored, since 0% would claim a score. */
 export function percentText(value: number | null): string {
-  return value === null ? '-' : `${value}%`
+  const shown = shownRelevance(value)
+  return shown === null ? '-' : `${shown}%`
 }
 
 const stored = (value: unknown) => String(storedCount(value) ?? '?')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SearchRun } from '../shared/searchRun'
+import type { SearchRun } from '../runs/searchRun'
 import { searchRun as run } from '../test/searchRunKit'
 import { computeGroupStats, historyGroupId, sortNewestFirst, unreadableParts, type HistoryGroup } from './historyGroup'
 

@@ -1,5 +1,5 @@
 import { toRaw, type DeepReadonly } from 'vue'
-import type { SearchRun } from '../shared/searchRun'
+import type { SearchRun } from '../runs/searchRun'
 import { isRecord } from '../shared/records'
 import { unreadableNote } from '../shared/unreadable'
 import { trimWhiteSpace } from '../shared/whiteSpace'

@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { ConfirmDialog } from '../platform/confirmDialog'
-import { stashRerun, type RerunRequest, type RerunStore } from '../shared/rerun'
-import type { downloadRun, RunPostRow } from '../shared/runExport'
+import { stashRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
+import type { downloadRun, RunPostRow } from '../runs/runExport'
 import type { SearchFilters } from '../shared/searchFilters'
 import type { HistoryState } from './HistoryState'
 
@@ -33,7 +33,7 @@ export function createHistoryScreenContext(sources: HistoryScreenSources): Histo
   const { history, confirm, windowStore, reload } = sources
   // The file writers arrive with the first export.
   const download: typeof downloadRun =
-    sources.download ?? ((...args) => void import('../shared/runExport').then(({ downloadRun }) => downloadRun(...args)))
+    sources.download ?? ((...args) => void import('../runs/runExport').then(({ downloadRun }) => downloadRun(...args)))
   return {
     history,
     confirm,

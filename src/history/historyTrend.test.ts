@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { SearchRun } from '../shared/searchRun'
+import type { SearchRun } from '../runs/searchRun'
 import type { HistoryGroup } from './historyGroup'
-import { trendGeometry, trendPoints, trendSummary, type TrendPoint } from './historyTrend'
+import { hostileGroups } from '../test/hostileFigures'
+import { percentText } from './historyFigures'
+import { chartPoints, MAX_CHART_POINTS, trendGeometry, trendPoints, trendSummary, type TrendPoint } from './historyTrend'
 
 const run = (runId: string, totalPosts: unknown, relevance: number, scored: number) =>
   ({ runId, date: `2025-03-0${runId.slice(-1)}T10:00:00.000Z`, totalPosts, totalRelevanceScore: relevance, postsScoredForRelevance: scored }) as unknown as SearchRun
@@ -58,5 +60,42 @@ describe('trendSummary', () => {
     [[point(null, null), point(3, null)], 'Trend over 2 runs: posts per run 3, no run scored.'],
   ])('says the ranges of %j', (points, text) => {
     expect(trendSummary(points)).toBe(text)
+  })
+})
+
+describe('a trend of very many runs, and relevance out of range', () => {
+  const hostileCase = hostileGroups('history trend')
+  const many = (count: number) => Array.from({ length: count }, (_, i) => run(`r${i}`, i % 50, 70 * 4, 4))
+
+  it.each([10_000, 200_000])('%d runs are drawn as at most 60 bars of readable width, and summed in one sentence', async (count) => {
+    await hostileCase('many runs', () => {
+      const points = trendPoints(group(many(count)))
+      const chart = chartPoints(points)
+      expect(chart.points.length).toBeLessThanOrEqual(MAX_CHART_POINTS)
+      expect(chart.runsPerPoint).toBe(Math.ceil(count / MAX_CHART_POINTS))
+      const { bars, dots } = trendGeometry(chart.points, { width: 320, height: 80, pad: 6 })
+      expect(bars.every((bar) => bar.width >= 3)).toBe(true)
+      expect(dots.every((dot) => dot.y === dots[0].y)).toBe(true)
+      expect(trendSummary(points)).toBe(`Trend over ${count.toLocaleString('en').replace(/,/g, '')} runs: posts per run 0 to 49, average relevance 70%.`)
+    })
+  })
+
+  it('a span is the mean of its runs’ known figures', async () => {
+    await hostileCase('many runs', () => {
+      const points = [point(10, 20), point(null, null), point(30, 60), point(5, null)]
+      expect(chartPoints(points, 2).points.map((p) => [p.posts, p.relevance])).toEqual([[10, 20], [18, 60]])
+    })
+  })
+
+  it('a stored run whose relevance comes to over 100 is drawn as unscored', async () => {
+    await hostileCase('relevance range', () => {
+      const [only] = trendPoints(group([run('r1', 10, 5000, 1)]))
+      expect(only.relevance).toBeNull()
+      expect(trendGeometry([only], { width: 320, height: 80, pad: 6 }).dots).toEqual([])
+    })
+  })
+
+  it.each([5000, 100.5, -5, Number.POSITIVE_INFINITY, Number.NaN, 1e21])('a relevance of %d is shown as "-"', async (value) => {
+    await hostileCase('relevance range', () => expect(percentText(value)).toBe('-'))
   })
 })

@@ -1,4 +1,5 @@
 import type { DeepReadonly } from 'vue'
+import { shownRelevance } from '../shared/relevance'
 import { runAverageRelevance, runsOf, storedCount, type HistoryGroup } from './historyGroup'
 
 /** One run of a group as its trend chart shows it. */
@@ -18,9 +19,57 @@ export function trendPoints(group: DeepReadonly<HistoryGroup>): TrendPoint[] {
       runId: typeof run.runId === 'string' ? run.runId : `run-${index}`,
       date: run.date,
       posts: storedCount(run.totalPosts),
-      relevance: runAverageRelevance(run),
+      relevance: shownRelevance(runAverageRelevance(run)),
     }))
     .reverse()
+}
+
+/** The most bars a chart draws: more runs than this are drawn a span of runs to a bar. */
+export const MAX_CHART_POINTS = 60
+
+export interface ChartPoints {
+  points: TrendPoint[]
+  /** How many runs each point stands for (the last one may stand for fewer). */
+  runsPerPoint: number
+}
+
+/**
+ * The points a chart draws: each run while they fit, else consecutive spans of runs, each the
+ * mean of its runs' known figures, so that the whole history still reads at a glance.
+ */
+export function chartPoints(points: readonly TrendPoint[], max = MAX_CHART_POINTS): ChartPoints {
+  if (points.length <= max) return { points: [...points], runsPerPoint: 1 }
+  const size = Math.ceil(points.length / max)
+  const spans: TrendPoint[] = []
+  for (let start = 0; start < points.length; start += size) {
+    const span = points.slice(start, start + size)
+    const last = span[span.length - 1]
+    spans.push({ runId: last.runId, date: last.date, posts: meanOf(span.map((p) => p.posts)), relevance: meanOf(span.map((p) => p.relevance)) })
+  }
+  return { points: spans, runsPerPoint: size }
+}
+
+function meanOf(values: readonly (number | null)[]): number | null {
+  let sum = 0
+  let known = 0
+  for (const value of values) {
+    if (value === null) continue
+    sum += value
+    known++
+  }
+  return known === 0 ? null : Math.round(sum / known)
+}
+
+/** The least and the most of the values, read without spreading them into one call. */
+function extremes(values: readonly number[]): { low: number; high: number } | null {
+  if (values.length === 0) return null
+  let low = values[0]
+  let high = values[0]
+  for (const value of values) {
+    if (value < low) low = value
+    if (value > high) high = value
+  }
+  return { low, high }
 }
 
 export interface ChartBox {
@@ -45,7 +94,7 @@ export function trendGeometry(points: readonly TrendPoint[], box: ChartBox): Tre
   const { width, height, pad } = box
   const slot = points.length === 0 ? width : width / points.length
   const inner = height - 2 * pad
-  const maxPosts = Math.max(0, ...points.map((p) => p.posts ?? 0))
+  const maxPosts = Math.max(0, extremes(points.map((p) => p.posts ?? 0))?.high ?? 0)
   const centre = (i: number) => round(slot * i + slot / 2)
   const bars = points.map((point, i) => {
     const h = maxPosts === 0 || point.posts === null ? 0 : round((point.posts / maxPosts) * inner)
@@ -70,9 +119,9 @@ export function trendGeometry(points: readonly TrendPoint[], box: ChartBox): Tre
 }
 
 const range = (values: number[], unit: string) => {
-  if (values.length === 0) return null
-  const low = Math.min(...values)
-  const high = Math.max(...values)
+  const found = extremes(values)
+  if (!found) return null
+  const { low, high } = found
   return low === high ? `${low}${unit}` : `${low}${unit} to ${high}${unit}`
 }
 

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ListItemView, ListView, PostView } from '../bluesky/types'
 import MyListsTab from './MyListsTab.vue'
+import { MAX_PAGES } from '../shared/paging'
+import { hostileGroups } from '../test/hostileFigures'
 import { createPeopleKit, type PeopleKit } from '../test/peopleKit'
 import { buttonNamed as button } from '../test/buttons'
 
@@ -54,6 +56,9 @@ describe('MyListsTab lists', () => {
     expect(card(wrapper, 'Birders').text()).toContain('Curated List')
     expect(card(wrapper, 'Birders').text()).toContain('People who watch birds')
     expect(card(wrapper, 'Spammers').text()).toContain('Mod List')
+    // What a moderation list does is said on its card, and only on its card.
+    expect(card(wrapper, 'Spammers').text()).toContain('Moderation list: subscribers mute or block its members')
+    expect(card(wrapper, 'Birders').text()).not.toContain('Moderation list')
     const empty = await mountTab([])
     expect(empty.wrapper.text()).toContain('No lists yet')
     expect(empty.wrapper.text()).toContain('Create a list to organize people')
@@ -413,6 +418,7 @@ describe('MyListsTab loading texts', () => {
 })
 
 describe('MyListsTab feed', () => {
+  const hostileCase = hostileGroups('lists')
   it('shows post cards without score or voice and loads pages of 30 until no cursor is left', async () => {
     const { wrapper, fixture } = await mountTab()
     let finishSecond!: (page: ReturnType<typeof feedPage>) => void
@@ -443,6 +449,40 @@ describe('MyListsTab feed', () => {
     expect(shown).toHaveLength(65)
     expect(shown[64]).toBe('post 64')
     expect(wrapper.findAll('button').some((b) => b.text() === 'Load More')).toBe(false)
+  })
+
+  it.each<[string, (call: number) => ReturnType<typeof feedPage>, number]>([
+    ['the same cursor and the same ten posts on every page', () => feedPage(0, 10, 'same'), 2],
+    ['new cursors without end and the same ten posts', (call) => feedPage(0, 10, `c${call}`), MAX_PAGES],
+    ['an empty cursor', () => ({ feed: feedPage(0, 10).feed, cursor: '' }), 1],
+  ])('a feed that gives %s ends, each post listed once', async (_name, page, calls) => {
+    await hostileCase('list feed load more', async () => {
+      const { wrapper, fixture } = await mountTab()
+      let call = 0
+      fixture.listsClient.getListFeed.mockImplementation(async () => page(call++))
+      await press(button(wrapper, 'View Feed'))
+      await flushPromises()
+      for (let i = 0; i < MAX_PAGES + 5; i++) {
+        const more = wrapper.findAll('button').find((b) => b.text() === 'Load More')
+        if (!more) break
+        await more.trigger('click')
+        await flushPromises()
+      }
+      expect(fixture.listsClient.getListFeed).toHaveBeenCalledTimes(calls)
+      expect(wrapper.findAll('.post-card')).toHaveLength(10)
+      expect(wrapper.findAll('button').some((b) => b.text() === 'Load More')).toBe(false)
+    })
+  })
+
+  it('leaves out feed entries without a readable post', async () => {
+    await hostileCase('list feed load more', async () => {
+      const { wrapper, fixture } = await mountTab()
+      const { feed } = feedPage(0, 2)
+      fixture.listsClient.getListFeed.mockResolvedValueOnce({ feed: [feed[0], null, {}, { post: { ...feed[1], author: null } }, { post: 'x' }, feed[1]] as never })
+      await press(button(wrapper, 'View Feed'))
+      await flushPromises()
+      expect(wrapper.findAll('.post-card .post-card-text').map((c) => c.text())).toEqual(['post 0', 'post 1'])
+    })
   })
 
   it('shows the empty text, and keeps the posts shown when a further page fails', async () => {

@@ -8,6 +8,7 @@ import type { Person } from './person'
 import { buttonNamed as button } from '../test/buttons'
 import { deferred, makePost } from '../test/searchKit'
 import { keptFirstPage, writeKeptFirstPage } from './keptFirstPage'
+import { captureConsole } from '../test/consoleLines'
 
 vi.mock('../search/PostCard.vue', () => ({
   default: defineComponent({ props: { post: Object }, setup: () => () => h('article') }),
@@ -194,9 +195,11 @@ describe('PeoplePage banner', () => {
   it("shows a failed like of a post in a list's feed, which the Search screen would never show here", async () => {
     const { wrapper, fixture } = await mountPage()
     fixture.postBluesky.fail = 'Like failed: the service is down'
+    const logged = captureConsole('error')
     await fixture.engagement.toggleLike(makePost(1))
     await flushPromises()
     expect(wrapper.get('[role="alert"]').text()).toContain('the service is down')
+    expect(logged).toHaveBeenCalledWith('Failed to like post:', expect.objectContaining({ message: 'Like failed: the service is down' }))
   })
 })
 

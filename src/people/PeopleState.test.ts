@@ -5,6 +5,7 @@ import {
   AUTHOR_BIO_MISSING,
   BATCH_ALREADY_RUNNING,
   CLEAR_PEOPLE_QUESTION,
+  FOLLOW_CHECK_FAILED,
   KEEP_PAGE_DELAY_MS,
   NO_PEOPLE_TO_SCORE,
   OLLAMA_UNAVAILABLE,
@@ -54,6 +55,8 @@ function setup(
     bio?: string
     sleep?: (ms: number) => Promise<void>
     storage?: ReturnType<typeof memoryStore>
+    /** The signed-in account's DID; null for nobody. */
+    account?: string | null
   } = {},
 ) {
   const storage = options.storage ?? memoryStore(options.people)
@@ -75,8 +78,14 @@ function setup(
   const bluesky = {
     followUser: vi.fn(async (did: string) => ({ uri: `at://did:plc:me/app.bsky.graph.follow/f${++followCount}`, cid: `c-${did}` })),
     unfollowUser: vi.fn(async (_uri: string) => {}),
+    // The service's viewer state for the signed-in account: whom `following` says it follows.
+    following: new Map<string, string>(),
+    getProfiles: vi.fn(async (actors: string[]): Promise<ProfileView[]> =>
+      actors.map((did) => ({ did, handle: 'x.test', viewer: bluesky.following.has(did) ? { following: bluesky.following.get(did) } : {} })),
+    ),
   }
   const settings = { authorBio: ref(options.bio ?? 'I write about birds.') }
+  const accountDid = ref<string | null>(options.account === undefined ? ME : options.account)
   const confirm = { answer: true, ask: vi.fn(async (_q: string) => confirm.answer) }
   const waits: number[] = []
   const log = { warn: vi.fn(), error: vi.fn() }
@@ -84,6 +93,7 @@ function setup(
     storage,
     ollama,
     bluesky,
+    account: { accountDid },
     settings,
     confirm,
     sleep:
@@ -94,7 +104,15 @@ function setup(
     now: tickingClock(),
     log,
   })
-  return { state, storage, ollama, scores, failing, bluesky, settings, confirm, waits, log }
+  return { state, storage, ollama, scores, failing, bluesky, settings, confirm, waits, log, accountDid }
+}
+
+const ME = 'did:plc:me'
+
+/** Asks for the follow states of `people` and waits until the service's answers are in. */
+async function checked(state: ReturnType<typeof createPeopleState>, ...people: string[]): Promise<void> {
+  for (const did of people) state.checkFollow(did)
+  await vi.waitFor(() => expect(people.every((did) => state.followKnown(did))).toBe(true))
 }
 
 const dids = (people: readonly { did: string }[]) => people.map((p) => p.did)
@@ -522,6 +540,7 @@ describe('following', () => {
 
   it('creates a follow record and then deletes exactly that record', async () => {
     const { state, bluesky } = setup({ people: [person('did:plc:a')] })
+    await checked(state, 'did:plc:a')
     await state.toggleFollow('did:plc:a')
     expect(state.followStateOf('did:plc:a')).toEqual({ following: true, followUri: `${FOLLOW}f1` })
 
@@ -536,6 +555,7 @@ describe('following', () => {
 
   it("raises the client's failure, reports it and keeps the previous follow state", async () => {
     const { state, bluesky } = setup()
+    await checked(state, 'did:plc:a')
     await state.toggleFollow('did:plc:a')
     bluesky.unfollowUser.mockRejectedValueOnce(new Error('Not authenticated. Please login first.'))
 
@@ -565,6 +585,7 @@ describe('following', () => {
   it('keeps a follow made here on the stored person, and a newer profile view wins over it', async () => {
     const { state, storage } = setup({ people: [person('did:plc:a')] })
     await state.loadPeople()
+    await checked(state, 'did:plc:a')
     await state.toggleFollow('did:plc:a')
     expect(storage.records.get('did:plc:a')?.followUri).toBe(`${FOLLOW}f1`)
 
@@ -583,6 +604,7 @@ describe('following', () => {
     bluesky.followUser.mockImplementation(
       (did: string) => new Promise((resolve) => releases.set(did, () => resolve({ uri: `${FOLLOW}${did.slice(8)}`, cid: 'c' }))),
     )
+    await checked(state, 'did:plc:a', 'did:plc:b')
 
     const first = state.toggleFollow('did:plc:a')
     const second = state.toggleFollow('did:plc:b')
@@ -607,6 +629,7 @@ describe('following', () => {
     bluesky.followUser.mockImplementationOnce(
       () => new Promise((resolve) => (release = () => resolve({ uri: `${FOLLOW}a1`, cid: 'c' }))),
     )
+    await checked(state, 'did:plc:a', 'did:plc:b')
     const first = state.toggleFollow('did:plc:a')
     await state.toggleFollow('did:plc:b')
     // b's toggle has ended; a is still busy, and a second toggle of a does nothing.
@@ -619,6 +642,93 @@ describe('following', () => {
 
     await state.toggleFollow('did:plc:a')
     expect(bluesky.unfollowUser).toHaveBeenCalledWith(`${FOLLOW}a1`)
+  })
+
+  it('never shows a follow record kept from an earlier search: the service is asked first', async () => {
+    const kept = person('did:plc:a', { followUri: 'at://did:plc:other/app.bsky.graph.follow/old' })
+    const { state, bluesky } = setup({ people: [kept] })
+    await state.loadPeople()
+    expect(state.followKnown('did:plc:a')).toBe(false)
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: false })
+    // Nothing is offered until the service has said.
+    await state.toggleFollow('did:plc:a')
+    expect(bluesky.followUser).not.toHaveBeenCalled()
+    expect(bluesky.unfollowUser).not.toHaveBeenCalled()
+
+    await checked(state, 'did:plc:a')
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: false })
+    await state.toggleFollow('did:plc:a')
+    expect(bluesky.followUser).toHaveBeenCalledWith('did:plc:a')
+    expect(bluesky.unfollowUser).not.toHaveBeenCalled()
+  })
+
+  it('reads the people shown in slices of 25, once per person and session', async () => {
+    const { state, bluesky } = setup()
+    const many = Array.from({ length: 60 }, (_, i) => `did:plc:p${i}`)
+    bluesky.following.set('did:plc:p30', `${FOLLOW}p30`)
+    await checked(state, ...many)
+    await checked(state, ...many)
+    expect(bluesky.getProfiles.mock.calls.map(([actors]) => actors.length)).toEqual([25, 25, 10])
+    expect(state.followStateOf('did:plc:p30')).toEqual({ following: true, followUri: `${FOLLOW}p30` })
+    expect(many.filter((did) => state.followStateOf(did).following)).toEqual(['did:plc:p30'])
+  })
+
+  it.each([
+    ['a sign-out', null],
+    ["another account's sign-in", 'did:plc:other'],
+  ])('forgets what the session knew after %s, and asks the service again for the next account', async (_what, next) => {
+    const { state, bluesky, accountDid } = setup({ people: [person('did:plc:a')] })
+    await state.loadPeople()
+    await checked(state, 'did:plc:a')
+    await state.toggleFollow('did:plc:a')
+    expect(state.followStateOf('did:plc:a').following).toBe(true)
+
+    accountDid.value = next
+    expect(state.followKnown('did:plc:a')).toBe(false)
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: false })
+    if (next === null) {
+      state.checkFollow('did:plc:a')
+      await Promise.resolve()
+      expect(bluesky.getProfiles).toHaveBeenCalledTimes(1)
+      return
+    }
+    await checked(state, 'did:plc:a')
+    expect(bluesky.getProfiles).toHaveBeenCalledTimes(2)
+    expect(state.followStateOf('did:plc:a')).toEqual({ following: false })
+  })
+
+  it('says so when the service does not answer, and asks again next time', async () => {
+    const { state, bluesky } = setup()
+    bluesky.getProfiles.mockResolvedValueOnce([])
+    state.checkFollow('did:plc:a')
+    await vi.waitFor(() => expect(state.peopleError.value).toBe(FOLLOW_CHECK_FAILED))
+    expect(state.followKnown('did:plc:a')).toBe(false)
+    await checked(state, 'did:plc:a')
+    expect(bluesky.getProfiles).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the signed-in account itself', () => {
+  it('never joins the collection, is taken out of it, and is offered no follow', async () => {
+    const { state, storage, bluesky, accountDid } = setup({ people: [person(ME), person('did:plc:a'), person('did:plc:b')] })
+    await state.loadPeople()
+    expect(dids(state.peopleList.value)).toEqual(['did:plc:a', 'did:plc:b'])
+    await vi.waitFor(() => expect(storage.records.has(ME)).toBe(false))
+
+    await state.upsertPeople([{ did: ME, handle: 'me.test', viewer: {} }, { did: 'did:plc:c', handle: 'c.test' }])
+    expect(dids(state.peopleList.value)).toEqual(['did:plc:a', 'did:plc:b', 'did:plc:c'])
+    expect(state.peopleCount.value).toBe(3)
+
+    state.checkFollow(ME)
+    await state.toggleFollow(ME)
+    expect(state.followKnown(ME)).toBe(false)
+    expect(bluesky.getProfiles).not.toHaveBeenCalled()
+    expect(bluesky.followUser).not.toHaveBeenCalled()
+
+    // Signing in to an account that is one of the people takes it out.
+    accountDid.value = 'did:plc:b'
+    expect(dids(state.peopleList.value)).toEqual(['did:plc:a', 'did:plc:c'])
+    await vi.waitFor(() => expect(storage.records.has('did:plc:b')).toBe(false))
   })
 })
 
@@ -718,6 +828,7 @@ describe('clearing everyone', () => {
   it('empties the list and the store when accepted, asking on every call and leaving follow states alone', async () => {
     const { state, storage, confirm } = setup({ people: [person('did:plc:a')] })
     await state.loadPeople()
+    await checked(state, 'did:plc:a')
     await state.toggleFollow('did:plc:a')
 
     await state.clearPeople()
@@ -806,11 +917,35 @@ describe('the first page kept for the next start', () => {
     await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
     expect(state.showingKeptPage.value).toBe(false)
     expect(state.peopleList.value).toEqual([])
-    expect(state.peopleError.value).toBe('Storage initialization failed')
+    expect(state.readFailure.value).toBe('Storage initialization failed')
+    // The screen's banner is cleared on arrival; the failure stays.
+    state.clearPeopleError()
+    expect(state.readFailure.value).toBe('Storage initialization failed')
     // What this run adds afterwards is not everyone: the page the last run kept stays.
     await state.upsertPerson({ did: 'did:plc:d', handle: 'd.test' })
     await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
     expect(storage.kept.text).toBe(lastRun)
+  })
+
+  it.each([
+    ['before the kept page is read', true],
+    ['once the kept page is on view', false],
+  ])('gives the kept page up at once when the read cannot run, %s', async (_when, early) => {
+    const storage = keepingStore(everyone, lastRun)
+    const { state } = setup({ storage })
+    if (early) state.skipLoad(new Error('Storage initialization failed'))
+    await vi.waitFor(() => expect(storage.getKeptPeoplePage).toHaveBeenCalled())
+    await Promise.resolve()
+    if (!early) {
+      expect(state.showingKeptPage.value).toBe(true)
+      state.skipLoad(new Error('Crypto initialization failed'))
+    }
+    expect(state.showingKeptPage.value).toBe(false)
+    expect(state.peopleList.value).toEqual([])
+    expect(state.peopleCount.value).toBe(0)
+    expect(state.readFailure.value).toBe(early ? 'Storage initialization failed' : 'Crypto initialization failed')
+    // Nothing of this run is written over what the next start will draw.
+    expect(storage.keepPeoplePage).not.toHaveBeenCalled()
   })
 
   it('ignores a damaged kept page and writes a good one after the read', async () => {

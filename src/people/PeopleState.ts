@@ -1,4 +1,4 @@
-import { computed, readonly, ref, shallowRef, triggerRef, type Ref } from 'vue'
+import { computed, readonly, ref, shallowRef, triggerRef, watch, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { createItemGuard } from '../shared/itemGuard'
@@ -29,12 +29,16 @@ export type CompatibilityScorer = RelevanceScorer
 export interface FollowClient {
   followUser(did: string): Promise<RecordRef>
   unfollowUser(followUri: string): Promise<void>
+  /** Up to 25 profile views with the signed-in account's viewer state; none when the read failed. */
+  getProfiles(actors: string[]): Promise<ProfileView[]>
 }
 
 export interface PeopleStateDeps {
   storage: PeopleStore
   ollama: CompatibilityScorer
   bluesky: FollowClient
+  /** The signed-in account: its follows are the ones shown, and it is never one of the people. */
+  account: { readonly accountDid: Readonly<Ref<string | null>> }
   settings: { readonly authorBio: Readonly<Ref<string>> }
   confirm: ConfirmDialog
   /** The pauses between attempts and chunks of a batch. */
@@ -56,6 +60,9 @@ export const NO_PEOPLE_TO_SCORE = 'No people to score'
 export const OLLAMA_UNAVAILABLE = 'Ollama is not available. Cannot score compatibility.'
 export const AUTHOR_BIO_MISSING = 'Please set your Author Bio in Settings to score compatibility.'
 export const BATCH_ALREADY_RUNNING = 'Compatibility scoring is already running. Wait for it to finish.'
+/** People whose follow state one read asks the service for (app.bsky.actor.getProfiles takes 25). */
+export const FOLLOW_CHECK_SLICE = 25
+export const FOLLOW_CHECK_FAILED = 'Could not read from Bluesky whom this account follows. Open the screen again to retry.'
 export const CLEAR_PEOPLE_QUESTION = 'Are you sure you want to permanently delete all people? This cannot be undone.'
 
 function withoutScore(person: Person): Person {
@@ -74,6 +81,7 @@ function countScored(people: readonly Person[]): number {
 
 export function createPeopleState(deps: PeopleStateDeps) {
   const { storage, ollama, bluesky, settings, confirm } = deps
+  const accountDid = deps.account.accountDid
   const sleep = deps.sleep ?? realSleep
   const now = deps.now ?? (() => new Date())
   const log = deps.log ?? console
@@ -94,9 +102,13 @@ export function createPeopleState(deps: PeopleStateDeps) {
   const isBatchScoring = ref(false)
   const batchProcessed = ref(0)
   const batchTotal = ref(0)
-  // Follows changed here for DIDs with no person record (or before the record is saved);
-  // a person's own record keeps the follow the service last reported.
-  const followChanges = shallowRef(new Map<string, FollowState>())
+  // Whom the signed-in account follows, as the service said in this session (a profile view
+  // with viewer state, a read of the people shown) or as a toggle here left it. A follow record
+  // kept on a stored person may be another account's, or undone elsewhere since: it is never shown.
+  const followTruth = shallowRef(new Map<string, FollowState>())
+  // Asked for, or being asked for, in this session: once per person.
+  const followAsked = new Set<string>()
+  let followPending: string[] = []
   // One in-flight guard per person: a second toggle of the same DID while its call runs would
   // see no follow yet and create another record, one that no unfollow here would delete.
   const follows = createItemGuard()
@@ -108,6 +120,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
   // Until the whole collection is read, the first page the last run kept is what the screen
   // shows, with its counts; nothing acts on it, and the read replaces it.
   const loaded = ref(false)
+  // Why the stored people could not be read in this launch, if they could not.
+  const readFailure = ref<string | null>(null)
   const kept = shallowRef<KeptFirstPage | null>(null)
   const showingKeptPage = computed(() => !loaded.value && kept.value !== null)
   let keptText: string | null = null
@@ -189,6 +203,7 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   async function loadPeople(): Promise<void> {
+    let finished = false
     await withBusy(null, error, async () => {
       const stored: unknown[] = await storage.getAllPeople()
       // A damaged record shows with what can be read; what is stored is left as it is.
@@ -210,11 +225,25 @@ export function createPeopleState(deps: PeopleStateDeps) {
       setContents(read)
       storedReading.value = { partly, unread }
       holdsEveryone = true
+      finished = true
+      dropOwnAccount()
     })
     // A failed read shows what is true (nothing, and the error), not the kept page.
+    // Kept apart from the error slot, which the screen clears on arrival: it stays true all run.
+    readFailure.value = finished ? null : error.value
     loaded.value = true
     kept.value = null
     keepSoon()
+  }
+
+  /**
+   * The read cannot run in this launch (the store or the key failed): the kept page gives way to
+   * what the run holds, with the start-up's error. The kept page itself stays for the next start.
+   */
+  function skipLoad(reason: unknown): void {
+    error.value = readFailure.value = errorMessage(reason)
+    loaded.value = true
+    kept.value = null
   }
 
   async function upsertPerson(profile: ProfileView): Promise<void> {
@@ -223,7 +252,9 @@ export function createPeopleState(deps: PeopleStateDeps) {
       error,
       async () => {
         const known = find(profile.did)
-        if (viewerFollowUri(profile) !== undefined) forgetFollowChange(profile.did)
+        // The account itself is never one of its people.
+        if (profile.did === accountDid.value) return
+        learnFollow(profile)
         let person: Person
         if (known) {
           person = { ...known }
@@ -394,18 +425,94 @@ export function createPeopleState(deps: PeopleStateDeps) {
     )
   }
 
-  function forgetFollowChange(did: string): void {
-    if (followChanges.value.delete(did)) triggerRef(followChanges)
+  function setFollow(did: string, state: FollowState): void {
+    followTruth.value.set(did, state)
+    triggerRef(followTruth)
   }
 
-  /** What is true on Bluesky as far as this run knows: the last toggle here, else the profile view's. */
+  function learnFollow(profile: ProfileView): void {
+    const seen = viewerFollowUri(profile)
+    if (seen === undefined || accountDid.value === null) return
+    setFollow(profile.did, seen ? { following: true, followUri: seen } : { following: false })
+    followAsked.add(profile.did)
+  }
+
+  // The account itself, found among the people (collected before this rule, or signed in to
+  // since): taken out of the collection and the store.
+  function dropOwnAccount(): void {
+    const own = accountDid.value
+    if (own === null || find(own) === undefined) return
+    setContents(list.value.filter((person) => person.did !== own))
+    storage.deletePerson(own).catch((err) => log.warn('Failed to remove the signed-in account from People:', err))
+  }
+
+  // Another account, or nobody: nothing known of the last one's follows holds any more.
+  watch(
+    accountDid,
+    (now, before) => {
+      if (now === before) return
+      followTruth.value = new Map()
+      followAsked.clear()
+      followPending = []
+      dropOwnAccount()
+    },
+    { flush: 'sync' },
+  )
+
+  /**
+   * Asks the service whether the signed-in account follows `did`, once per person and session;
+   * the people asked for together go in slices of 25. Reactive on the account, so that a view
+   * calling it in an effect asks again after a sign-in.
+   */
+  function checkFollow(did: string): void {
+    const account = accountDid.value
+    if (account === null || did === account || followAsked.has(did)) return
+    followAsked.add(did)
+    followPending.push(did)
+    if (followPending.length === 1) queueMicrotask(() => void readFollows(account))
+  }
+
+  async function readFollows(account: string): Promise<void> {
+    const asked = followPending
+    followPending = []
+    let failed = 0
+    for (let at = 0; at < asked.length; at += FOLLOW_CHECK_SLICE) {
+      const slice = asked.slice(at, at + FOLLOW_CHECK_SLICE)
+      let views: ProfileView[] = []
+      try {
+        views = await bluesky.getProfiles(slice)
+      } catch (err) {
+        log.warn('Failed to read follow states:', err)
+      }
+      if (accountDid.value !== account) return
+      if (views.length === 0) {
+        // Unanswered: asked again when they are next shown.
+        for (const did of slice) followAsked.delete(did)
+        failed += slice.length
+        continue
+      }
+      const answered = new Map(views.map((view) => [view.did, view]))
+      for (const did of slice) {
+        // A toggle here while the read was on its way is newer than the read.
+        if (followTruth.value.has(did)) continue
+        const view = answered.get(did)
+        // A person the service no longer shows (a deleted account) is not followed in any way that matters.
+        const seen = view ? viewerFollowUri(view) : null
+        if (seen === undefined) followAsked.delete(did)
+        else setFollow(did, seen ? { following: true, followUri: seen } : { following: false })
+      }
+    }
+    if (failed > 0) error.value = FOLLOW_CHECK_FAILED
+  }
+
+  /** Whether the service has said, in this session, whether the signed-in account follows `did`. */
+  function followKnown(did: string): boolean {
+    return accountDid.value !== null && did !== accountDid.value && followTruth.value.has(did)
+  }
+
+  /** What is true on Bluesky for the signed-in account, as far as this session knows. */
   function followStateOf(did: string): FollowState {
-    const changed = followChanges.value.get(did)
-    if (changed) return changed
-    // Read through the reactive list, so that a view showing this follows the record.
-    void list.value
-    const followUri = find(did)?.followUri
-    return followUri ? { following: true, followUri } : { following: false }
+    return followTruth.value.get(did) ?? { following: false }
   }
 
   function isFollowBusy(did: string): boolean {
@@ -413,6 +520,9 @@ export function createPeopleState(deps: PeopleStateDeps) {
   }
 
   function toggleFollow(did: string): Promise<void> {
+    const account = accountDid.value
+    // Offered only once the service has said; never for the account itself.
+    if (!followKnown(did)) return Promise.resolve()
     return follows.run(did, undefined, () =>
       withBusy(
         null,
@@ -427,9 +537,9 @@ export function createPeopleState(deps: PeopleStateDeps) {
             const record = await bluesky.followUser(did)
             next = { following: true, followUri: record.uri }
           }
-          followChanges.value.set(did, next)
-          triggerRef(followChanges)
-          // Kept on the person too, so that the next visit starts from it.
+          if (accountDid.value === account) setFollow(did, next)
+          // Kept on the person's record as well (an export carries it); the screen shows it only
+          // from what the service says in the session.
           const known = find(did)
           if (known) {
             const updated = { ...known }
@@ -457,17 +567,22 @@ export function createPeopleState(deps: PeopleStateDeps) {
     peopleList: computed<readonly Person[]>(() => (showingKeptPage.value ? kept.value!.people : list.value)),
     /** The kept first page is on view while the whole collection is read: the screen's actions wait. */
     showingKeptPage,
+    /** Why the stored people could not be read in this launch: shown for the whole run. */
+    readFailure: readonly(readFailure),
     peopleError: readonly(error),
     isBatchScoring: readonly(isBatchScoring),
     batchProcessed: readonly(batchProcessed),
     batchTotal: readonly(batchTotal),
-    /** Follows changed in this run, by DID. */
-    followStates: computed(() => followChanges.value as ReadonlyMap<string, FollowState>),
+    /** What the session knows of the signed-in account's follows, by DID. */
+    followStates: computed(() => followTruth.value as ReadonlyMap<string, FollowState>),
     followStateOf,
+    followKnown,
+    checkFollow,
     isFollowBusy,
     peopleCount,
     scoredCount,
     loadPeople,
+    skipLoad,
     upsertPerson,
     upsertPeople,
     scoreCompatibility,

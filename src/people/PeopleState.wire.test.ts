@@ -4,10 +4,10 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { watch } from 'vue'
-import { startBlueskyNetwork, type BlueskyNetwork } from '../../e2e/standins/bluesky'
-import { seedAuthors } from '../../e2e/standins/bluesky-seed'
-import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
+import { ref, watch } from 'vue'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../../standins/bluesky'
+import { seedAuthors } from '../../standins/bluesky-seed'
+import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { OllamaService } from '../ai/OllamaService'
 import { DebugService } from '../app/DebugService'
 import { BlueskyService } from '../bluesky/BlueskyService'
@@ -17,6 +17,7 @@ import { memoryPreferences } from '../platform/preferences'
 import { createSettingsState } from '../settings/SettingsState'
 import { StorageService } from '../storage/StorageService'
 import { createPeopleState } from './PeopleState'
+import type { Person } from './person'
 
 const ME = { handle: 'me.bsky.test', password: 'me-app-pass-0000', displayName: 'Me' }
 const AUTHORS = seedAuthors(7, { avatarEvery: 2 })
@@ -67,7 +68,8 @@ async function app(options: { signIn?: boolean } = {}) {
     authorBio: 'I research AI ethics and fairness in machine learning.',
   })
   await settings.initializeSettings()
-  if (options.signIn !== false) await bluesky.createSession(ME.handle, ME.password)
+  const accountDid = ref<string | null>(null)
+  if (options.signIn !== false) accountDid.value = (await bluesky.createSession(ME.handle, ME.password)).did
   const waits: number[] = []
   const log = { warn: vi.fn(), error: vi.fn() }
   const make = () =>
@@ -75,6 +77,7 @@ async function app(options: { signIn?: boolean } = {}) {
       storage,
       ollama,
       bluesky,
+      account: { accountDid },
       settings,
       confirm: { ask: async () => true },
       sleep: async (ms) => {
@@ -82,7 +85,7 @@ async function app(options: { signIn?: boolean } = {}) {
       },
       log,
     })
-  return { storage, bluesky, ollama, settings, people: make(), make, waits, log }
+  return { storage, bluesky, ollama, settings, accountDid, people: make(), make, waits, log }
 }
 
 async function profilesOfAuthors(bluesky: BlueskyService): Promise<ProfileView[]> {
@@ -241,10 +244,38 @@ describe('following over the wire', () => {
     expect(people.followStateOf(profile.did)).toEqual({ following: false })
   })
 
-  it("puts the client's refusal into the error text when nobody is signed in", async () => {
+  it('offers no follow while nobody is signed in, and writes nothing', async () => {
     const { people } = await app({ signIn: false })
-    await expect(people.toggleFollow('did:plc:someone')).rejects.toThrow('Not authenticated. Please login first.')
-    expect(people.peopleError.value).toBe('Not authenticated. Please login first.')
-    expect(people.followStates.value.size).toBe(0)
+    people.checkFollow('did:plc:someone')
+    await people.toggleFollow('did:plc:someone')
+    expect(people.followKnown('did:plc:someone')).toBe(false)
+    expect(net.callsTo('com.atproto.repo.createRecord')).toEqual([])
+    expect(net.callsTo('app.bsky.actor.getProfiles')).toEqual([])
+  })
+
+  it("reads the signed-in account's follows of the people shown from the service, in slices of 25, once a session", async () => {
+    const { storage, accountDid, make } = await app()
+    const ids = AUTHORS.map((a) => net.account(a.handle)!.did)
+    const followed = net.seedFollow(ME.handle, AUTHORS[2].handle).uri
+    // A follow record an earlier search kept: another account's, long since undone.
+    for (const did of ids) {
+      const kept: Person = { did, handle: 'x.test', displayName: '', description: '', followersCount: 0, followsCount: 0, postsCount: 0, firstSeenAt: '', lastUpdatedAt: '' }
+      await storage.savePerson({ ...kept, followUri: 'at://did:plc:other/app.bsky.graph.follow/old' } as Person)
+    }
+    const people = make()
+    await people.loadPeople()
+    const many = [...ids, ...Array.from({ length: 30 }, (_, i) => `did:plc:gone${i}`)]
+    for (const did of many) people.checkFollow(did)
+    for (const did of many) people.checkFollow(did)
+    await vi.waitFor(() => expect(people.followKnown(ids[0])).toBe(true))
+    expect(ids.map((did) => people.followStateOf(did).following)).toEqual(ids.map((_, i) => i === 2))
+    expect(people.followStateOf(ids[2])).toEqual({ following: true, followUri: followed })
+    const reads = net.callsTo('app.bsky.actor.getProfiles')
+    expect(reads.map((call) => call.query.getAll('actors').length)).toEqual([25, 12])
+
+    // Signed out: nothing is known.
+    accountDid.value = null
+    expect(people.followKnown(ids[2])).toBe(false)
+    expect(people.followStateOf(ids[2])).toEqual({ following: false })
   })
 })

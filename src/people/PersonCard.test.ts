@@ -13,6 +13,8 @@ afterEach(() => {
 async function mountCard(shown: Person, fixture = createPeopleKit({ people: [shown] }), attach = false) {
   await fixture.people.loadPeople()
   const wrapper = mount(PersonCard, { props: { person: shown }, global: fixture.global, attachTo: attach ? document.body : undefined })
+  // The service's answer on whom the account follows.
+  await flushPromises()
   return { wrapper, fixture }
 }
 
@@ -94,6 +96,41 @@ describe('PersonCard identity and figures', () => {
 })
 
 describe('PersonCard follow button', () => {
+  it('asks the service before it offers Follow or Unfollow, and never shows a kept follow record', async () => {
+    const shown = person('did:plc:a', { followUri: 'at://did:plc:other/app.bsky.graph.follow/old' })
+    const fixture = createPeopleKit({ people: [shown, person('did:plc:b')], following: { 'did:plc:b': 'at://did:plc:me/app.bsky.graph.follow/b' } })
+    let answer!: () => void
+    const read = fixture.follows.getProfiles.getMockImplementation()!
+    fixture.follows.getProfiles.mockImplementationOnce(async (dids) => (await new Promise<void>((r) => (answer = r)), read(dids)))
+    await fixture.people.loadPeople()
+    const cards = [shown, person('did:plc:b')].map((p) => mount(PersonCard, { props: { person: p }, global: fixture.global }))
+    await flushPromises()
+    const buttons = () => cards.map((card) => card.get('.person-card-actions button'))
+    expect(buttons().map((b) => [b.text(), b.attributes('disabled') !== undefined, b.attributes('aria-pressed')])).toEqual([
+      ['Checking...', true, undefined],
+      ['Checking...', true, undefined],
+    ])
+    answer()
+    await flushPromises()
+    expect(buttons().map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
+      ['Follow', 'false'],
+      ['Following', 'true'],
+    ])
+    // Both cards in one read.
+    expect(fixture.follows.getProfiles.mock.calls).toEqual([[['did:plc:a', 'did:plc:b']]])
+  })
+
+  it('offers no follow while signed out, and asks again once signed in', async () => {
+    const fixture = createPeopleKit({ people: [person('did:plc:a')], signedIn: false, following: { 'did:plc:a': 'at://did:plc:me/app.bsky.graph.follow/a' } })
+    const { wrapper } = await mountCard(person('did:plc:a'), fixture)
+    const button = () => wrapper.get('.person-card-actions button')
+    expect([button().text(), button().attributes('disabled'), button().attributes('title')]).toEqual(['Follow', '', 'Sign in under Settings to follow'])
+    expect(fixture.follows.getProfiles).not.toHaveBeenCalled()
+    fixture.signedIn.value = true
+    await flushPromises()
+    expect([button().text(), button().attributes('disabled')]).toEqual(['Following', undefined])
+  })
+
   it('follows, then unfollows exactly the record it created', async () => {
     const { wrapper, fixture } = await mountCard(person('did:plc:a'))
     const button = () => wrapper.get('.person-card-actions button')
@@ -184,6 +221,35 @@ describe('PersonCard lists picker', () => {
     expect(fixture.listsClient.removeFromList).toHaveBeenCalledWith('at://did:plc:me/app.bsky.graph.listitem/old')
     expect(fixture.listsClient.addToList).not.toHaveBeenCalled()
     expect(boxes()).toEqual([false, false])
+  })
+
+  it('marks a moderation list, and asks before putting someone in one', async () => {
+    const fixture = createPeopleKit({ people: [person('did:plc:a')], lists: LISTS })
+    const { wrapper } = await openPicker(LISTS, false, fixture)
+    const [curated, moderation] = wrapper.findAll<HTMLInputElement>('input[type="checkbox"]')
+    expect(curated.attributes('aria-describedby')).toBeUndefined()
+    const note = wrapper.get(`#${moderation.attributes('aria-describedby')}`)
+    expect(note.text()).toBe('Moderation list: subscribers mute or block its members')
+    const question = 'Add this person to "Blocked"? It is a moderation list: its subscribers mute or block its members.'
+
+    fixture.confirm.ask.mockResolvedValueOnce(false)
+    await moderation.setValue(true)
+    await flushPromises()
+    expect(fixture.confirm.ask).toHaveBeenCalledWith(question)
+    expect(fixture.listsClient.addToList).not.toHaveBeenCalled()
+    expect(moderation.element.checked).toBe(false)
+
+    await moderation.setValue(true)
+    await flushPromises()
+    expect(fixture.confirm.ask).toHaveBeenCalledTimes(2)
+    expect(fixture.listsClient.addToList).toHaveBeenCalledTimes(1)
+    expect(moderation.element.checked).toBe(true)
+
+    // A curated list asks nothing.
+    await curated.setValue(true)
+    await flushPromises()
+    expect(fixture.confirm.ask).toHaveBeenCalledTimes(2)
+    expect(fixture.listsClient.addToList).toHaveBeenCalledTimes(2)
   })
 
   it.each([

@@ -3,6 +3,7 @@ import type { PostEngagement } from '../engagement/EngagementState'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import type { ListsState } from './ListsState'
 import type { PeopleState } from './PeopleState'
+import type { ModelTask } from '../ai/modelTask'
 
 /** The signed-in account as the People screen needs it. */
 export interface PeopleSession {
@@ -18,7 +19,7 @@ export interface PeopleScreenContext {
   /** The settings the screen reads; the settings state module gives them. */
   settings: {
     readonly authorBio: Readonly<Ref<string>>
-    modelForTask(task: 'scoring' | 'general'): string
+    modelForTask(task: ModelTask): string
   }
   confirm: ConfirmDialog
   /** The error slot of the post cards in a list's feed, shown on this screen. */

@@ -15,3 +15,11 @@ export interface UserList extends ListView {
 export function isModerationList(list: { purpose?: string }): boolean {
   return typeof list.purpose === 'string' && list.purpose.includes('modlist')
 }
+
+/** What a moderation list does, said wherever one is shown. */
+export const MODERATION_LIST_NOTE = 'Moderation list: subscribers mute or block its members'
+
+/** Asked before someone is put in a moderation list. */
+export function moderationListQuestion(listName: string): string {
+  return `Add this person to "${listName}"? It is a moderation list: its subscribers mute or block its members.`
+}

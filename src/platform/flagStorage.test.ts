@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { localFlagStorage, memoryFlagStorage } from './flagStorage'
+import { localFlagStorage } from './flagStorage'
+import { memoryFlagStorage } from '../test/platformDoubles'
 
 beforeEach(() => localStorage.clear())
 

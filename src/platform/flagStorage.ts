@@ -23,14 +23,3 @@ export function localFlagStorage(storage: () => Storage = () => globalThis.local
     },
   }
 }
-
-export function memoryFlagStorage(initial: Record<string, string> = {}): FlagStorage & {
-  values: Map<string, string>
-} {
-  const values = new Map(Object.entries(initial))
-  return {
-    values,
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-  }
-}

@@ -25,6 +25,7 @@ describe('createNativeHttpGet', () => {
     expect(endpoint).toHaveBeenCalledWith('/api/page?url=https%3A%2F%2Fexample.com%2Fa%3Fb%3Dc', {
       headers: { 'X-Ostrel-Secret': 'secret' },
       credentials: 'omit',
+      signal: expect.any(AbortSignal),
     })
     expect(nativeGet).not.toHaveBeenCalled()
   })

@@ -1,5 +1,6 @@
 import { nativeCapacitor } from './nativeShell'
 import { readRuntimeConfig } from './runtimeConfig'
+import { realTimers, TimeLimitExceeded, withTimeLimit, type Timers } from '../shared/timeLimit'
 
 export interface NativeHttpAnswer {
   status: number
@@ -23,13 +24,19 @@ export class PageFetchRefusal extends Error {
   }
 }
 
-/** Nothing answered: no local server hands the page a secret, or it could not be reached. */
+/**
+ * No endpoint is there: no local server hands the page a secret, it could not be reached, or
+ * the address has no endpoint (404). Only then may the tab fetch a page itself.
+ */
 export class PageFetchUnavailable extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options)
     this.name = 'PageFetchUnavailable'
   }
 }
+
+/** The server ends each fetch within 10 s; past this the endpoint's answer is given up on. */
+export const ENDPOINT_TIME_LIMIT_MS = 15_000
 
 /**
  * The native HTTP facility: the phone shell's own HTTP client, or in a browser the
@@ -39,6 +46,7 @@ export function createNativeHttpGet(
   secret: string | null = readRuntimeConfig().pageFetchSecret,
   fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
   endpoint = '/api/page',
+  timers: Timers = realTimers,
 ): NativeHttpGet {
   return async (url) => {
     if (nativeCapacitor()) {
@@ -47,18 +55,40 @@ export function createNativeHttpGet(
       return { status: answer.status, data: answer.data }
     }
     if (!secret) throw new PageFetchUnavailable('Native HTTP facility not available')
+    type EndpointAnswer = { status?: number; body?: string; error?: string; message?: string } | null
     let response: Response
+    let answer: EndpointAnswer
     try {
-      response = await fetchImpl(`${endpoint}?url=${encodeURIComponent(url)}`, {
-        headers: { 'X-Ostrel-Secret': secret },
-        credentials: 'omit',
-      })
+      ;[response, answer] = await withTimeLimit(
+        ENDPOINT_TIME_LIMIT_MS,
+        async (signal) => {
+          let reply: Response
+          try {
+            reply = await fetchImpl(`${endpoint}?url=${encodeURIComponent(url)}`, {
+              headers: { 'X-Ostrel-Secret': secret },
+              credentials: 'omit',
+              signal,
+            })
+          } catch (err) {
+            if (signal.aborted) throw err
+            throw new PageFetchUnavailable('The local page-fetch endpoint could not be reached', { cause: err })
+          }
+          return [reply, (await reply.json().catch(() => null)) as EndpointAnswer] as const
+        },
+        timers,
+      )
     } catch (err) {
-      throw new PageFetchUnavailable('The local page-fetch endpoint could not be reached', { cause: err })
+      // An endpoint that took the request and then kept silent is not missing: its silence is
+      // the answer, never a reason for the tab to fetch the page itself.
+      if (err instanceof TimeLimitExceeded) {
+        throw new PageFetchRefusal('TIMEOUT', `The local server gave no answer about the page within ${ENDPOINT_TIME_LIMIT_MS / 1000} seconds`)
+      }
+      throw err
     }
-    const answer = (await response.json().catch(() => null)) as
-      | { status?: number; body?: string; error?: string; message?: string }
-      | null
+    // The endpoint words a page's 404 inside a 200; a 404 of its own is an address without it.
+    if (response.status === 404) {
+      throw new PageFetchUnavailable('This address has no page-fetch endpoint')
+    }
     if (!response.ok || !answer || typeof answer.status !== 'number') {
       const message = answer?.message || answer?.error || `Page fetch failed with status ${response.status}`
       throw new PageFetchRefusal(answer?.error ?? 'FAILED', message, response.status)

@@ -4,7 +4,6 @@
 
 export const BSKY_SERVICE = 'https://bsky.social'
 export const PLC_DIRECTORY = 'https://plc.directory'
-export const BSKY_WEB_CLIENT = 'https://bsky.app'
 
 export interface RuntimeConfig {
   bskyService: string

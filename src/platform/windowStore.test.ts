@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { memoryWindowStore, sessionWindowStore } from './windowStore'
+import { sessionWindowStore } from './windowStore'
+import { memoryWindowStore } from '../test/platformDoubles'
 
 beforeEach(() => sessionStorage.clear())
 

@@ -26,15 +26,3 @@ export function sessionWindowStore(storage: () => Storage = () => globalThis.ses
     },
   }
 }
-
-export function memoryWindowStore(initial: Record<string, string> = {}): WindowStore & {
-  values: Map<string, string>
-} {
-  const values = new Map(Object.entries(initial))
-  return {
-    values,
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-    remove: (key) => void values.delete(key),
-  }
-}

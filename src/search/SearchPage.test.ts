@@ -2,7 +2,7 @@ import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { PostScore } from '../ai/OllamaService'
 import { postCardContextKey } from '../engagement/postCardContext'
-import { URLExtractionError } from './ContentFetcher'
+import { URLExtractionError } from '../pageImport/ContentFetcher'
 import { searchScreenKey } from './searchScreenContext'
 import SearchPage from './SearchPage.vue'
 import { createSearchKit, deferred, makePosts, type KitOptions } from '../test/searchKit'
@@ -40,7 +40,7 @@ afterEach(() => {
 // once, they arrive within the same flush as everything else.
 beforeAll(async () => {
   await import('../ui/post/PostCard.vue')
-  await import('./importAddress')
+  await import('../pageImport/importAddress')
 })
 
 

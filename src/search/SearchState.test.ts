@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import type { PostScore } from '../ai/OllamaService'
 import type { PostView, SearchPostsResult } from '../bluesky/types'
+import { MAX_PAGES } from '../shared/paging'
+import { hostileGroups } from '../test/hostileFigures'
 import { createSearchState, type SearchAi, type SearchBluesky } from './SearchState'
 
 function post(n: number, extra: Partial<PostView> = {}): PostView {
@@ -123,8 +125,9 @@ describe('runSearch and loadMore', () => {
     await search.loadMore(50)
     expect(bluesky.calls[1]).toEqual(['searchPosts', 'rust', 50, 'c1'])
     expect(search.resultsQuery.value).toBe('rust')
-    expect(search.posts.value.map((p) => p.uri)).toEqual([post(1).uri, post(1).uri, post(2).uri])
-    expect(search.totalLoaded.value).toBe(3)
+    // The post the further page brought again is listed once.
+    expect(search.posts.value.map((p) => p.uri)).toEqual([post(1).uri, post(2).uri])
+    expect(search.totalLoaded.value).toBe(2)
     expect(search.cursor.value).toBeNull()
     expect(ai.scored).toEqual([])
 
@@ -162,6 +165,45 @@ describe('runSearch and loadMore', () => {
     expect(search.errorText.value).toBe('Search failed: timeout')
     expect(search.posts.value).toHaveLength(1)
     expect(search.cursor.value).toBe('c1')
+  })
+})
+
+describe('a service that drives "Load More"', () => {
+  const hostileCase = hostileGroups('search state')
+  const ten = Array.from({ length: 10 }, (_, i) => post(i + 1))
+  it.each<[string, (call: number) => SearchPostsResult, number]>([
+    ['the same cursor and the same posts on every page', () => ({ posts: ten, cursor: 'same' }), 1],
+    ['an empty cursor', () => ({ posts: ten, cursor: '' }), 0],
+    ['new cursors without end and the same posts', (call) => ({ posts: ten, cursor: `c${call}` }), MAX_PAGES - 1],
+    ['cursors that go back and forth', (call) => ({ posts: ten, cursor: call % 2 === 0 ? 'a' : 'b' }), 2],
+  ])('%s: the further pages end and each post is listed once', async (_name, page, furtherPages) => {
+    await hostileCase('load more', async () => {
+      const { search, bluesky } = setup()
+      let call = 0
+      bluesky.searchPosts = async (query, limit, cursor) => {
+        bluesky.calls.push(['searchPosts', query, limit, cursor])
+        return page(call++)
+      }
+      await search.runSearch('rust')
+      for (let i = 0; i < MAX_PAGES + 5 && search.cursor.value; i++) await search.loadMore()
+      expect(bluesky.calls).toHaveLength(1 + furtherPages)
+      expect(search.cursor.value).toBeNull()
+      expect(search.posts.value.map((p) => p.uri)).toEqual(ten.map((p) => p.uri))
+      expect(search.buildRunSummary().totalPosts).toBe(10)
+    })
+  })
+
+  it('counts the post views the answers left out, and a new search starts the count again', async () => {
+    await hostileCase('load more', async () => {
+      const { search, bluesky } = setup()
+      bluesky.pages.push({ posts: [post(1)], cursor: 'c1', unreadable: 1 }, { posts: [post(2)], unreadable: 2 }, { posts: [post(3)] })
+      await search.runSearch('rust')
+      expect(search.unreadableCount.value).toBe(1)
+      await search.loadMore()
+      expect(search.unreadableCount.value).toBe(3)
+      await search.runSearch('go')
+      expect(search.unreadableCount.value).toBe(0)
+    })
   })
 })
 

@@ -3,11 +3,12 @@ import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostView, SearchPostsResult } from '../bluesky/types'
-import { buildRunSummary, type SearchRun } from '../shared/searchRun'
+import { buildRunSummary, type SearchRun } from '../runs/searchRun'
 import { hasFilters, type SearchFilters } from '../shared/searchFilters'
 import { emptyDraft, type FilterDraft } from './searchFilters'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
+import { CursorTrail, newItems } from '../shared/paging'
 
 /** The Bluesky calls of a search session. */
 export interface SearchBluesky {
@@ -99,6 +100,10 @@ export function createSearchState({
   const posts: Ref<PostView[]> = ref([])
   const scores = ref(new Map<string, PostScore>())
   const cursor = ref<string | null>(null)
+  // The cursors of the results on screen: "Load More" ends on one that comes back.
+  let trail = new CursorTrail()
+  // Post views of the answers that could not be read, left out of the results.
+  const unreadableCount = ref(0)
   const isSearching = ref(false)
   const isScoring = ref(false)
   const errorText = ref<string | null>(null)
@@ -180,8 +185,10 @@ export function createSearchState({
       const asked = hasFilters(filters) ? (JSON.parse(JSON.stringify(filters)) as SearchFilters) : undefined
       const page = asked ? await bluesky.searchPosts(text, pageSize, undefined, asked) : await bluesky.searchPosts(text, pageSize)
       if (!current()) return
-      posts.value = page.posts ?? []
-      cursor.value = page.cursor ?? null
+      posts.value = newItems([], page.posts ?? [], (post) => post.uri)
+      trail = new CursorTrail()
+      cursor.value = trail.follow(page.cursor)
+      unreadableCount.value = page.unreadable ?? 0
       resultsQuery.value = text
       resultsFilters.value = asked
       resultsPageSize = pageSize
@@ -193,6 +200,7 @@ export function createSearchState({
     } catch (err) {
       if (!current()) return
       posts.value = []
+      unreadableCount.value = 0
       errorText.value = errorMessage(err)
     } finally {
       // A cancelled or overtaken search has handed the flag on already.
@@ -225,8 +233,10 @@ export function createSearchState({
       const page = filters ? await bluesky.searchPosts(keywords, pageSize, from, filters) : await bluesky.searchPosts(keywords, pageSize, from)
       // A page of earlier results must not be appended to a newer search.
       if (serial !== searchSerial.value) return
-      posts.value.push(...(page.posts ?? []))
-      cursor.value = page.cursor ?? null
+      // A service may send a page again: each post is listed once.
+      posts.value.push(...newItems(posts.value, page.posts ?? [], (post) => post.uri))
+      cursor.value = trail.follow(page.cursor)
+      unreadableCount.value += page.unreadable ?? 0
       totalLoaded.value = posts.value.length
     } catch (err) {
       if (serial === searchSerial.value) errorText.value = errorMessage(err)
@@ -418,6 +428,7 @@ export function createSearchState({
     isScoring: exposed(isScoring),
     errorText: exposed(errorText),
     totalLoaded: exposed(totalLoaded),
+    unreadableCount: exposed(unreadableCount),
     relevantTotal,
     spamTotal,
     relevanceSum,

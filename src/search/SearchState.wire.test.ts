@@ -2,13 +2,15 @@
 // The search session over the real Bluesky and Ollama clients, talking HTTP to the local
 // stand-ins. Only the pauses are injected, so the tests count them instead of waiting.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startBlueskyNetwork, type BlueskyNetwork } from '../../e2e/standins/bluesky'
-import { startOllama, scoredPostText, type OllamaStandin } from '../../e2e/standins/ollama'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../../standins/bluesky'
+import { startOllama, scoredPostText, type OllamaStandin } from '../../standins/ollama'
 import { OllamaService } from '../ai/OllamaService'
 import { BlueskyService } from '../bluesky/BlueskyService'
 import type { Session } from '../bluesky/types'
 import { XrpcClient } from '../bluesky/XrpcClient'
 import { createEngagementState } from '../engagement/EngagementState'
+import { runCsv, runJson } from '../runs/runExport'
+import { hostileGroups } from '../test/hostileFigures'
 import { createSearchState, type SearchAi } from './SearchState'
 
 const MODEL = 'llama3.2:latest'
@@ -154,7 +156,8 @@ describe('batch scoring', () => {
       { ms: 1000, scoredSoFar: 2 },
       { ms: 2000, scoredSoFar: 3 },
     ])
-    expect(errorsDuringWaits).toEqual(['Scoring failed: Invalid score returned', 'Scoring failed: Invalid score returned'])
+    const reason = 'Scoring failed: Invalid score returned: "no idea" does not start with a number'
+    expect(errorsDuringWaits).toEqual([reason, reason])
     expect(warn).toHaveBeenCalledWith(`Failed to score post ${doomed} after 3 attempts`)
     expect(search.getScore(doomed)).toBeUndefined()
     expect(search.scores.value.size).toBe(2)
@@ -345,5 +348,32 @@ describe('search, engagement and replies over the wire', () => {
     expect(await search.extractTopicKeywords('raptor migration in autumn', MODEL)).toEqual(['raptors', 'migration'])
     expect(search.suggestedKeywords.value).toEqual(['raptors', 'migration'])
     expect(await engagement.suggestReply('saw a hawk', 'warm and curious', MODEL)).toBe('"What a sighting!"')
+  })
+})
+
+describe('a search answer with a post view that cannot be read', () => {
+  const hostileCase = hostileGroups('search wire')
+  it.each<[string, string, (view: Record<string, unknown>) => Record<string, unknown>]>([
+    ['author null', 'zyxharrier', (view) => ({ ...view, author: null })],
+    ['record a text', 'zyxgoshawk', (view) => ({ ...view, record: 'text' })],
+    ['author a list', 'zyxmerlin', (view) => ({ ...view, author: [] })],
+  ])('%s: the post is left out and counted, the run is summed and exported without it', async (_name, word, spoil) => {
+    await hostileCase('post views', async () => {
+      seed(word, 3)
+      const { search } = setup()
+      // The service's own answer, with its second view spoilt.
+      const answer = (await bluesky.searchPosts(word)) as unknown as { posts: Record<string, unknown>[] }
+      const views = answer.posts.map((view, i) => (i === 1 ? spoil(view) : view))
+      net.fail('app.bsky.feed.searchPosts', { status: 200, body: { posts: views } })
+      await search.runSearch(word)
+      expect(search.posts.value).toHaveLength(2)
+      expect(search.unreadableCount.value).toBe(1)
+      const run = search.buildRunSummary()
+      expect(run.totalPosts).toBe(2)
+      expect(run.authorDids).toEqual([net.account('bob.bsky.test')!.did])
+      const rows = run.posts ?? []
+      expect(runCsv(rows).trim().split(/\r?\n/)).toHaveLength(3)
+      expect(JSON.parse(runJson(word, run.date, rows)).posts).toHaveLength(2)
+    })
   })
 })

@@ -1,4 +1,5 @@
 import { causeOf } from '../shared/errors'
+import { shownRelevance } from '../shared/relevance'
 import type { ScoringRunFigures } from './SearchState'
 
 export interface ScoredFigures {
@@ -14,7 +15,7 @@ export function scoredFiguresLine({ scored, relevant, spam, average }: ScoredFig
   let line = `Scored: ${scored} posts`
   if (relevant > 0) line += ` | ${relevant} relevant`
   if (spam > 0) line += ` | ${spam} spam`
-  if (average > 0) line += ` | ${average}% avg`
+  if (average > 0 && shownRelevance(average) !== null) line += ` | ${average}% avg`
   return line
 }
 

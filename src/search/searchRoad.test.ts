@@ -66,7 +66,7 @@ describe('runSearchRoad', () => {
 
   it('merges the posts’ own authors when the profile fetch fails', async () => {
     const kit = createSearchKit()
-    const posts = [makePost(1), makePost(2), makePost(1)]
+    const posts = [makePost(1), makePost(2), makePost(3, { author: makePost(1).author })]
     kit.bluesky.pages.push({ posts })
     kit.bluesky.profilesFail = new Error('Cannot fetch more than 25 profiles at once')
     kit.search.query.value = 'ai'

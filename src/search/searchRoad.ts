@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import type { PostView, ProfileView } from '../bluesky/types'
-import type { SearchRun } from '../shared/searchRun'
+import type { SearchRun } from '../runs/searchRun'
+import type { ModelTask } from '../ai/modelTask'
 import type { SearchFilters } from '../shared/searchFilters'
 
 export const PROFILE_SLICE = 25
@@ -26,7 +27,7 @@ export interface SearchRoadDeps {
   /** Absent while the people collection is not available; the authors are then not collected. */
   people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
   getProfiles(actors: string[]): Promise<ProfileView[]>
-  modelForTask(task: 'scoring' | 'general'): string
+  modelForTask(task: ModelTask): string
 }
 
 export interface SearchRoadOptions {

@@ -1,9 +1,10 @@
 import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ProfileView } from '../bluesky/types'
-import { takeRerun, type RerunRequest, type RerunStore } from '../shared/rerun'
+import { takeRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
 import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
 import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
+import type { ModelTask } from '../ai/modelTask'
 
 /** The query members of the screen's address, as the router holds them. */
 export type AddressMembers = Record<string, string | null | undefined | readonly (string | null)[]>
@@ -20,7 +21,7 @@ export interface SearchScreenContext {
   /** The search from the form to the history. */
   road: SearchRoad
   topicImport: TopicImport
-  settings: { modelForTask(task: 'scoring' | 'general'): string }
+  settings: { modelForTask(task: ModelTask): string }
   account: { signedIn: Readonly<Ref<boolean>> }
   /** Settles once the start-up has restored the session (or found none). */
   sessionReady: Promise<void>
@@ -48,7 +49,7 @@ export interface SearchScreenSources {
 
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
   const { search, history, people, settings, account, bluesky, contentFetcher, windowStore, sessionReady } = sources
-  const modelForTask = (task: 'scoring' | 'general') => settings.modelForTask(task)
+  const modelForTask = (task: ModelTask) => settings.modelForTask(task)
   return {
     search,
     road: createSearchRoad({ search, history, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),

@@ -1,5 +1,5 @@
 import { readonly, ref, type Ref } from 'vue'
-import type { ExtractedContent } from './ContentFetcher'
+import type { ExtractedContent } from '../pageImport/ContentFetcher'
 import { errorMessage } from '../shared/errors'
 
 export const PAGE_TIME_LIMIT_MS = 10000
@@ -34,11 +34,11 @@ export function createTopicImport({ fetcher, search, modelForTask }: TopicImport
 
   async function importPage(address: string): Promise<TopicImportOutcome> {
     if (address === '' || importing.value) return 'failed'
-    // The check's address library is fetched only when an address is first loaded, to keep it
+    // The address check is fetched only when an address is first loaded, to keep it
     // out of the start-up files.
     let refusal: string | null
     try {
-      const { checkImportAddress } = await import('./importAddress')
+      const { checkImportAddress } = await import('../pageImport/importAddress')
       refusal = checkImportAddress(address)
     } catch (err) {
       refusal = errorMessage(err)

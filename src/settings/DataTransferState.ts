@@ -96,7 +96,8 @@ export function createDataTransferState(deps: DataTransferDeps): DataTransferSta
       } catch (error) {
         transferError.value = `Import failed: ${errorMessage(error)}`
       } finally {
-        // Also after a failure: the import is not one transaction, so the screens show what it left.
+        // Also after a failure: the store is as it was, but the screens read it afresh anyway, so
+        // that what they show is surely what it holds.
         for (const reload of deps.reloads) {
           try {
             await reload()

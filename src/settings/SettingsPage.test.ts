@@ -69,7 +69,7 @@ describe('SettingsPage when shown', () => {
     expect(inputValue(wrapper, '#settings-bio')).toBe('Researcher of things')
     expect(wrapper.get('img[alt="Avatar preview"]').attributes('src')).toBe('https://cdn.example/avatar.jpg')
     expect(wrapper.get('img[alt="Banner preview"]').attributes('src')).toBe('https://cdn.example/banner.jpg')
-    expect(wrapper.text()).toContain('5/256 characters')
+    expect(wrapper.text()).toContain('5/64 characters')
     expect(wrapper.text()).toContain('20/256 characters')
   })
 
@@ -356,13 +356,45 @@ describe('SettingsPage account tab', () => {
     expect(bluesky.updates).toEqual([{ displayName: '' }])
   })
 
+  it.each([
+    ['#settings-display-name', 'a'.repeat(65), 'Display Name is too long: 65 characters, at most 64.', '65/64 characters'],
+    ['#settings-bio', '🐦'.repeat(257), 'Bio is too long: 257 characters, at most 256.', '257/256 characters'],
+  ])('refuses an over-long %s at the field, counted in graphemes, and sends nothing', async (field, text, refusal, count) => {
+    const { wrapper, bluesky } = await open({ signedIn: true })
+    const input = wrapper.get(field)
+    await input.setValue(text)
+    expect(wrapper.text()).toContain(count)
+    expect(input.attributes('aria-invalid')).toBe('true')
+    const said = wrapper.get(`#${input.attributes('aria-describedby')!.split(' ')[1]}`)
+    expect([said.text(), said.attributes('role')]).toEqual([refusal, 'alert'])
+    expect(button(wrapper, 'Save Profile Changes').attributes('disabled')).toBeDefined()
+    await wrapper.get('form').trigger('submit')
+    await settle()
+    expect(bluesky.updates).toEqual([])
+  })
+
+  it('takes 64 emoji with skin tones as 64 characters, as the service counts them', async () => {
+    const { wrapper, bluesky } = await open({ signedIn: true })
+    const name = '👍🏽'.repeat(64)
+    await wrapper.get('#settings-display-name').setValue(name)
+    expect(wrapper.text()).toContain('64/64 characters')
+    expect(wrapper.find('#settings-display-name-refusal').exists()).toBe(false)
+    await press(wrapper, 'Save Profile Changes')
+    expect(bluesky.updates).toEqual([{ displayName: name }])
+  })
+
   it('keeps the form and the chosen file when the save fails', async () => {
     const { wrapper, bluesky } = await open({ signedIn: true })
     bluesky.failUpdate = 'Profile update failed: Upstream failure'
     await wrapper.get('#settings-display-name').setValue('Alice B')
     await chooseFile(wrapper, '#settings-avatar-file', png('me.png', 2048))
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {})
     await press(wrapper, 'Save Profile Changes')
     expect(wrapper.get('.settings-profile .error-banner').text()).toContain('Profile update failed: Upstream failure')
+    // Said by the Save button, where the eyes are, and brought into view.
+    const banner = wrapper.get('.settings-profile form .error-banner').element
+    expect(banner.parentElement!.nextElementSibling).toBe(button(wrapper, 'Save Profile Changes').element)
+    expect(scrolled.mock.contexts).toContain(banner.parentElement)
     expect(consoleLines('Profile update failed:')).toHaveLength(1)
     expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice B')
     expect(wrapper.text()).toContain('Chosen: me.png')
@@ -678,6 +710,29 @@ describe('SettingsPage danger zone', () => {
     fixture.confirm.answers.push(true, false, true)
     await press(fixture.wrapper, 'NUKE EVERYTHING')
     expect(await stored(fixture)).toEqual({ people: [], history: ['ai ethics'] })
+  })
+
+  it.each([
+    ['Sign out', [NUKE], '', BOTH],
+    ['Clear all search history', [NUKE, CLEAR_HISTORY_SECOND], ' Done before it: Sign out.', BOTH],
+    ['Clear all people', [NUKE, CLEAR_HISTORY_SECOND, CLEAR_PEOPLE_SECOND], ' Done before it: Sign out, Clear all search history.', { ...BOTH, history: [] }],
+  ])('NUKE EVERYTHING stops at a failing "%s", says so, and keeps the steps before it done', async (failing, questions, before, after) => {
+    const fixture = await openGeneral()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    if (failing === 'Sign out') fixture.bluesky.failLogout = 'The stored sign-in could not be removed'
+    if (failing === 'Clear all search history') vi.spyOn(fixture.storage, 'clearAllHistory').mockRejectedValue(new Error('The store refused'))
+    if (failing === 'Clear all people') vi.spyOn(fixture.storage, 'clearAllPeople').mockRejectedValue(new Error('The store refused'))
+    fixture.confirm.answers.push(true, true, true)
+    await press(fixture.wrapper, 'NUKE EVERYTHING')
+    expect(fixture.confirm.questions).toEqual(questions)
+    expect(await stored(fixture)).toEqual(after)
+    expect(fixture.account.signedIn.value).toBe(false)
+    const reason = failing === 'Sign out' ? 'The stored sign-in could not be removed' : 'The store refused'
+    const said = fixture.wrapper.get('#settings-nuke-stopped')
+    expect(said.attributes('role')).toBe('alert')
+    expect(said.text()).toMatch(new RegExp(`^NUKE EVERYTHING stopped at "${failing}": .*${reason}\\.${before.replace(/[.,]/g, '\\$&')}$`))
+    expect(fixture.wrapper.get('.settings-danger-nuke').attributes('aria-describedby')).toBe('settings-nuke-stopped')
+    error.mockRestore()
   })
 
   it('leaves the settings and the theme alone', async () => {

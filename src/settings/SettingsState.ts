@@ -3,13 +3,14 @@ import { DEFAULT_OLLAMA_PORT, LOOPBACK_HOST, usablePort, type OllamaModel } from
 import { withBusy } from '../shared/busy'
 import type { Theme } from '../shared/theme'
 import { portProblem } from './settingsPort'
+import type { ModelTask } from '../ai/modelTask'
 
 /** How many scoring generations may run at once; 1 keeps the one-at-a-time order and pauses. */
 export const MIN_SCORING_CONCURRENCY = 1
 export const MAX_SCORING_CONCURRENCY = 4
 
 /** "scoring" for post relevance and people compatibility; "general" for everything else. */
-export type ModelTask = 'scoring' | 'general'
+export type { ModelTask }
 
 /** The stored settings record (preferences key "user_settings"), members in this order. */
 export interface UserSettings {

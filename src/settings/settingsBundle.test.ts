@@ -35,12 +35,18 @@ describe('the export file', () => {
     expect(bundleFileName(new Date(2025, 2, 1, 23, 59))).toBe('kestrova-ostrel-export-2025-03-01.json')
   })
 
-  it.each([
+  it.each<[string, string, string]>([
     ['random bytes', '\u0000\u00ff\u0012garbage', NOT_AN_EXPORT],
     ['empty text', '', NOT_AN_EXPORT],
     ['a JSON list', '[1,2,3]', NOT_AN_EXPORT],
     ['JSON of some other program', JSON.stringify({ people: [], history: [] }), NOT_AN_EXPORT],
     ['a newer version', file({ version: 2, people: [], history: [] }), NEWER_EXPORT],
+    ...[0, -1, 1.5, 1e999, '1', null, true, [1]].map((version): [string, string, string] => [
+      `the version ${typeof version === 'number' ? String(version) : JSON.stringify(version)}`,
+      file({ version, people: [], history: [] }).replace('"version":null', version === 1e999 ? '"version":1e999' : '"version":null'),
+      'This export is damaged: its version is not a positive whole number. Nothing was imported.',
+    ]),
+    ['no version', JSON.stringify({ format: BUNDLE_FORMAT, people: [], history: [] }), 'This export is damaged: its version is not a positive whole number. Nothing was imported.'],
     ['people that are not a list', file({ people: {}, history: [] }), 'This export is damaged: its people are not a list. Nothing was imported.'],
     ['no history', file({ people: [] }), 'This export is damaged: its history is not a list. Nothing was imported.'],
     ['a person without a DID', file({ people: [person, { handle: 'x' }], history: [] }), 'This export is damaged: person 2 has no DID or handle. Nothing was imported.'],
@@ -56,6 +62,27 @@ describe('the export file', () => {
     [{ people: [person, person], history: [group], settings }, '2 people, 1 history group and the settings'],
   ])('describes its contents', (bundle, text) => {
     expect(bundleContents(bundle)).toBe(text)
+  })
+})
+
+describe('records listed more than once', () => {
+  const alice2 = { ...person, displayName: 'Alice again' }
+  const bob = { ...person, did: 'did:plc:bob', handle: 'bob.test' }
+  it('keeps one of each, the last written in the first place, and counts the rest as merged', () => {
+    const bundle = parseBundleFile(file({ people: [person, bob, alice2, alice2], history: [group, { ...group, postSummary: 'later' }] }))
+    expect(bundle.people).toEqual([alice2, bob])
+    expect(bundle.history).toEqual([{ ...group, postSummary: 'later' }])
+    expect(bundle.merged).toBe(3)
+    expect(bundleContents(bundle)).toBe('2 people and 1 history group')
+    expect(importPlan(bundle, 'f.json', 'http://localhost:11434')).toEqual({
+      question: 'Import 2 people and 1 history group from "f.json"? 3 duplicate entries (a DID or id listed again) will be merged. They replace the people and history stored on this device. The stored settings are kept, because the file has none. This cannot be undone.',
+      done: 'Imported 2 people and 1 history group. 3 duplicate entries (a DID or id listed again) were merged. The stored settings are kept, because the file has none.',
+    })
+  })
+
+  it('says one merged entry in the singular', () => {
+    const bundle = parseBundleFile(file({ people: [person, person], history: [] }))
+    expect(importPlan(bundle, 'f.json', 'http://localhost:11434')).toMatchObject({ done: expect.stringContaining('Imported 1 person. 1 duplicate entry (a DID or id listed again) was merged.') })
   })
 })
 

@@ -57,7 +57,7 @@ function isHistoryGroup(value: unknown): boolean {
  * Reads an export file's text, checked whole: anything that is not an export of this program,
  * or one whose records the screens could not show, is refused before the store is touched.
  */
-export function parseBundleFile(text: string): ExportBundle {
+export function parseBundleFile(text: string): ParsedBundle {
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
@@ -65,7 +65,11 @@ export function parseBundleFile(text: string): ExportBundle {
     throw new BundleFileError(NOT_AN_EXPORT)
   }
   if (!isRecord(parsed) || parsed.format !== BUNDLE_FORMAT) throw new BundleFileError(NOT_AN_EXPORT)
-  if (typeof parsed.version !== 'number' || parsed.version > BUNDLE_VERSION) throw new BundleFileError(NEWER_EXPORT)
+  const { version } = parsed
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new BundleFileError(damaged('its version is not a positive whole number'))
+  }
+  if (version > BUNDLE_VERSION) throw new BundleFileError(NEWER_EXPORT)
 
   const { people, history, settings } = parsed
   if (!Array.isArray(people)) throw new BundleFileError(damaged('its people are not a list'))
@@ -78,9 +82,25 @@ export function parseBundleFile(text: string): ExportBundle {
     throw new BundleFileError(damaged('its settings are not a record'))
   }
 
-  const bundle: ExportBundle = { people: people as ExportBundle['people'], history: history as ExportBundle['history'] }
+  const kept = { people: onceEach(people as ExportBundle['people'], (p) => p.did), history: onceEach(history as ExportBundle['history'], (g) => g.id) }
+  const bundle: ParsedBundle = { people: kept.people.list, history: kept.history.list }
   if (isRecord(settings)) bundle.settings = settings
+  const merged = kept.people.merged + kept.history.merged
+  if (merged > 0) bundle.merged = merged
   return bundle
+}
+
+/** A bundle as read from a file; `merged` counts the records dropped as another's duplicate. */
+export type ParsedBundle = ExportBundle & { merged?: number }
+
+/**
+ * One record per key: a key listed again keeps its first place and its last record, as
+ * writing them all in turn would have left it.
+ */
+function onceEach<T>(list: readonly T[], keyOf: (record: T) => string): { list: T[]; merged: number } {
+  const byKey = new Map<string, T>()
+  for (const record of list) byKey.set(keyOf(record), record)
+  return { list: byKey.size === list.length ? [...list] : [...byKey.values()], merged: list.length - byKey.size }
 }
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`
@@ -103,7 +123,7 @@ export type ImportPlan = { question: string; done: string } | { nothing: string 
  * only the kinds the file holds, so the others are named as kept; and a file that would move
  * the AI server to another address says so, because prompts with the user's texts go there.
  */
-export function importPlan(bundle: ExportBundle, fileName: string, currentAddress: string): ImportPlan {
+export function importPlan(bundle: ParsedBundle, fileName: string, currentAddress: string): ImportPlan {
   const kinds = [
     { name: 'people', present: bundle.people.length > 0 },
     { name: 'history', present: bundle.history.length > 0 },
@@ -128,8 +148,12 @@ export function importPlan(bundle: ExportBundle, fileName: string, currentAddres
       addressLine = ` It also points the AI server at ${address} instead of ${currentAddress}: your texts and prompts would be sent there.`
     }
   }
+  const merged = bundle.merged ?? 0
+  const duplicates = `${count(merged, 'duplicate entry', 'duplicate entries')} (a DID or id listed again)`
+  const mergedQuestion = merged ? ` ${duplicates} will be merged.` : ''
+  const mergedDone = merged ? ` ${duplicates} ${merged === 1 ? 'was' : 'were'} merged.` : ''
   return {
-    question: `Import ${contents} from "${fileName}"? They replace the ${listed(replaced)} stored on this device.${keptLine}${addressLine} This cannot be undone.`,
-    done: `Imported ${contents}.${keptLine}`,
+    question: `Import ${contents} from "${fileName}"?${mergedQuestion} They replace the ${listed(replaced)} stored on this device.${keptLine}${addressLine} This cannot be undone.`,
+    done: `Imported ${contents}.${mergedDone}${keptLine}`,
   }
 }

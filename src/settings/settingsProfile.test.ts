@@ -4,6 +4,8 @@ import {
   checkProfileImage,
   hasProfileChanges,
   MAX_PROFILE_IMAGE_BYTES,
+  countGraphemes,
+  profileTextRefusal,
   sniffProfileImageType,
 } from './settingsProfile'
 
@@ -72,5 +74,27 @@ describe('checkProfileImage', () => {
     if (!('image' in result)) throw new Error('refused')
     expect(result.image.type).toBe('image/png')
     expect(result.image.size).toBe(64)
+  })
+})
+
+describe('the profile texts, as the service counts them', () => {
+  it.each([
+    ['plain letters', 'abc', 3],
+    ['a letter with a combining accent', 'e\u0301', 1],
+    ['an emoji with a skin tone', '👍🏽', 1],
+    ['a family joined by zero-width joiners', '👨‍👩‍👧', 1],
+    ['a flag', '🇳🇴', 1],
+  ])('counts %s as graphemes', (_what, text, count) => {
+    expect(countGraphemes(text)).toBe(count)
+  })
+
+  it.each([
+    ['displayName', 'a'.repeat(64), null],
+    ['displayName', 'a'.repeat(65), 'Display Name is too long: 65 characters, at most 64.'],
+    ['bio', '👨‍👩‍👧'.repeat(256), 'Bio is too long for Bluesky: shorten it.'],
+    ['bio', 'b'.repeat(256), null],
+    ['bio', 'b'.repeat(257), 'Bio is too long: 257 characters, at most 256.'],
+  ] as const)('refuses in %s what the service refuses', (field, text, refusal) => {
+    expect(profileTextRefusal(field, text)).toBe(refusal)
   })
 })

@@ -1,7 +1,34 @@
 import type { ProfileChanges } from '../bluesky/types'
 
-/** Display name and bio, in UTF-16 code units as the service counts them. */
-export const PROFILE_TEXT_LIMIT = 256
+/**
+ * What the service accepts in a profile record: the display name at most 64 graphemes, the
+ * description 256, and each at most ten times that in UTF-8 bytes.
+ */
+export const PROFILE_TEXT_LIMITS = {
+  displayName: { label: 'Display Name', graphemes: 64, bytes: 640 },
+  bio: { label: 'Bio', graphemes: 256, bytes: 2560 },
+} as const
+
+export type ProfileTextField = keyof typeof PROFILE_TEXT_LIMITS
+
+const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+
+/** Characters as a reader (and the service) counts them: an emoji with its modifiers is one. */
+export function countGraphemes(text: string): number {
+  if (!segmenter) return Array.from(text).length
+  let count = 0
+  for (const _ of segmenter.segment(text)) count++
+  return count
+}
+
+/** Why the service would refuse this text in that field, or null. */
+export function profileTextRefusal(field: ProfileTextField, text: string): string | null {
+  const limit = PROFILE_TEXT_LIMITS[field]
+  const graphemes = countGraphemes(text)
+  if (graphemes > limit.graphemes) return `${limit.label} is too long: ${graphemes} characters, at most ${limit.graphemes}.`
+  if (new TextEncoder().encode(text).length > limit.bytes) return `${limit.label} is too long for Bluesky: shorten it.`
+  return null
+}
 /** Bytes, not MiB. */
 export const MAX_PROFILE_IMAGE_BYTES = 1_000_000
 

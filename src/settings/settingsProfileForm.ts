@@ -8,6 +8,8 @@ import {
   checkProfileImage,
   notAnImageMessage,
   oversizeMessage,
+  countGraphemes,
+  profileTextRefusal,
   type ProfileImageKind,
   type ProfileTexts,
 } from './settingsProfile'
@@ -66,6 +68,13 @@ export function useSettingsProfileForm(deps: ProfileFormDeps) {
   const form = computed<ProfileTexts>(() => ({ displayName: displayName.value, bio: bio.value }))
   const changes = computed(() => buildProfileChanges(form.value, saved.value, images.value))
   const hasChanges = computed(() => Object.keys(changes.value).length > 0)
+  // Counted and refused as the service counts and refuses, at the field itself.
+  const counts = computed(() => ({ displayName: countGraphemes(displayName.value), bio: countGraphemes(bio.value) }))
+  const refusals = computed(() => ({
+    displayName: profileTextRefusal('displayName', displayName.value),
+    bio: profileTextRefusal('bio', bio.value),
+  }))
+  const canSave = computed(() => hasChanges.value && refusals.value.displayName === null && refusals.value.bio === null)
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
@@ -113,6 +122,7 @@ export function useSettingsProfileForm(deps: ProfileFormDeps) {
   }
 
   async function save(): Promise<void> {
+    if (!canSave.value) return
     const sent = { ...form.value }
     try {
       await account.saveProfile(changes.value)
@@ -158,6 +168,9 @@ export function useSettingsProfileForm(deps: ProfileFormDeps) {
     chosen,
     syncedShown,
     hasChanges,
+    counts,
+    refusals,
+    canSave,
     changes,
     load,
     choose,

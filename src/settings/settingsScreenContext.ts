@@ -1,9 +1,9 @@
 import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ConfirmDialog } from '../platform/confirmDialog'
-import type { AccountState } from './AccountState'
+import type { AccountState } from '../account/AccountState'
 import { createDataTransferState, type DataTransferState, type TransferStore } from './DataTransferState'
 import { aiServerAddress } from './aiServerAddress'
-import { downloadTextFile } from './settingsFiles'
+import { downloadTextFile } from '../platform/fileDownload'
 import type { SettingsState } from './SettingsState'
 
 /** The history as the danger zone and the error banners need it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { historyGroupId } from '../history/historyGroup'
 import { autoLink } from '../people/autoLink'
-import { ContentFetcher } from '../search/ContentFetcher'
+import { ContentFetcher } from '../pageImport/ContentFetcher'
 import { collapseWhiteSpace, isWhiteSpace, removeWhiteSpace, trimWhiteSpace } from './whiteSpace'
 
 // Every character of Unicode's White_Space property.

@@ -7,14 +7,19 @@ export const WHITE_SPACE_CLASS = '\\p{White_Space}'
 
 const ONE = new RegExp(`^${WHITE_SPACE_CLASS}$`, 'u')
 const RUNS = new RegExp(`${WHITE_SPACE_CLASS}+`, 'gu')
-const EDGES = new RegExp(`^${WHITE_SPACE_CLASS}+|${WHITE_SPACE_CLASS}+$`, 'gu')
 
 export function isWhiteSpace(char: string): boolean {
   return ONE.test(char)
 }
 
+// Scanned from both ends: a pattern anchored at the end ("\s+$") retries from every space of a
+// long inner run and takes quadratic time. Every white space character is a single code unit.
 export function trimWhiteSpace(text: string): string {
-  return text.replace(EDGES, '')
+  let start = 0
+  let end = text.length
+  while (start < end && ONE.test(text[start])) start++
+  while (end > start && ONE.test(text[end - 1])) end--
+  return text.slice(start, end)
 }
 
 /** Trimmed, with every run of white space made one plain space. */

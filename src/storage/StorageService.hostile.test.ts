@@ -1,7 +1,7 @@
 // Crafted import bundles and corrupted stored records: the import refuses every record that is
 // not of the shape the app writes, naming it, and leaves the store as it was; loading reads what
 // it can of a damaged record, says what it could not, and keeps the stored text.
-import { IDBFactory } from 'fake-indexeddb'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { openDB } from 'idb'
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryPreferences } from '../platform/preferences'
@@ -13,19 +13,30 @@ import { DB_NAME, StorageService, UNREADABLE_SETTINGS_KEY, type Sealer } from '.
 
 const plainSealer: Sealer = { encrypt: (text) => `sealed:${text}`, decrypt: (text) => text.slice('sealed:'.length) }
 
-const figures = { tried: 0, handled: 0 }
+// Counted per group (the describe block a case runs in), and in all.
+const figures = new Map<string, { tried: number; handled: number }>()
 afterAll(() => {
-  console.log(`hostile storage: ${figures.tried} cases tried, ${figures.handled} handled`)
+  let tried = 0
+  let handled = 0
+  for (const [group, counts] of figures) {
+    console.log(`hostile storage, ${group}: ${counts.tried} cases tried, ${counts.handled} handled`)
+    tried += counts.tried
+    handled += counts.handled
+  }
+  console.log(`hostile storage: ${tried} cases tried, ${handled} handled`)
 })
 /** Counts a case as handled only once its assertions have passed. */
 async function hostileCase(run: () => Promise<void>) {
-  figures.tried++
+  const group = (expect.getState().currentTestName ?? '').split(' > ')[0]
+  const counts = figures.get(group) ?? { tried: 0, handled: 0 }
+  figures.set(group, counts)
+  counts.tried++
   await run()
-  figures.handled++
+  counts.handled++
 }
 
-function make() {
-  const preferences = memoryPreferences()
+function make(persistent = true) {
+  const preferences = memoryPreferences({}, persistent)
   const logger = { error: vi.fn(), warn: vi.fn() }
   const storage = new StorageService(preferences, plainSealer, logger)
   return { preferences, logger, storage }
@@ -233,6 +244,79 @@ describe('import of crafted bundles', () => {
   )
 })
 
+/** A value with lists nested `levels` deep, built without recursion. */
+function nested(levels: number): unknown {
+  let value: unknown = 'bottom'
+  for (let i = 0; i < levels; i++) value = [value]
+  return value
+}
+const DEEP = nested(200_000)
+
+describe('an import that fails midway', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => storedPerson(`did:plc:n${String(i).padStart(5, '0')}`))
+
+  it.each<[string, () => unknown, string]>([
+    ['a last person with a member nested 200,000 deep', () => ({ people: [...many(3), { ...storedPerson('did:plc:deep'), extra: DEEP }], history: [] }), 'person 4 (did:plc:deep): extra is nested more than 64 levels deep'],
+    ['a person whose description is nested 200,000 deep', () => ({ people: [{ ...storedPerson('did:plc:deep'), description: DEEP }], history: [] }), 'person 1 (did:plc:deep): description is nested more than 64 levels deep'],
+    ['a history group with a run nested 200,000 deep', () => ({ people: many(2), history: [storedGroup('cats'), storedGroup('dogs', { runs: [{ ...storedRun(), extra: DEEP }] })] }), 'history group 2 (dogs): runs is nested more than 64 levels deep'],
+    ['good people and a last history group nested 200,000 deep', () => ({ people: many(2), history: [{ ...storedGroup('cats'), extra: DEEP }] }), 'history group 1 (cats): extra is nested more than 64 levels deep'],
+    ['settings with a member nested 200,000 deep', () => ({ people: many(2), history: [], settings: { ...STORED_SETTINGS, extra: DEEP } }), 'the settings: extra is nested more than 64 levels deep'],
+    ['a person nested just past the limit', () => ({ people: [{ ...storedPerson('did:plc:deep'), extra: nested(64) }], history: [] }), 'person 1 (did:plc:deep): extra is nested more than 64 levels deep'],
+  ])('refuses %s, naming it, and keeps everything from before', (_label, bundle, reason) =>
+    hostileCase(() => refusedThenWhole(bundle(), reason)),
+  )
+
+  it('takes a person nested as deep as the limit allows', () =>
+    hostileCase(async () => {
+      const { storage } = make()
+      const person = { ...storedPerson('did:plc:deep'), extra: nested(63) }
+      await storage.importAllData({ people: [person], history: [] })
+      expect(await storage.getAllPeople()).toEqual([person])
+    }),
+  )
+
+  // The store refuses one write (as it would a value it cannot keep, or a full disk): the clear
+  // and the writes before it are undone with it.
+  it.each<[string, boolean, (did: string) => boolean, string]>([
+    ['the last of 2,000 people', true, (did) => did === 'did:plc:n01999', 'person 2000 (did:plc:n01999): it could not be stored (QuotaExceededError: The disk is full)'],
+    ['the first person', true, (did) => did === 'did:plc:n00000', 'person 1 (did:plc:n00000): it could not be stored (QuotaExceededError: The disk is full)'],
+    ['the last history group, after all the people', true, (id) => id === 'birds', 'history group 2 (birds): it could not be stored (QuotaExceededError: The disk is full)'],
+    ['the last person, in a store kept in memory', false, (did) => did === 'did:plc:n01999', 'person 2000 (did:plc:n01999): it could not be stored (QuotaExceededError: The disk is full)'],
+  ])('undoes the whole import when the store refuses %s', (_label, persistent, refused, reason) =>
+    hostileCase(async () => {
+      const { storage, logger } = make(persistent)
+      await seed(storage)
+      const before = await storage.exportAllData()
+      const bundle = { people: many(2000), history: [storedGroup('dogs'), storedGroup('birds')] }
+      const full = () => {
+        throw new DOMException('The disk is full', 'QuotaExceededError')
+      }
+      const key = (value: Record<string, unknown>) => String(value.did ?? value.id)
+      if (persistent) {
+        const put = IDBObjectStore.prototype.put
+        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, ...rest: unknown[]) {
+          if (refused(key(value as Record<string, unknown>))) full()
+          return put.call(this, value, ...(rest as []))
+        })
+      } else {
+        const clone = globalThis.structuredClone
+        vi.stubGlobal('structuredClone', (value: unknown) => {
+          if (value && typeof value === 'object' && refused(key(value as Record<string, unknown>))) full()
+          return clone(value)
+        })
+      }
+      try {
+        await expect(storage.importAllData(bundle)).rejects.toThrow(`Data import failed: ${reason}`)
+      } finally {
+        vi.restoreAllMocks()
+        vi.unstubAllGlobals()
+      }
+      expect(logger.error).toHaveBeenCalledWith('Failed to import data:', expect.any(Error))
+      expect(await storage.exportAllData()).toEqual(before)
+    }),
+  )
+})
+
 /** Puts records into the database as they are, as a damaged or older store would hold them. */
 async function storeRaw(name: 'people' | 'history' | 'batchEvents', records: unknown[]) {
   const { storage } = make()
@@ -359,6 +443,32 @@ describe('loading corrupted records', () => {
       }
       await storage.saveSettings(STORED_SETTINGS)
       expect(preferences.values.get(UNREADABLE_SETTINGS_KEY)).toBe(text)
+    }),
+  )
+
+  // Kept by a version that let such records in: loading drops the member, so that the records
+  // can still be copied and written out.
+  it.each([
+    ['settings with a member nested 200,000 deep', 'settings'],
+    ['a person with a member nested 100 deep', 'person'],
+    ['a history group with a run member nested 100 deep', 'historyGroup'],
+  ])('reads %s without it, and "Export all data" still writes a file', (_label, kind) =>
+    hostileCase(async () => {
+      const { storage, preferences, logger } = make()
+      if (kind === 'settings') {
+        preferences.values.set('user_settings', `{"theme":"dark","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`)
+      } else if (kind === 'person') {
+        await storeRaw('people', [{ ...storedPerson('did:plc:deep'), extra: nested(100) }])
+      } else {
+        await storeRaw('history', [storedGroup('cats', { runs: [{ ...storedRun(), extra: nested(100) }] })])
+      }
+      const bundle = await storage.exportAllData()
+      const text = bundleFileText(bundle, new Date('2025-03-01T10:00:00.000Z'))
+      const back = parseBundleFile(text)
+      if (kind === 'settings') expect(back.settings).toMatchObject({ theme: 'dark', unreadable: { members: ['extra'] } })
+      if (kind === 'person') expect(unreadableNote(back.people[0])?.members).toEqual(['extra'])
+      if (kind === 'historyGroup') expect(unreadableNote(back.history[0] as never)?.members).toEqual(['runs[0].extra'])
+      expect(logger.warn).toHaveBeenCalled()
     }),
   )
 

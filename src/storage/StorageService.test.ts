@@ -511,16 +511,17 @@ describe('StorageService bundle', () => {
     expect(await storage.getAllHistory()).toEqual([filtered])
   })
 
-  it('stops at a failing save, keeping what was saved so far and skipping the later steps', async () => {
+  it('stops at a record it cannot store, naming it, with nothing changed and the later steps skipped', async () => {
     const { storage, preferences, logged } = make()
     await storage.saveSettings({ defaultModel: 'm' })
+    await storage.savePerson(person('did:plc:old'))
     await storage.saveHistoryGroup(group('old'))
     const bad = person('did:plc:bad', { big: 1n })
     await expect(
       storage.importAllData({ people: [person('did:plc:a'), bad, person('did:plc:c')], history: [group('new')], settings: {} } as never),
-    ).rejects.toThrow(new Error('Data import failed'))
-    expect(logged()).toEqual(['Failed to save person:', 'Failed to import data:'])
-    expect(await storage.getAllPeople()).toEqual([person('did:plc:a')])
+    ).rejects.toThrow(new Error('Data import failed: person 2 (did:plc:bad): it could not be stored (TypeError: Do not know how to serialize a BigInt)'))
+    expect(logged()).toEqual(['Failed to import data:'])
+    expect(await storage.getAllPeople()).toEqual([person('did:plc:old')])
     expect(await storage.getAllHistory()).toEqual([group('old')])
     expect(preferences.values.get('user_settings')).toBe('{"defaultModel":"m"}')
   })

@@ -431,25 +431,97 @@ export class StorageService {
     return settings === undefined ? { people, history } : { people, history, settings }
   }
 
+  /**
+   * Replaces the stored people and history (each only when the file holds some) in one
+   * transaction, clear and writes together: a record that fails, or a reload midway, aborts it
+   * and the data from before is all still there. The settings follow once it has committed.
+   */
   async importAllData(bundle: ExportBundle): Promise<void> {
     const db = await this.open()
     try {
-      // Checked whole before anything is cleared, so a bad file cannot empty a store.
+      // Checked whole before anything is touched, so a bad file cannot empty a store.
       checkBundle(bundle)
-      if (bundle.people?.length) {
-        await db.clear('people')
-        for (const person of bundle.people) await this.savePerson(person)
+      const people = bundle.people?.length ? storedCopies('person', 'person', bundle.people, (p) => p.did) : null
+      const history = bundle.history?.length ? storedCopies('historyGroup', 'history group', bundle.history, (g) => (g as { keywords?: unknown }).keywords) : null
+      if (people || history) await replaceStores(db, { people, history })
+      if (bundle.settings != null) {
+        try {
+          await this.preferences.set(SETTINGS_KEY, JSON.stringify(bundle.settings))
+        } catch (error) {
+          const replaced = [people ? 'people' : '', history ? 'history' : ''].filter(Boolean).join(' and ')
+          const done = replaced ? `the ${replaced} ${replaced === 'history' ? 'was' : 'were'} imported, but ` : ''
+          throw new BundleError(`${done}the settings could not be saved (${describeFailure(error)})`)
+        }
       }
-      if (bundle.history?.length) {
-        await db.clear('history')
-        for (const group of bundle.history) await this.saveHistoryGroup(group)
-      }
-      if (bundle.settings != null) await this.saveSettings(bundle.settings)
     } catch (error) {
       this.logger.error('Failed to import data:', error)
       throw new Error(error instanceof BundleError ? `Data import failed: ${error.message}` : 'Data import failed')
     }
   }
+}
+
+/**
+ * The records as they will be stored, made before the store is touched; a record that cannot
+ * be copied is named here.
+ */
+function storedCopies<T extends object>(kind: RecordKind, what: string, records: readonly T[], named: (value: T) => unknown): T[] {
+  return records.map((record, i) => {
+    try {
+      const copy = plainCopy(record) as unknown as Record<string, unknown>
+      settleNote(kind, copy)
+      return copy as unknown as T
+    } catch (error) {
+      throw new BundleError(`${what} ${i + 1}${recordName(named(record))}: it could not be stored (${describeFailure(error)})`)
+    }
+  })
+}
+
+async function replaceStores(
+  db: IDBPDatabase<OstrelSchema>,
+  lists: { people: PersonRecord[] | null; history: HistoryGroupRecord[] | null },
+): Promise<void> {
+  const names = (['people', 'history'] as const).filter((name) => lists[name])
+  const tx = db.transaction(names, 'readwrite')
+  // The transaction's outcome is read from `done`; each request's own rejection is the same one.
+  const quiet = (request: Promise<unknown>) => void request.catch(() => {})
+  let failed: BundleError | null = null
+  for (const name of names) {
+    const store = tx.objectStore(name)
+    quiet(store.clear())
+    const records = lists[name] as Array<PersonRecord | HistoryGroupRecord>
+    for (let i = 0; i < records.length && !failed; i++) {
+      try {
+        quiet(store.put(records[i] as never))
+      } catch (error) {
+        const record = records[i] as unknown as Record<string, unknown>
+        failed = new BundleError(
+          `${name === 'people' ? 'person' : 'history group'} ${i + 1}${recordName(name === 'people' ? record.did : record.keywords)}: it could not be stored (${describeFailure(error)})`,
+        )
+      }
+    }
+  }
+  if (failed) {
+    try {
+      tx.abort()
+    } catch {
+      // Already ended by the failure itself.
+    }
+    await tx.done.catch(() => {})
+    throw failed
+  }
+  try {
+    await tx.done
+  } catch (error) {
+    throw new BundleError(`nothing was changed: the device's store refused the data (${describeFailure(error)})`)
+  }
+}
+
+const recordName = (name: unknown) => (typeof name === 'string' && name !== '' ? ` (${name.slice(0, 100)})` : '')
+
+function describeFailure(error: unknown): string {
+  if (error instanceof RangeError) return 'it is nested too deep'
+  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message
+  return String(error)
 }
 
 /**
@@ -494,6 +566,44 @@ function memoryDatabase(): IDBPDatabase<OstrelSchema> {
     },
     async clear(name: string) {
       table(name).clear()
+    },
+    // All or nothing, as IndexedDB's: the changes are made to copies of the tables, which take
+    // their place once the writer has let go (a task later), unless it aborted first.
+    transaction(names: string[]) {
+      const staged = new Map(names.map((name) => [name, new Map(table(name))]))
+      let ended = false
+      let settle: (committed: boolean) => void = () => {}
+      const done = new Promise<void>((resolve, reject) => {
+        settle = (committed) => (committed ? resolve() : reject(new DOMException('The transaction was aborted', 'AbortError')))
+      })
+      setTimeout(() => {
+        if (ended) return
+        ended = true
+        for (const [name, rows] of staged) tables.set(name, rows)
+        settle(true)
+      }, 0)
+      return {
+        objectStore(name: string) {
+          const rows = staged.get(name) as Map<IDBValidKey, unknown>
+          return {
+            async clear() {
+              rows.clear()
+            },
+            // Not async: a value that cannot be copied fails at once, as IndexedDB's put does.
+            put(value: Record<string, unknown>) {
+              const key = value[keyPaths[name]] as IDBValidKey
+              rows.set(key, structuredClone(value))
+              return Promise.resolve(key)
+            },
+          }
+        },
+        abort() {
+          if (ended) throw new DOMException('The transaction has finished', 'InvalidStateError')
+          ended = true
+          settle(false)
+        },
+        done,
+      }
     },
   }
   return database as unknown as IDBPDatabase<OstrelSchema>

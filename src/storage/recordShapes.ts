@@ -10,6 +10,13 @@ export { unreadableNote, type UnreadableNote }
 /** Members that would reach an object's prototype when copied carelessly. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
 
+/**
+ * How deep lists and records may nest inside a record (the app's own go six or seven levels
+ * down). Deeper values are refused like texts past their length: copying, storing or exporting
+ * one recurses once per level and ends in a stack overflow.
+ */
+export const MAX_NESTING = 64
+
 // Generous against what the service and the app produce (Bluesky's own limits are lower; typed
 // texts such as a topic or a brand voice have none in the app), low enough that one record
 // cannot make a screen crawl.
@@ -239,9 +246,32 @@ function describeShape(shape: Shape): string {
 
 const at = (path: string, member: string) => (path ? `${path}.${member}` : member)
 
+/** Whether lists and records nest inside a value, itself `depth` levels down, past the limit. */
+function nestedTooDeep(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return false
+  if (depth >= MAX_NESTING) return true
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (nestedTooDeep(value[i], depth + 1)) return true
+  }
+  for (const key of Object.keys(value)) {
+    if (Array.isArray(value) && /^\d+$/.test(key)) continue
+    if (nestedTooDeep((value as Record<string, unknown>)[key], depth + 1)) return true
+  }
+  return false
+}
+
+/** The levels a member at this path sits below its record ("runs[1].posts" is three). */
+const depthOf = (path: string) => (path === '' ? 0 : 1 + (path.match(/[.[]/g)?.length ?? 0))
+
+/** The first member of a record that nests past the limit, or null. */
+function tooDeepMember(value: Record<string, unknown>): string | null {
+  for (const key of Object.keys(value)) if (nestedTooDeep(value[key], 1)) return key
+  return null
+}
+
 /** The first key anywhere inside a value that could reach a prototype, as a path. */
 function prototypeKey(value: unknown, path: string, depth = 0): string | null {
-  if (depth > 64 || typeof value !== 'object' || value === null) return null
+  if (depth > MAX_NESTING || typeof value !== 'object' || value === null) return null
   for (const key of Object.keys(value)) {
     const inner = Array.isArray(value) ? `${path}[${key}]` : at(path, key)
     if (PROTOTYPE_KEYS.has(key)) return inner
@@ -302,12 +332,14 @@ function problemOf(shape: Shape, value: unknown, path: string): string | null {
 }
 
 /**
- * Whether any key inside a value could reach a prototype; builds no path, for the common case.
- * A history of thousands of runs holds hundreds of thousands of values: texts and numbers are not
- * stepped into, and a list's items are read by position, its keys only when it has others.
+ * Whether any key inside a value could reach a prototype, or its values nest past the limit;
+ * builds no path, for the common case. A history of thousands of runs holds hundreds of
+ * thousands of values: texts and numbers are not stepped into, and a list's items are read by
+ * position, its keys only when it has others.
  */
 function hasPrototypeKey(value: unknown, depth = 0): boolean {
-  if (depth > 64 || typeof value !== 'object' || value === null) return false
+  if (typeof value !== 'object' || value === null) return false
+  if (depth >= MAX_NESTING) return true
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) if (hasPrototypeKeyInside(value[i], depth)) return true
     if (Object.keys(value).length === value.length) return false
@@ -366,6 +398,8 @@ export function recordProblem(kind: RecordKind, value: unknown): string | null {
   if (!hasPrototypeKey(value) && fits(shapeOf(kind, value), value)) return null
   const key = prototypeKey(value, '')
   if (key) return `it has a member named ${key}`
+  const deep = tooDeepMember(value)
+  if (deep) return `${deep} is nested more than ${MAX_NESTING} levels deep`
   return problemOf(shapeOf(kind, value), value, '')
 }
 
@@ -415,7 +449,7 @@ function readable(shape: Shape, value: unknown, path: string, lost: string[]): u
       const kept: unknown[] = []
       value.slice(0, shape.max).forEach((entry, i) => {
         const entryPath = `${path}[${i}]`
-        const entryProblem = problemOf(shape.of, entry, entryPath)
+        const entryProblem = problemOf(shape.of, entry, entryPath) ?? (nestedTooDeep(entry, depthOf(entryPath)) ? 'too deep' : null)
         if (!entryProblem) kept.push(entry)
         else if (shape.of.kind === 'record' && isRecord(entry)) kept.push(readable(shape.of, entry, entryPath, lost))
         else if (shape.of.kind === 'text' && typeof entry === 'string') kept.push(readable(shape.of, entry, entryPath, lost))
@@ -428,15 +462,17 @@ function readable(shape: Shape, value: unknown, path: string, lost: string[]): u
       if (!isRecord(value)) break
       const copy: Record<string, unknown> = {}
       // Members the shape does not name travel along, except those that reach a prototype.
+      // Nor those nested too deep for the record to be copied or written out.
+      const depth = depthOf(path) + 1
       for (const [member, memberValue] of Object.entries(value)) {
-        if (PROTOTYPE_KEYS.has(member)) lost.push(at(path, member))
+        if (PROTOTYPE_KEYS.has(member) || (!(member in shape.members) && nestedTooDeep(memberValue, depth))) lost.push(at(path, member))
         else if (!(member in shape.members)) copy[member] = memberValue
       }
       for (const [member, { shape: inner, optional }] of Object.entries(shape.members)) {
         const memberValue = value[member]
         const memberPath = at(path, member)
         if (memberValue === undefined && optional) continue
-        if (!problemOf(inner, memberValue, memberPath)) {
+        if (!problemOf(inner, memberValue, memberPath) && !nestedTooDeep(memberValue, depth)) {
           copy[member] = memberValue
           continue
         }

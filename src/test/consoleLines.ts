@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, beforeEach, onTestFinished, vi, type MockInstance } from 'vitest'
 
 /**
  * Records each test's console.info and console.error calls as "info ..." and "error ..." lines
@@ -16,4 +16,16 @@ export function recordConsoleLines(): string[] {
   })
   afterEach(() => vi.restoreAllMocks())
   return lines
+}
+
+type ConsoleMethod = 'debug' | 'info' | 'log' | 'warn' | 'error'
+
+/**
+ * Catches what the code under test logs on purpose through console[method] during this test, so a
+ * passing run prints no provoked error; assert on the returned spy. Put back when the test ends.
+ */
+export function captureConsole(method: ConsoleMethod = 'error'): MockInstance<(...args: unknown[]) => void> {
+  const spy = vi.spyOn(console, method).mockImplementation(() => {})
+  onTestFinished(() => spy.mockRestore())
+  return spy
 }

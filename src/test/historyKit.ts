@@ -3,7 +3,7 @@
 // context with a recorded reload and download. Only tests import this.
 import { vi } from 'vitest'
 import type { ConfirmDialog } from '../platform/confirmDialog'
-import { memoryWindowStore } from '../platform/windowStore'
+import { memoryWindowStore } from './platformDoubles'
 import type { HistoryStore } from '../history/HistoryState'
 import type { HistoryState } from '../history/HistoryState'
 import type { HistoryGroup } from '../history/historyGroup'

@@ -1,10 +1,10 @@
 // Stand-ins behind the real people, lists and engagement state modules, for the People
 // screen's tests: recorded fakes of the store, the model, the follow and list calls, a session
 // whose restore a test can hold open, and a router on the People address. Only tests import this.
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { vi } from 'vitest'
-import type { ListMembership, ListView, RecordRef } from '../bluesky/types'
+import type { ListMembership, ListView, ProfileView, RecordRef } from '../bluesky/types'
 import { createEngagementState } from '../engagement/EngagementState'
 import { postCardContextKey, type PostCardContext } from '../engagement/postCardContext'
 import { createListsState, type ListsClient } from '../people/ListsState'
@@ -12,6 +12,7 @@ import { createPeopleState } from '../people/PeopleState'
 import type { Person } from '../people/person'
 import { peopleScreenKey, type PeopleScreenContext } from '../people/peopleScreenContext'
 import { deferred, fakeAi, fakeBluesky } from './searchKit'
+import type { ModelTask } from '../ai/modelTask'
 
 /** A person of the collection; the handle and name come from the DID unless given. */
 export function person(did: string, fields: Partial<Person> = {}): Person {
@@ -49,7 +50,12 @@ export interface PeopleKitOptions {
   restorePending?: boolean
   /** The first page the last run kept, as the preferences hold it. */
   keptPage?: string
+  /** Whom the signed-in account follows on the service: DID to follow record at-URI. */
+  following?: Record<string, string>
 }
+
+/** The signed-in account of the kit. */
+export const KIT_ACCOUNT = 'did:plc:me'
 
 export function createPeopleKit(options: PeopleKitOptions = {}) {
   const stored = new Map((options.people ?? []).map((p) => [p.did, structuredClone(p)]))
@@ -65,10 +71,16 @@ export function createPeopleKit(options: PeopleKitOptions = {}) {
     isConnected: vi.fn(() => true),
     scoreRelevance: vi.fn(async (..._args: unknown[]) => ({ relevance: 50, isSpam: false })),
   }
+  const following = new Map(Object.entries(options.following ?? {}))
   const follows = {
     followUser: vi.fn(async (_did: string) => recordRef('app.bsky.graph.follow')),
     unfollowUser: vi.fn(async (_uri: string) => {}),
+    // The viewer state of each person, as the service reads it for the signed-in account.
+    getProfiles: vi.fn(async (dids: string[]): Promise<ProfileView[]> =>
+      dids.map((did) => ({ did, handle: `${did.slice(8)}.test`, viewer: following.has(did) ? { following: following.get(did) } : {} })),
+    ),
   }
+  const signedIn = ref(options.signedIn ?? true)
   const lists: ListView[] = options.lists ?? []
   // As on the service: an add writes a list item that a later membership read sees, a removal
   // deletes it.
@@ -105,13 +117,14 @@ export function createPeopleKit(options: PeopleKitOptions = {}) {
   const model = ref(options.model ?? 'llama3.2')
   const settings = {
     authorBio,
-    modelForTask: vi.fn((_task: 'scoring' | 'general') => model.value),
+    modelForTask: vi.fn((_task: ModelTask) => model.value),
   }
   const confirm = { ask: vi.fn(async (_question: string) => true) }
   const people = createPeopleState({
     storage,
     ollama,
     bluesky: follows,
+    account: { accountDid: computed(() => (signedIn.value ? KIT_ACCOUNT : null)) },
     settings,
     confirm,
     sleep: async () => {},
@@ -123,7 +136,6 @@ export function createPeopleKit(options: PeopleKitOptions = {}) {
   const engagement = createEngagementState({ bluesky: postBluesky, ai: fakeAi() })
   const postCard: PostCardContext = { engagement, settings: { brandVoice: ref(''), modelForTask: settings.modelForTask } }
 
-  const signedIn = ref(options.signedIn ?? true)
   const restore = deferred()
   if (!options.restorePending) restore.resolve()
   const context: PeopleScreenContext = {

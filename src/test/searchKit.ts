@@ -6,13 +6,14 @@ import type { PostScore } from '../ai/OllamaService'
 import type { BlobRef, PostImage, PostImageInput, PostView, ProfileView, RecordRef, ReplyTarget, SearchPostsResult, ThreadView } from '../bluesky/types'
 import { createHistoryState, type HistoryStore } from '../history/HistoryState'
 import type { HistoryGroup } from '../history/historyGroup'
-import { memoryWindowStore } from '../platform/windowStore'
-import type { ExtractedContent } from '../search/ContentFetcher'
+import { memoryWindowStore } from './platformDoubles'
+import type { ExtractedContent } from '../pageImport/ContentFetcher'
 import { createSearchState } from '../search/SearchState'
 import { createSearchScreenContext, type AddressMembers } from '../search/searchScreenContext'
 import { createEngagementState } from '../engagement/EngagementState'
 import type { PostCardContext } from '../engagement/postCardContext'
 import type { SearchFilters } from '../shared/searchFilters'
+import type { ModelTask } from '../ai/modelTask'
 
 export function makePost(n: number, extra: Partial<PostView> = {}): PostView {
   return {
@@ -209,7 +210,7 @@ export function createSearchKit(options: KitOptions = {}) {
     selectedModel,
     scoringModel,
     brandVoice,
-    modelForTask: (task: 'scoring' | 'general') =>
+    modelForTask: (task: ModelTask) =>
       task === 'scoring' && scoringModel.value !== '' ? scoringModel.value : selectedModel.value,
   }
   const signedIn = ref(options.signedIn ?? true)

@@ -1,6 +1,6 @@
 // A builder of stored search runs for the tests of the history and its screen, and for the
 // journeys that seed a history. Only tests import this.
-import type { SearchRun } from '../shared/searchRun'
+import type { SearchRun } from '../runs/searchRun'
 
 /** A run with every count zero and no authors, but for the figures given. */
 export function searchRun(figures: Partial<SearchRun> = {}): SearchRun {

@@ -12,7 +12,7 @@ import { createPeopleState } from '../people/PeopleState'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { localStoragePreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
-import { createAccountState, type AccountSessionNotice } from '../settings/AccountState'
+import { createAccountState, type AccountSessionNotice } from '../account/AccountState'
 import SettingsPage from '../settings/SettingsPage.vue'
 import { createSettingsScreenContext, settingsScreenKey } from '../settings/settingsScreenContext'
 import { createSettingsState } from '../settings/SettingsState'
@@ -79,6 +79,9 @@ export function fakeBluesky() {
       return { uri: 'at://follow', cid: 'cid' }
     },
     async unfollowUser() {},
+    async getProfiles(): Promise<ProfileView[]> {
+      return []
+    },
   }
 }
 
@@ -132,7 +135,7 @@ export async function buildContext(options: { signedIn?: boolean; sessionReady?:
   const settings = createSettingsState({ storage, ollama, applyTheme: (theme) => themes.push(theme) })
   const account = createAccountState({ bluesky, xrpc })
   const history = createHistoryState({ store: storage, confirm })
-  const people = createPeopleState({ storage, ollama, bluesky, settings, confirm, log: quietLog })
+  const people = createPeopleState({ storage, ollama, bluesky, account, settings, confirm, log: quietLog })
   // As the start-up does before any screen probes.
   await settings.loadUserSettings()
   if (options.signedIn) {

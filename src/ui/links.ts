@@ -1,4 +1,5 @@
-import { BSKY_WEB_CLIENT } from '../platform/runtimeConfig'
+import { readRuntimeConfig } from '../platform/runtimeConfig'
+import { isLocalHost } from '../shared/localHost'
 
 /** Only http and https targets become links; anything else (javascript:, data:, ...) is refused. */
 export function safeHref(target: string | undefined | null): string | null {
@@ -11,14 +12,29 @@ export function safeHref(target: string | undefined | null): string | null {
   }
 }
 
-/** A profile page on the Bluesky web client; the handle or DID is one path component. */
-export function profileUrl(handleOrDid: string): string {
-  return `${BSKY_WEB_CLIENT}/profile/${encodeURIComponent(handleOrDid)}`
+let ownServiceOrigin: string | null | undefined
+
+/** The configured Bluesky service's origin, read once. */
+function serviceOrigin(): string | null {
+  if (ownServiceOrigin === undefined) {
+    try {
+      ownServiceOrigin = new URL(readRuntimeConfig().bskyService).origin
+    } catch {
+      ownServiceOrigin = null
+    }
+  }
+  return ownServiceOrigin
 }
 
-/** The web client's search for a tag: q is "#" followed by the tag, encoded. */
-export function tagSearchUrl(tag: string): string {
-  return `${BSKY_WEB_CLIENT}/search?q=${encodeURIComponent('#' + tag)}`
+/**
+ * An image address the tab may fetch (a thumbnail, an avatar, a link card's picture), or null:
+ * https on a host that is not this machine or a private network, or the configured service's
+ * own origin. Other people's records name these addresses, and drawing one is a request.
+ */
+export function imageSrc(target: string | undefined | null): string | null {
+  const href = safeHref(target)
+  if (!href) return null
+  const url = new URL(href)
+  if (url.origin === serviceOrigin()) return href
+  return url.protocol === 'https:' && !isLocalHost(url.hostname) ? href : null
 }
-
-export const APP_PASSWORDS_URL = `${BSKY_WEB_CLIENT}/settings/app-passwords`

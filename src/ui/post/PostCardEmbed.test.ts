@@ -1,7 +1,9 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
+import { hostileGroups } from '../../test/hostileFigures'
 import PostCardEmbed from './PostCardEmbed.vue'
+import { MAX_CARD_DESCRIPTION, MAX_CARD_TITLE } from './postEmbed'
 
 const POST_HREF = 'https://bsky.app/profile/alice.test/post/3kpost'
 const MARKUP = '<img src=x onerror="window.__pwned = 1"><script>window.__pwned = 2</script><b>bold</b>'
@@ -248,5 +250,109 @@ describe('PostCardEmbed image viewer', () => {
     await nextTick()
     expect(dialog()).toBeNull()
     expect(document.activeElement).toBe(wrapper.find('button.post-embed-image').element)
+  })
+})
+
+describe('PostCardEmbed with hostile embeds', () => {
+  const hostileCase = hostileGroups('embeds')
+  const LOCAL_ADDRESSES = [
+    'http://127.0.0.1:8080/secret.jpg',
+    'https://127.0.0.1/x.jpg',
+    'https://localhost/x.jpg',
+    'https://[::1]/x.jpg',
+    'https://[::ffff:127.0.0.1]/x.jpg',
+    'https://0x7f000001/x.jpg',
+    'https://2130706433/x.jpg',
+    'https://10.0.0.5/x.jpg',
+    'https://172.16.3.4/x.jpg',
+    'https://192.168.1.1/x.jpg',
+    'https://169.254.169.254/latest/meta-data',
+    'https://[fe80::1]/x.jpg',
+    'https://[fd00::1]/x.jpg',
+    'https://0.0.0.0/x.jpg',
+    'https://printer.local/x.jpg',
+    'http://cdn.test/plain-http.jpg',
+  ]
+
+  it.each(LOCAL_ADDRESSES)('never fetches a thumbnail, link-card picture, video still or avatar at %s', async (address) => {
+    await hostileCase('image addresses', () => {
+      const wrapper = mountEmbed({
+        $type: 'app.bsky.embed.recordWithMedia#view',
+        media: images(image(1, { thumb: address, fullsize: address, alt: 'withheld' }), image(2)),
+        record: record(quoted({ author: { did: 'did:plc:bob', handle: 'bob.test', avatar: address }, embeds: [external({ thumb: address })] })),
+      })
+      const sources = wrapper.findAll('img').map((img) => img.attributes('src'))
+      expect(sources).toEqual(['https://cdn.test/thumb2.jpg'])
+      expect(wrapper.get('[role="img"]').attributes('aria-label')).toBe('Image not loaded: withheld')
+      expect(wrapper.get('.post-embed-quote .avatar-byline-placeholder').text()).toBe('B')
+      const still = mountEmbed(video({ thumbnail: address }))
+      expect(still.find('img').exists()).toBe(false)
+    })
+  })
+
+  it('opens the viewer on the images it draws, past a withheld one', async () => {
+    await hostileCase('image addresses', async () => {
+      const wrapper = mountEmbed(images(image(1, { thumb: 'https://10.0.0.1/a.jpg', fullsize: 'https://10.0.0.1/b.jpg' }), image(2)))
+      await wrapper.get('button.post-embed-image').trigger('click')
+      await nextTick()
+      expect(document.querySelector('.post-card-viewer-image')?.getAttribute('src')).toBe('https://cdn.test/full2.jpg')
+    })
+  })
+
+  it.each<[string, { width: number; height: number }]>([
+    ['a line 100,000 wide and 1 high', { width: 100_000, height: 1 }],
+    ['a column 1 wide and 100,000 high', { width: 1, height: 100_000 }],
+    ['the largest and the smallest numbers', { width: Number.MAX_VALUE, height: Number.MIN_VALUE }],
+    ['the smallest and the largest numbers', { width: Number.MIN_VALUE, height: Number.MAX_VALUE }],
+  ])('draws an image and a video of %s at a readable shape', async (_name, aspectRatio) => {
+    await hostileCase('aspect ratios', () => {
+      for (const embed of [images(image(1, { aspectRatio })), video({ aspectRatio })]) {
+        const wrapper = mountEmbed(embed)
+        const img = wrapper.get('img')
+        const ratio = Number(img.attributes('width')) / Number(img.attributes('height'))
+        expect(ratio).toBeGreaterThanOrEqual(1 / 4)
+        expect(ratio).toBeLessThanOrEqual(4)
+        const style = wrapper.get('[style*="aspect-ratio"]').attributes('style') ?? ''
+        const [w, h] = /aspect-ratio:\s*([\d.]+)\s*\/\s*([\d.]+)/.exec(style)!.slice(1).map(Number)
+        expect(w / h).toBeCloseTo(ratio, 5)
+      }
+    })
+  })
+
+  it.each<[string, (depth: number) => unknown]>([
+    [
+      'quoted posts quoting each other 100,000 deep',
+      (depth) => {
+        let embed: unknown = record(quoted({ value: { text: 'the bottom' } }))
+        for (let i = 0; i < depth; i++) embed = record(quoted({ value: { text: `level ${i}` }, embeds: [embed] }))
+        return embed
+      },
+    ],
+    [
+      'media with a quote 100,000 deep',
+      (depth) => {
+        let media: unknown = images(image(1))
+        for (let i = 0; i < depth; i++) media = { $type: 'app.bsky.embed.recordWithMedia#view', media, record: record(quoted()) }
+        return media
+      },
+    ],
+  ])('draws %s to a fixed depth', async (_name, build) => {
+    await hostileCase('nested records', () => {
+      const wrapper = mountEmbed(build(100_000))
+      expect(wrapper.findAll('.post-embed-quote').length).toBeLessThanOrEqual(1)
+      expect(wrapper.text()).not.toContain('the bottom')
+    })
+  })
+
+  it.each<[string, string, number]>([
+    ['a title of 1 MB', 'title', MAX_CARD_TITLE],
+    ['a description of 1 MB', 'description', MAX_CARD_DESCRIPTION],
+  ])('cuts %s of a link card', async (_name, member, max) => {
+    await hostileCase('link card texts', () => {
+      const wrapper = mountEmbed(external({ [member]: '\u{1F600}'.repeat(500_000) }))
+      const shown = wrapper.get(`.post-embed-external-${member}`).text()
+      expect(Array.from(shown)).toHaveLength(max)
+      expect(shown.endsWith('\u{1F600}…')).toBe(true)
+    })
   })
 })

@@ -2,7 +2,7 @@
 // other people's records through the service: only texts are kept as texts, only http and
 // https addresses are kept as addresses, and anything of the wrong shape is dropped.
 import type { FacetLike } from './richTextSegments'
-import { safeHref } from '../links'
+import { imageSrc, safeHref } from '../links'
 
 export interface EmbedAspectRatio {
   width: number
@@ -10,11 +10,15 @@ export interface EmbedAspectRatio {
 }
 
 export interface EmbedImage {
-  thumb: string
-  fullsize: string
+  /** Null for an image whose address the tab does not fetch: a placeholder is drawn. */
+  thumb: string | null
+  fullsize: string | null
   alt: string
   aspectRatio: EmbedAspectRatio | null
 }
+
+/** An image the card draws and the viewer opens. */
+export type DrawnImage = EmbedImage & { thumb: string; fullsize: string }
 
 export interface EmbedAuthor {
   did: string
@@ -59,8 +63,21 @@ export const QUOTE_LINES = {
 } as const
 
 const MAX_IMAGES = 4
+/** The widest shape an image or video is drawn at, width over height; its inverse is the tallest. */
+export const MAX_DRAWN_RATIO = 4
 
 type Json = Record<string, unknown>
+
+// A link card's texts as kept: far longer than any card shows, far shorter than a page.
+export const MAX_CARD_TITLE = 300
+export const MAX_CARD_DESCRIPTION = 1000
+
+/** The text cut to at most `max` characters (code points), with "…" where it was cut. */
+function cut(value: string, max: number): string {
+  if (value.length <= max) return value
+  const chars = Array.from(value.slice(0, 2 * max))
+  return chars.length <= max && value.length <= 2 * max ? value : `${chars.slice(0, max - 1).join('')}…`
+}
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -75,7 +92,11 @@ function aspectRatioOf(value: unknown): EmbedAspectRatio | null {
   const { width, height } = value
   if (typeof width !== 'number' || typeof height !== 'number') return null
   if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return null
-  return { width, height }
+  // A shape far from any screen's (a line 100,000 wide and 1 high) is drawn at the nearest
+  // readable one; the picture keeps its own shape inside it.
+  const ratio = Math.min(MAX_DRAWN_RATIO, Math.max(1 / MAX_DRAWN_RATIO, width / height))
+  if (!Number.isFinite(ratio) || ratio <= 0) return null
+  return ratio === width / height ? { width, height } : { width: Math.round(ratio * 1000), height: 1000 }
 }
 
 function imagesOf(view: Json): EmbedMedia | null {
@@ -83,9 +104,11 @@ function imagesOf(view: Json): EmbedMedia | null {
   const images: EmbedImage[] = []
   for (const entry of view.images.slice(0, MAX_IMAGES)) {
     if (!isObject(entry)) continue
-    const thumb = safeHref(text(entry.thumb)) ?? safeHref(text(entry.fullsize))
-    if (!thumb) continue
-    images.push({ thumb, fullsize: safeHref(text(entry.fullsize)) ?? thumb, alt: text(entry.alt), aspectRatio: aspectRatioOf(entry.aspectRatio) })
+    const named = safeHref(text(entry.thumb)) ?? safeHref(text(entry.fullsize))
+    if (!named) continue
+    const thumb = imageSrc(text(entry.thumb)) ?? imageSrc(text(entry.fullsize))
+    const fullsize = thumb ? (imageSrc(text(entry.fullsize)) ?? thumb) : null
+    images.push({ thumb, fullsize, alt: text(entry.alt), aspectRatio: aspectRatioOf(entry.aspectRatio) })
   }
   return images.length > 0 ? { kind: 'images', images } : null
 }
@@ -95,17 +118,18 @@ function externalOf(view: Json): EmbedMedia | null {
   if (!isObject(external)) return null
   const href = safeHref(text(external.uri))
   const host = href ? new URL(href).hostname : ''
-  const title = text(external.title)
-  const description = text(external.description)
+  const title = cut(text(external.title), MAX_CARD_TITLE)
+  const description = cut(text(external.description), MAX_CARD_DESCRIPTION)
   if (!href && !title && !description) return null
-  return { kind: 'external', href, title, description, host, thumb: safeHref(text(external.thumb)) }
+  return { kind: 'external', href, title, description, host, thumb: imageSrc(text(external.thumb)) }
 }
 
 function videoOf(view: Json): EmbedMedia {
-  return { kind: 'video', thumb: safeHref(text(view.thumbnail)), alt: text(view.alt), aspectRatio: aspectRatioOf(view.aspectRatio) }
+  return { kind: 'video', thumb: imageSrc(text(view.thumbnail)), alt: text(view.alt), aspectRatio: aspectRatioOf(view.aspectRatio) }
 }
 
-function mediaOf(view: unknown): EmbedMedia | null {
+/** `nested`: inside a recordWithMedia already, whose media is never another one. */
+function mediaOf(view: unknown, nested = false): EmbedMedia | null {
   if (!isObject(view)) return null
   switch (typeOf(view)) {
     case 'app.bsky.embed.images':
@@ -115,7 +139,8 @@ function mediaOf(view: unknown): EmbedMedia | null {
     case 'app.bsky.embed.video':
       return videoOf(view)
     case 'app.bsky.embed.recordWithMedia':
-      return mediaOf(view.media)
+      // A chain of these, however deep, is read one step down and no further.
+      return nested ? null : mediaOf(view.media, true)
     default:
       return null
   }
@@ -123,7 +148,7 @@ function mediaOf(view: unknown): EmbedMedia | null {
 
 function authorOf(value: unknown): EmbedAuthor {
   const author = isObject(value) ? value : {}
-  return { did: text(author.did), handle: text(author.handle), displayName: text(author.displayName), avatar: safeHref(text(author.avatar)) }
+  return { did: text(author.did), handle: text(author.handle), displayName: text(author.displayName), avatar: imageSrc(text(author.avatar)) }
 }
 
 /** The `record` member of an app.bsky.embed.record#view: a quoted post or a line saying why there is none. */
@@ -159,7 +184,7 @@ export function readEmbed(embed: unknown): PostEmbed | null {
       return { kind: 'quote', quote: quoteOf(isObject(embed.record) ? embed.record : null) }
     case 'app.bsky.embed.recordWithMedia': {
       const record = isObject(embed.record) ? embed.record.record : null
-      return { kind: 'quoteWithMedia', quote: quoteOf(record), media: mediaOf(embed.media) }
+      return { kind: 'quoteWithMedia', quote: quoteOf(record), media: mediaOf(embed.media, true) }
     }
     default: {
       const media = mediaOf(embed)

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { scoredFiguresLine } from '../../search/searchFigures'
+import { hostileGroups } from '../../test/hostileFigures'
 import { relevanceBadge } from './relevanceBadge'
+
+const hostileCase = hostileGroups('relevance figures')
 
 describe('relevanceBadge', () => {
   it.each([
@@ -12,5 +16,18 @@ describe('relevanceBadge', () => {
     [12, true, 'SPAM', 'danger'],
   ])('relevance %i (spam %s) shows "%s" in the %s band', (relevance, isSpam, text, band) => {
     expect(relevanceBadge({ relevance, isSpam })).toEqual({ text, band })
+  })
+
+  it.each([101, 1e21, -1, Number.NaN, Number.POSITIVE_INFINITY])('relevance %d is out of range: no badge, as unscored', async (relevance) => {
+    await hostileCase('relevance range', () => {
+      expect(relevanceBadge({ relevance, isSpam: false })).toBeNull()
+      expect(relevanceBadge({ relevance, isSpam: true })).toEqual({ text: 'SPAM', band: 'danger' })
+    })
+  })
+})
+
+describe('the Scored line with an average out of range', () => {
+  it.each([101, 1e21, Number.NaN])('leaves out an average of %d', async (average) => {
+    await hostileCase('relevance range', () => expect(scoredFiguresLine({ scored: 2, relevant: 1, spam: 0, average })).toBe('Scored: 2 posts | 1 relevant'))
   })
 })

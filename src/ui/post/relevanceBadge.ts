@@ -1,4 +1,5 @@
 import type { PostScore } from '../../ai/OllamaService'
+import { shownRelevance } from '../../shared/relevance'
 
 export type BadgeBand = 'success' | 'warning' | 'neutral' | 'danger'
 
@@ -7,9 +8,14 @@ export interface RelevanceBadge {
   band: BadgeBand
 }
 
-/** Red is kept for spam: a post of middling relevance is not flagged, so its band is neutral. */
-export function relevanceBadge(score: PostScore): RelevanceBadge {
+/**
+ * Red is kept for spam: a post of middling relevance is not flagged, so its band is neutral.
+ * No badge for a relevance outside 0 to 100: the post is shown as unscored.
+ */
+export function relevanceBadge(score: PostScore): RelevanceBadge | null {
   if (score.isSpam) return { text: 'SPAM', band: 'danger' }
-  const band: BadgeBand = score.relevance >= 80 ? 'success' : score.relevance >= 60 ? 'warning' : 'neutral'
-  return { text: `${score.relevance}% Relevant`, band }
+  const relevance = shownRelevance(score.relevance)
+  if (relevance === null) return null
+  const band: BadgeBand = relevance >= 80 ? 'success' : relevance >= 60 ? 'warning' : 'neutral'
+  return { text: `${relevance}% Relevant`, band }
 }

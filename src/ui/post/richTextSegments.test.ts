@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildSegments, type FacetLike } from './richTextSegments'
+import { hostileGroups } from '../../test/hostileFigures'
 
 const link = (byteStart: number, byteEnd: number, uri: string): FacetLike => ({
   index: { byteStart, byteEnd },
@@ -39,12 +40,12 @@ describe('buildSegments', () => {
       [{ index: { byteStart: 4, byteEnd: 8 }, features: [{ $type: 'app.bsky.richtext.facet#other' }] }],
       [['text', 'see this', 0, 8]],
     ],
-    ['byteEnd beyond the text is cut', 'go #x', [tag(3, 99, 'x')], [['text', 'go ', 0, 3], ['tag', '#x', 3, 99]]],
+    ['byteEnd beyond the text is cut', 'go #x', [tag(3, 99, 'x')], [['text', 'go ', 0, 3], ['tag', '#x', 3, 5]]],
     [
-      'overlapping facets are both shown',
+      'overlapping facets: the first keeps the shared characters, shown once',
       'abcdef',
       [link(0, 4, 'https://a.io'), tag(2, 6, 'cdef')],
-      [['link', 'abcd', 0, 4], ['tag', 'cdef', 2, 6]],
+      [['link', 'abcd', 0, 4], ['text', 'ef', 4, 6]],
     ],
     [
       'text before the first and after the last facet',
@@ -80,7 +81,7 @@ describe('buildSegments', () => {
     expect(t).toMatchObject({ type: 'tag', tag: 't' })
   })
 
-  it('gives two segments for a facet with two recognised features', () => {
+  it('gives one segment for a facet with two recognised features: the first', () => {
     const facet: FacetLike = {
       index: { byteStart: 0, byteEnd: 2 },
       features: [
@@ -88,7 +89,7 @@ describe('buildSegments', () => {
         { $type: 'app.bsky.richtext.facet#link', uri: 'https://a.io' },
       ],
     }
-    expect(buildSegments('#a', [facet]).map((s) => s.type)).toEqual(['tag', 'link'])
+    expect(buildSegments('#a', [facet]).map((s) => [s.type, s.text])).toEqual([['tag', '#a']])
   })
 
   it('uses an offset inside a character as a character position', () => {
@@ -121,5 +122,27 @@ describe('buildSegments', () => {
   it('keeps the good facets beside a malformed one', () => {
     const facets = [{ index: { byteStart: 0, byteEnd: 2 }, features: { bad: true } }, tag(3, 5, 't')] as unknown as FacetLike[]
     expect(buildSegments('ab #t', facets).map((s) => [s.type, s.text])).toEqual([['text', 'ab '], ['tag', '#t']])
+  })
+})
+
+describe('buildSegments with hostile facets: the post text is shown exactly once', () => {
+  const hostileCase = hostileGroups('facets')
+  const POST = 'Hello #tag and https://a.io here!!' // 34 characters
+  const many = (count: number, make: (i: number) => FacetLike) => Array.from({ length: count }, (_, i) => make(i))
+  it.each<[string, FacetLike[]]>([
+    ['100,000 copies of one facet', many(100_000, () => tag(6, 10, 'tag'))],
+    ['100,000 facets over the whole text', many(100_000, () => link(0, 34, 'https://a.io'))],
+    ['nested ranges', many(17, (i) => tag(i, 34 - i, 'n'))],
+    ['each overlapping the next', many(30, (i) => tag(i, i + 5, 'o'))],
+    ['reversed ranges', [tag(10, 6, 'r'), link(34, 0, 'https://a.io'), tag(6, 10, 'tag')]],
+    ['ranges before the start and past the end', [tag(-5, 3, 'a'), tag(30, 500, 'b'), tag(-9, -1, 'c'), tag(90, 99, 'd')]],
+    ['a facet with 1,000 features', [{ index: { byteStart: 6, byteEnd: 10 }, features: Array.from({ length: 1_000 }, () => ({ $type: 'app.bsky.richtext.facet#tag', tag: 't' })) }]],
+    ['100,000 one-character facets in reverse order', many(100_000, (i) => tag(33 - (i % 34), 34 - (i % 34), 'c'))],
+  ])('%s', async (_name, facets) => {
+    await hostileCase('overlapping, reversed or repeated', () => {
+      const segments = buildSegments(POST, facets)
+      expect(segments.map((s) => s.text).join('')).toBe(POST)
+      for (let i = 1; i < segments.length; i++) expect(segments[i].start).toBe(segments[i - 1].end)
+    })
   })
 })

@@ -61,6 +61,10 @@ function toCharPosition(table: OffsetTable, byteOffset: number): number {
   return byteOffset
 }
 
+function clampChar(table: OffsetTable, position: number): number {
+  return Math.max(0, Math.min(position, table.chars))
+}
+
 function sliceChars(text: string, table: OffsetTable, start: number, end: number): string {
   const from = Math.max(0, Math.min(start, table.chars))
   const to = Math.max(0, Math.min(end, table.chars))
@@ -82,8 +86,10 @@ export function buildSegments(text: string, facets?: readonly FacetLike[] | null
     const byteStart = index?.byteStart
     const byteEnd = index?.byteEnd
     if (typeof byteStart !== 'number' || typeof byteEnd !== 'number' || !Array.isArray(features)) continue
-    const start = toCharPosition(table, byteStart)
-    const end = toCharPosition(table, byteEnd)
+    const start = clampChar(table, toCharPosition(table, byteStart))
+    const end = clampChar(table, toCharPosition(table, byteEnd))
+    // A reversed or empty range marks nothing.
+    if (start >= end) continue
     const shown = sliceChars(text, table, start, end)
     for (const feature of features as readonly unknown[]) {
       if (typeof feature !== 'object' || feature === null) continue
@@ -95,14 +101,19 @@ export function buildSegments(text: string, facets?: readonly FacetLike[] | null
         made.push({ type: 'mention', text: shown, handle: did, start, end })
       } else if ($type === TAG && typeof tag === 'string') {
         made.push({ type: 'tag', text: shown, tag, start, end })
-      }
+      } else continue
+      // One segment per range: a second feature would show the same characters again.
+      break
     }
   }
+  // Stable: of facets starting at one place, the first listed wins.
   made.sort((a, b) => a.start - b.start)
 
   const segments: RichTextSegment[] = []
   let cursor = 0
   for (const segment of made) {
+    // A facet overlapping one already shown would repeat its characters; they stay in that one.
+    if (segment.start < cursor) continue
     if (cursor < segment.start) {
       segments.push({ type: 'text', text: sliceChars(text, table, cursor, segment.start), start: cursor, end: segment.start })
     }

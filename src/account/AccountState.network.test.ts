@@ -1,7 +1,7 @@
 // @vitest-environment node
 // AccountState over the real BlueskyService, XrpcClient and StorageService, against the stand-in.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startBlueskyNetwork, type BlueskyNetwork } from '../../e2e/standins/bluesky'
+import { startBlueskyNetwork, type BlueskyNetwork } from '../../standins/bluesky'
 import { DebugService } from '../app/DebugService'
 import { BlueskyService } from '../bluesky/BlueskyService'
 import { XrpcClient } from '../bluesky/XrpcClient'

@@ -1,6 +1,6 @@
-import { postWebAddress } from './postWebAddress'
+import { postWebUrl } from '../bluesky/webAddresses'
 import type { RunPostRow } from './runExport'
-import { hasFilters, type SearchFilters } from './searchFilters'
+import { hasFilters, type SearchFilters } from '../shared/searchFilters'
 
 /** The summary of one search, filed in the history under its keywords. Field order is the stored order. */
 export interface SearchRun {
@@ -95,7 +95,7 @@ export function exportRow(post: RunPost, score: RunScore | undefined): RunPostRo
     replies: post.replyCount ?? 0,
     relevance: score ? score.relevance : null,
     spam: score ? score.isSpam : null,
-    address: postWebAddress(handle, post.uri) ?? '',
+    address: postWebUrl(post.author.handle, post.uri) ?? '',
   }
 }
 

@@ -3,7 +3,8 @@ import { sniffMime } from '../images'
 import { recordCid } from '../ids'
 import { blobRefsIn, LEXICONS, NSID_RE, RKEY_RE } from '../records'
 import type { Account, World } from '../world'
-import { invalid, isObject, jsonInput, ok, requiredParam, XrpcError, type Incoming, type Json, type MethodTable } from '../xrpc'
+import { invalid, isObject, jsonInput, ok, requiredParam, XrpcError, type Incoming, type Json } from '../xrpc'
+import { type MethodTable } from './table'
 
 const BLOB_LIMIT = 1_000_000
 

@@ -1,5 +1,6 @@
-import { csvText } from './csv'
-import { filterQueryText, hasFilters, type SearchFilters } from './searchFilters'
+import { downloadTextFile } from '../platform/fileDownload'
+import { csvText } from '../shared/csv'
+import { filterQueryText, hasFilters, type SearchFilters } from '../shared/searchFilters'
 
 /** One post of a run as it is exported, and as a run keeps it for a later export. */
 export interface RunPostRow {
@@ -48,20 +49,6 @@ export function runFileName(keywords: string, date: Date, extension: 'csv' | 'js
     ? 'undated'
     : `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
   return `${words || 'search'}-${day}.${extension}`
-}
-
-/** Offers the text as a download under the given name. */
-export function downloadTextFile(name: string, text: string, type: string): void {
-  const address = URL.createObjectURL(new Blob([text], { type }))
-  const link = document.createElement('a')
-  link.href = address
-  link.download = name
-  link.rel = 'noopener'
-  document.body.append(link)
-  link.click()
-  link.remove()
-  // The browser has taken the file by the time the click returns; a moment later is safe.
-  setTimeout(() => URL.revokeObjectURL(address), 1000)
 }
 
 /** Downloads a run as CSV or JSON, named after its keywords and date. */

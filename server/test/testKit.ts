@@ -7,8 +7,8 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import { startPageServer, type PageRoute, type PageServer } from '../e2e/standins/pages'
-import { startServer, type RunningServer, type ServerOptions } from './server.mjs'
+import { startPageServer, type PageRoute, type PageServer } from '../../standins/pages'
+import { startServer, type RunningServer, type ServerOptions } from '../server.mjs'
 
 export interface Answer {
   status: number
@@ -79,7 +79,7 @@ export interface ServerProcess {
  * instead of taking the test runner with it. Only plain JSON options pass.
  */
 export async function startServerProcess(options: ServerOptions): Promise<ServerProcess> {
-  const script = `import { startServer } from ${JSON.stringify(new URL('./server.mjs', import.meta.url).href)}
+  const script = `import { startServer } from ${JSON.stringify(new URL('../server.mjs', import.meta.url).href)}
 const running = await startServer(JSON.parse(process.env.OSTREL_SERVER_OPTIONS))
 console.log(JSON.stringify({ port: running.port, secret: running.secret }))`
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {

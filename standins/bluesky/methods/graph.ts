@@ -1,7 +1,8 @@
 // Lists, list members, memberships, follows and mutes.
 import { listView, profileView } from '../views'
 import type { Account, Viewer, World } from '../world'
-import { actorParam, empty, invalid, jsonInput, ok, page, requiredParam, type Json, type MethodTable } from '../xrpc'
+import { empty, invalid, jsonInput, ok, page, requiredParam, type Json } from '../xrpc'
+import { actorParam, type MethodTable } from './table'
 
 const PURPOSE_PREFIX = 'app.bsky.graph.defs#'
 

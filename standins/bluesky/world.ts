@@ -3,7 +3,7 @@
 import type http from 'node:http'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { base32, base64url, cidOf, CODEC_RAW, DID_CONTEXT, plcDidFor, recordCid, tidFromMicros } from './ids'
-import { TINY_PNG } from './images'
+import { TINY_PNG } from './pixels'
 import type { AccountSeed, DidDocument, FaultResponse, NetworkOptions, PdsName, RecordedRequest, ServerName, StoredRecord } from './types'
 import { invalid, isObject, parseAtUri, tokenError, type Json } from './xrpc'
 

@@ -1,7 +1,8 @@
 // Posts as the AppView answers them: search, threads, author and list feeds, notifications.
 import { listView, postView } from '../views'
 import type { Viewer, World } from '../world'
-import { actorParam, intParam, invalid, isObject, ok, page, parseAtUri, requiredParam, type Json, type MethodTable } from '../xrpc'
+import { intParam, invalid, isObject, ok, page, parseAtUri, requiredParam, type Json } from '../xrpc'
+import { actorParam, type MethodTable } from './table'
 
 // Search: every term of the query must occur, case-insensitively, as words of the post text.
 

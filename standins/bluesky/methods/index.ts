@@ -1,5 +1,5 @@
 // Every XRPC method the stand-in answers, and which of them need no signed-in caller.
-import type { MethodTable } from '../xrpc'
+import type { MethodTable } from './table'
 import { ACTOR_METHODS } from './actor'
 import { FEED_METHODS } from './feed'
 import { GRAPH_METHODS } from './graph'

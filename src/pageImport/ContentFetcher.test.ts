@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -144,6 +144,20 @@ const sendJson = (status: number, value: unknown) => (res: ServerResponse) => {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
 }
 
+/** Timers whose one time limit runs out when a test says so. */
+const endpointClock = {
+  runOut: () => {},
+  timers: {
+    set: (callback: () => void) => {
+      endpointClock.runOut = callback
+      return 0
+    },
+    clear: () => {
+      endpointClock.runOut = () => {}
+    },
+  } satisfies Timers,
+}
+
 describe('the fallback never goes around the local server', () => {
   // A service on this machine that a page may point the browser at, readable from any origin.
   let inside: Awaited<ReturnType<typeof localServer>>
@@ -161,6 +175,10 @@ describe('the fallback never goes around the local server', () => {
   })
 
   afterAll(() => inside.close())
+  const running: Array<{ close(): Promise<void> }> = []
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((server) => server.close()))
+  })
 
   beforeEach(() => {
     plainFetches = 0
@@ -176,10 +194,17 @@ describe('the fallback never goes around the local server', () => {
     ['the server refused the redirect target', sendJson(400, { error: 'INVALID_URL', message: 'The page redirected to a ftp: address' })],
     ['the server did not take the secret', sendJson(403, { error: 'FORBIDDEN', message: 'Missing or wrong X-Ostrel-Secret header' })],
     ['the server answered something that is not JSON', (res: ServerResponse) => res.writeHead(500).end('<html>Internal error</html>')],
-  ])('after %s, the browser fetches nothing itself', async (_label, answer) => {
+    // For these the endpoint's time limit runs out once the server holds the request, as after 15 s.
+    ['the server took the request and never answered', () => setImmediate(endpointClock.runOut), true],
+    ['the server sent its headers and never its body', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).write('{"status":')
+      setImmediate(endpointClock.runOut)
+    }, true],
+  ])('after %s, the browser fetches nothing itself', async (_label, answer, silent = false) => {
     const endpoint = await localServer(answer)
     try {
-      const fetcher = new ContentFetcher({ nativeGet: createNativeHttpGet('secret', nodeFetch, `${endpoint.url}/api/page`), fetch: countingFetch, parseHtml })
+      const nativeGet = createNativeHttpGet('secret', nodeFetch, `${endpoint.url}/api/page`, ...(silent ? [endpointClock.timers] : []))
+      const fetcher = new ContentFetcher({ nativeGet, fetch: countingFetch, parseHtml })
       await failure(fetcher.extractContent(`${base}/to-inside`))
       expect(endpoint.hits).toHaveLength(1)
       expect(plainFetches).toBe(0)
@@ -195,6 +220,11 @@ describe('the fallback never goes around the local server', () => {
       const gone = await localServer(() => {})
       await gone.close()
       return createNativeHttpGet('secret', nodeFetch, `${gone.url}/api/page`)
+    }],
+    ['the address has no page-fetch endpoint (404)', async () => {
+      const bare = await localServer((res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found'))
+      running.push(bare)
+      return createNativeHttpGet('secret', nodeFetch, `${bare.url}/api/page`)
     }],
   ])('when %s, the browser fetches the page itself but never follows its redirect', async (_label, nativeGet) => {
     const fetcher = new ContentFetcher({ nativeGet: await nativeGet(), fetch: countingFetch, parseHtml })

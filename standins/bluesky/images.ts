@@ -6,12 +6,10 @@ import { CORS_HEADERS } from './respond'
 import { isBlobRef } from './records'
 import type { RecordedRequest } from './types'
 import type { World } from './world'
+import { TINY_PNG } from './pixels'
 
-// A 1x1 transparent PNG: seeded avatars, and what /img/ serves for them.
-export const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-)
+export { TINY_PNG }
+
 
 // A 32x24 baseline JPEG (a blue to amber gradient) for seeds that ask for JPEG files.
 export const SMALL_JPEG = Buffer.from(

@@ -1,6 +1,7 @@
 // Profiles as the AppView answers them.
 import { profileDetailed } from '../views'
-import { actorParam, invalid, ok, type MethodTable } from '../xrpc'
+import { invalid, ok } from '../xrpc'
+import { actorParam, type MethodTable } from './table'
 
 export const ACTOR_METHODS: MethodTable = {
   'app.bsky.actor.getProfile': {

@@ -3,7 +3,6 @@
 import type http from 'node:http'
 import { base64url } from './ids'
 import type { PdsName } from './types'
-import type { Account, World } from './world'
 
 export type Json = Record<string, unknown>
 export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -50,8 +49,6 @@ export interface Incoming {
 }
 
 export type Answer = { status: number; body?: unknown; headers?: Record<string, string> }
-export type Handler = (world: World, call: Incoming) => Answer
-export type MethodTable = Record<string, { verb: 'GET' | 'POST'; handler: Handler }>
 
 export const ok = (body: unknown): Answer => ({ status: 200, body })
 export const empty = (): Answer => ({ status: 200 })
@@ -110,11 +107,4 @@ export function page<T>(all: T[], kind: string, query: URLSearchParams, defaultL
   const items = all.slice(offset, offset + limit)
   const next = offset + items.length
   return next < all.length ? { items, cursor: makeCursor(kind, next) } : { items }
-}
-
-export function actorParam(world: World, query: URLSearchParams, name = 'actor'): Account {
-  const actor = requiredParam(query, name)
-  const account = world.findAccount(actor)
-  if (!account) throw invalid('Profile not found')
-  return account
 }

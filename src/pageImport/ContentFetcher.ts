@@ -198,12 +198,55 @@ export class ContentFetcher {
     return collapseWhiteSpace(text).slice(0, PAGE_TEXT_LIMIT)
   }
 
+  /**
+   * The title element's text, else og:title's. Read by scanning, not by patterns with open-ended
+   * repeats: those retry from every unclosed "<title" or "<meta" and take quadratic time on a
+   * page made of them.
+   */
   extractTitle(html: string): string | undefined {
-    const title = /<title[^>]*>([^<]+)<\/title>/i.exec(html)
-    if (title) return title[1].trim()
-    const og = /<meta\s+property=["']og:title["'][^>]*content=["']([^"']+)["']/i.exec(html)
-    if (og) return og[1].trim()
-    return undefined
+    const lower = html.toLowerCase()
+    return titleElementText(html, lower)?.trim() ?? ogTitle(html, lower)?.trim()
+  }
+}
+
+/** The text of the first `<title...>text</title>` whose text holds no "<". */
+function titleElementText(html: string, lower: string): string | undefined {
+  let from = 0
+  for (;;) {
+    const open = lower.indexOf('<title', from)
+    if (open < 0) return undefined
+    const close = lower.indexOf('>', open + 6)
+    if (close < 0) return undefined
+    const end = lower.indexOf('<', close + 1)
+    if (end < 0) return undefined
+    if (end > close + 1 && lower.startsWith('</title>', end)) return html.slice(close + 1, end)
+    // Every "<title" before this ">" meets the same ">" and the same "<" after it.
+    from = end
+  }
+}
+
+const OG_TITLE_START = /^<meta\s+property=["']og:title["']/
+const CONTENT_VALUE = /content=["']([^"']+)["']/
+
+/** The content of the first `<meta property="og:title" ... content="...">` tag. */
+function ogTitle(html: string, lower: string): string | undefined {
+  let from = 0
+  for (;;) {
+    const open = lower.indexOf('<meta', from)
+    if (open < 0) return undefined
+    const close = lower.indexOf('>', open)
+    const tagEnd = close < 0 ? lower.length : close
+    const tag = lower.slice(open, tagEnd)
+    const start = OG_TITLE_START.exec(tag)
+    if (start) {
+      const value = CONTENT_VALUE.exec(tag.slice(start[0].length))
+      if (value) {
+        const at = open + start[0].length + value.index + value[0].indexOf(value[1])
+        return html.slice(at, at + value[1].length)
+      }
+    }
+    if (close < 0) return undefined
+    from = close + 1
   }
 }
 

@@ -1,7 +1,8 @@
 // Sessions and identity: sign-in, rotating refresh, the session read and its end, handle
 // resolution and the server description.
 import type { Account, World } from '../world'
-import { empty, invalid, jsonInput, noInput, ok, requiredParam, tokenError, XrpcError, type Json, type MethodTable } from '../xrpc'
+import { empty, invalid, jsonInput, noInput, ok, requiredParam, tokenError, XrpcError, type Json } from '../xrpc'
+import { type MethodTable } from './table'
 
 function sessionBody(world: World, account: Account, pair: { accessJwt: string; refreshJwt: string }): Json {
   return {
