@@ -1,10 +1,11 @@
 // The search filters and the search's address: every filter reaches searchPosts under the
 // service's names, refused input is named at its field with nothing sent, "Load More", a chip
 // removed and a re-run keep what they should, and an address fills the form and runs.
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AGREEMENT_ACCEPTED, ARTIFACTS_DIR, WIDE, WIDTHS_AND_THEMES, launchBrowser, newPage, signInThroughSettings, startApp, type AppPage, type RunningApp } from './harness'
+import { AGREEMENT_ACCEPTED, ARTIFACTS_DIR, WIDE, WIDTHS_AND_THEMES, launchBrowser, newPage, parseCsv, signInThroughSettings, startApp, type AppPage, type RunningApp } from './harness'
 import { startBlueskyNetwork, type BlueskyNetwork } from '../standins/bluesky'
 
 const ME = { handle: 'researcher.bsky.test', password: 'app-pass-1234', displayName: 'Researcher' }
@@ -158,6 +159,20 @@ describe('search filters and the search address', () => {
     expect(await cards().filter({ hasText: 'on the hill' }).count()).toBe(0)
     expect(await cards().filter({ hasText: 'Fieldnote 5 from' }).count()).toBe(0)
     await shootFilters('chips', '.search-filter-chips')
+  })
+
+  it('names the filters in the CSV and JSON exports of the results', async () => {
+    const download = async (name: string) => {
+      const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name }).click()])
+      return readFileSync((await file.path())!, 'utf8')
+    }
+    const named = `since=${encodeURIComponent(localMidnight(6))}&author=${ANA.handle}`
+    const [header, ...rows] = parseCsv(await download('Export CSV'))
+    expect(header.at(-1)).toBe('filters')
+    expect(rows).toHaveLength(20)
+    expect(new Set(rows.map((r) => r.at(-1)))).toEqual(new Set([named]))
+    const json = JSON.parse(await download('Export JSON')) as { keywords: string; filters: unknown; posts: unknown[] }
+    expect([json.keywords, json.filters, json.posts.length]).toEqual([QUERY, { since: localMidnight(6), author: ANA.handle }, 20])
   })
 
   it('searches again without a chip once it is removed', async () => {
