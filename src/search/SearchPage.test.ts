@@ -288,14 +288,38 @@ describe('SearchPage search road', () => {
     expect(wrapper.findComponent(RouterLinkStub).exists()).toBe(false)
   })
 
-  it('says where to choose a scoring model before "Search & Score" runs without one', async () => {
+  it('searches on "Search & Score" without a scoring model, files the run unscored and says why', async () => {
     const kit = createSearchKit({ generalModel: '', scoringModel: '' })
+    kit.bluesky.pages.push({ posts: makePosts(2) })
     kit.search.topicText.value = 'AI ethics'
     const { wrapper } = mountPage(kit)
     await search(wrapper, 'ai')
-    expect(kit.bluesky.calls).toEqual([])
+    expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
+    expect(kit.ai.calls).toEqual([])
+    expect(kit.history.historyGroups.value[0].runs[0]).toMatchObject({ totalPosts: 2, postsScoredForRelevance: 0, totalRelevanceScore: 0, relevantCount: 0, spamCount: 0 })
+    expect(wrapper.text()).toContain('No AI model is chosen for scoring, so the posts are not scored')
     const link = wrapper.getComponent(RouterLinkStub)
     expect([link.text(), link.props('to')]).toEqual(['choose one under Settings, AI Assist', { name: 'settings', query: { tab: 'ai' } }])
+  })
+
+  it.each([
+    ['like', 'Like'],
+    ['repost', 'Repost'],
+  ])('shows a failed %s of a result card, and closes the message', async (_, name) => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(1) })
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    kit.bluesky.fail = 'Your Bluesky session has ended. Sign in again under Settings.'
+    await button(wrapper, name).trigger('click')
+    await flushPromises()
+    expect(logged).toHaveBeenCalledOnce()
+    expect(banner(wrapper).text()).toBe('Your Bluesky session has ended. Sign in again under Settings.')
+    await banner(wrapper).find('button').trigger('click')
+    expect(kit.engagement.engagementError.value).toBeNull()
   })
 
   it('folds the form once results are shown, opens it on request and folds it again at the next search', async () => {
