@@ -120,6 +120,39 @@ describe('PostCard author line and figures', () => {
   })
 })
 
+describe('PostCard author without a display name', () => {
+  it.each([['no display name', undefined], ['an empty one', ''], ['null', null]])(
+    'with %s shows the handle as the visible name on the card, its quoted post and its thread',
+    async (_, displayName) => {
+      const nameless = (n: number) => ({ did: `did:plc:n${n}`, handle: `nameless${n}.test`, displayName })
+      const quote = {
+        $type: 'app.bsky.embed.record#view',
+        record: {
+          $type: 'app.bsky.embed.record#viewRecord',
+          uri: 'at://did:plc:n2/app.bsky.feed.post/q',
+          cid: 'cidq',
+          author: nameless(2),
+          value: { $type: 'app.bsky.feed.post', text: 'quoted', createdAt: '2025-03-01T10:00:00.000Z' },
+          indexedAt: '2025-03-01T10:00:01.000Z',
+        },
+      }
+      const post = makePost(1, { author: nameless(1), embed: quote, replyCount: 1 })
+      const kit = createSearchKit()
+      kit.bluesky.thread = { thread: { post, replies: [{ post: makePost(3, { author: nameless(3) }) }] } }
+      const { wrapper } = mountCard({ post }, kit)
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      await button(wrapper, 'Thread').trigger('click')
+      await flushPromises()
+      const names = wrapper.findAll('.avatar-byline-name')
+      // Seen, not only read out: no part of the name is hidden from sight.
+      expect(names.map((name) => [name.text(), name.find('.visually-hidden').exists()])).toEqual(
+        ['nameless1.test', 'nameless2.test', 'nameless1.test', 'nameless2.test', 'nameless3.test'].map((handle) => [handle, false]),
+      )
+    },
+  )
+})
+
 describe('PostCard like, repost and thread buttons', () => {
   it('toggles like and repost through the engagement module, shared by two cards of one post', async () => {
     const kit = createSearchKit()
