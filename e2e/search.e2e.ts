@@ -493,7 +493,7 @@ describe('the Search screen', () => {
       await shootScrolled('sticky-panel')
       await checkAccessibility('with the results sorted and filtered during scoring')
       await page.getByRole('button', { name: 'Hide spam' }).click()
-      await page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: 'Best match' }).click()
+      await page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: 'Service order' }).click()
       ollama.releaseGenerations()
     }, 90_000)
 

@@ -6,6 +6,9 @@ import { URLExtractionError } from './ContentFetcher'
 import { searchScreenKey } from './searchScreenContext'
 import SearchPage from './SearchPage.vue'
 import { createSearchKit, deferred, makePosts, type KitOptions } from '../test/searchKit'
+import { downloadRun } from '../shared/runExport'
+
+vi.mock('../shared/runExport', () => ({ downloadRun: vi.fn() }))
 
 type Kit = ReturnType<typeof createSearchKit>
 
@@ -60,6 +63,7 @@ describe('SearchPage layout', () => {
     await shownAfterImport()
     expect(wrapper.text()).toContain('Help & Tips')
     expect(wrapper.text()).toContain('Scoring requires an AI model configured in Settings')
+    expect(wrapper.text()).toContain('a post below 30% is marked "SPAM"')
     await button(wrapper, 'Close help').trigger('click')
     expect(wrapper.text()).not.toContain('Help & Tips')
   })
@@ -531,5 +535,40 @@ describe('SearchPage re-run', () => {
     mountPage(kit)
     await flushPromises()
     expect(kit.bluesky.calls).toEqual([])
+  })
+})
+
+describe('SearchPage export while a filter hides posts', () => {
+  it('says which posts an export writes and offers the shown posts or all of them', async () => {
+    const kit = createSearchKit({ scoringModel: 'llama3' })
+    kit.bluesky.pages.push({ posts: makePosts(3) })
+    kit.ai.scores.set('post number 2', 10)
+    kit.search.topicText.value = 'AI ethics'
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    await vi.dynamicImportSettled()
+    const written = () => vi.mocked(downloadRun).mock.calls.at(-1)![3].map((row) => row.text)
+    const scope = () => wrapper.find('.search-results-export-scope')
+    expect(scope().exists()).toBe(false)
+
+    await button(wrapper, 'Hide spam').trigger('click')
+    expect(scope().text()).toContain('Export:')
+    expect(button(wrapper, 'All posts (3)').attributes('aria-pressed')).toBe('true')
+    await button(wrapper, 'Export CSV').trigger('click')
+    await flushPromises()
+    expect(written()).toEqual(['post number 1', 'post number 2', 'post number 3'])
+
+    await button(wrapper, 'Shown posts (2)').trigger('click')
+    await button(wrapper, 'Export JSON').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(downloadRun).mock.calls.at(-1)![0]).toBe('json')
+    expect(written()).toEqual(['post number 1', 'post number 3'])
+
+    // Nothing hidden: an export writes every post, and there is nothing to choose.
+    await button(wrapper, 'Hide spam').trigger('click')
+    expect(scope().exists()).toBe(false)
+    await button(wrapper, 'Export CSV').trigger('click')
+    await flushPromises()
+    expect(written()).toHaveLength(3)
   })
 })

@@ -9,8 +9,11 @@ describe('relevanceBadge', () => {
     [60, false, '60% Relevant', 'warning'],
     [59, false, '59% Relevant', 'neutral'],
     [30, false, '30% Relevant', 'neutral'],
-    [12, true, 'SPAM', 'danger'],
   ])('relevance %i (spam %s) shows "%s" in the %s band', (relevance, isSpam, text, band) => {
     expect(relevanceBadge({ relevance, isSpam })).toEqual({ text, band })
+  })
+
+  it('says in its title that SPAM is a relevance below 30%', () => {
+    expect(relevanceBadge({ relevance: 12, isSpam: true })).toEqual({ text: 'SPAM', band: 'danger', title: 'Relevance 12%: below 30% counts as spam' })
   })
 })
