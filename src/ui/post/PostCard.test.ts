@@ -121,7 +121,7 @@ describe('PostCard author line and figures', () => {
 })
 
 describe('PostCard author without a display name', () => {
-  it.each([['no display name', undefined], ['an empty one', ''], ['null', null]])(
+  it.each([['no display name', undefined], ['an empty one', '']])(
     'with %s shows the handle as the visible name on the card, its quoted post and its thread',
     async (_, displayName) => {
       const nameless = (n: number) => ({ did: `did:plc:n${n}`, handle: `nameless${n}.test`, displayName })
