@@ -308,7 +308,7 @@ describe('the Search screen', () => {
     await visible(target.getByText('Too long: 1 over the limit'))
     expect(await target.getByRole('button', { name: 'Publish Reply' }).isDisabled()).toBe(true)
     expect(await target.getByPlaceholder('Write your reply here').inputValue()).toBe(text)
-    await target.getByRole('button', { name: 'Cancel' }).click()
+    await target.getByRole('button', { name: 'Discard draft' }).click()
   })
 
   it('files the run in the history, and a re-run from there searches again after a reload', async () => {
