@@ -173,23 +173,6 @@ describe('the Search screen', () => {
 
     await signInThroughSettings(page, ME.handle, ME.password)
 
-    // "Search & Score" before any model is chosen still searches, and says why nothing is scored.
-    await nav('Search').click()
-    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('climate')
-    await page.getByRole('button', { name: 'Paste Text' }).click()
-    await page.getByLabel('Context text').fill('Cities adapting to heat')
-    await page.getByRole('button', { name: 'Search & Score' }).click()
-    await visible(page.getByText('Loaded: 25 posts'))
-    const notice = banner().filter({ hasText: 'No AI model is chosen for scoring, so the posts are not scored' })
-    await visible(notice)
-    expect(await page.locator('.post-card-badge').count()).toBe(0)
-    expect(ollama.generations()).toHaveLength(0)
-    await shoot('no-model-notice', notice)
-    await page.getByLabel('Context text').fill('')
-    await page.getByRole('button', { name: 'Back' }).click()
-    await notice.getByRole('link', { name: 'choose one under Settings, AI Assist' }).click()
-    await visible(page.getByRole('tab', { name: 'AI Assist', selected: true }))
-
     await page.getByRole('tab', { name: 'AI Assist' }).click()
     await pointAiAtOllama(page, ollama.port)
     await page.getByLabel('Model for Thinking & Replies').selectOption(MODEL)
@@ -697,5 +680,31 @@ describe('the Search screen', () => {
     expect(await page.locator('article.post-card b').count()).toBe(0)
     expect(cspViolations(page)).toEqual([])
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+  })
+
+  it('searches on "Search & Score" without a scoring model, and says why nothing is scored', async () => {
+    // A server that lists no model, so that the settings do not choose its first one again.
+    ollama.setModels([])
+    await nav('Settings').click()
+    await page.getByRole('tab', { name: 'AI Assist' }).click()
+    await page.getByLabel('Model for Thinking & Replies').selectOption('')
+    await page.getByRole('button', { name: 'Save Settings' }).click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user_settings') ?? '')).not.toContain(MODEL)
+    await expect.poll(() => page.getByLabel('Model for Thinking & Replies').inputValue()).toBe('')
+    await nav('Search').click()
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('climate')
+    await page.getByRole('button', { name: 'Paste Text' }).click()
+    await page.getByLabel('Context text').fill('Cities adapting to heat')
+    const sent = ollama.generations().length
+    await page.getByRole('button', { name: 'Search & Score' }).click()
+    // The screen was drawn anew, with its first page size again.
+    await visible(page.getByText('Loaded: 25 posts'))
+    const notice = banner().filter({ hasText: 'No AI model is chosen for scoring, so the posts are not scored' })
+    await visible(notice)
+    expect(await page.locator('.post-card-badge').count()).toBe(0)
+    expect(ollama.generations()).toHaveLength(sent)
+    await shoot('no-model-notice', notice)
+    await notice.getByRole('link', { name: 'choose one under Settings, AI Assist' }).click()
+    await visible(page.getByRole('tab', { name: 'AI Assist', selected: true }))
   })
 })
