@@ -3,8 +3,12 @@ import type { PostView } from '../bluesky/types'
 
 export type ResultSort = 'service' | 'relevance' | 'newest' | 'engagement'
 
+/** What an export writes while the filter hides posts: the posts shown, in their order, or every post. */
+export type ExportScope = 'shown' | 'all'
+
 export const resultSorts: readonly { value: ResultSort; label: string }[] = [
-  { value: 'service', label: 'Best match' },
+  // The search asks for the latest posts, so the service's own order is no ranking of its own.
+  { value: 'service', label: 'Service order' },
   { value: 'relevance', label: 'Relevance' },
   { value: 'newest', label: 'Newest' },
   { value: 'engagement', label: 'Engagement' },

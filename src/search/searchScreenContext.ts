@@ -1,5 +1,6 @@
 import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ProfileView } from '../bluesky/types'
+import type { PostEngagement } from '../engagement/EngagementState'
 import { takeRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
 import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
@@ -14,6 +15,8 @@ export interface SearchScreenContext {
   topicImport: TopicImport
   settings: { modelForTask(task: ModelTask): string }
   account: { signedIn: Readonly<Ref<boolean>> }
+  /** The error slot of the post cards' like, repost, reply and draft, shown on this screen. */
+  engagement: Pick<PostEngagement, 'engagementError' | 'clearEngagementError'>
   /** Settles once the start-up has restored the session (or found none). */
   sessionReady: Promise<void>
   /** The re-run handed over by the History screen, once; null when none waits. */
@@ -29,6 +32,7 @@ export interface SearchScreenSources {
   people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
   settings: SearchScreenContext['settings']
   account: SearchScreenContext['account']
+  engagement: SearchScreenContext['engagement']
   bluesky: { getProfiles(actors: string[]): Promise<ProfileView[]> }
   contentFetcher: TopicPageFetcher
   windowStore: RerunStore
@@ -36,7 +40,7 @@ export interface SearchScreenSources {
 }
 
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
-  const { search, history, people, settings, account, bluesky, contentFetcher, windowStore, sessionReady } = sources
+  const { search, history, people, settings, account, engagement, bluesky, contentFetcher, windowStore, sessionReady } = sources
   const modelForTask = (task: ModelTask) => settings.modelForTask(task)
   return {
     search,
@@ -44,6 +48,7 @@ export function createSearchScreenContext(sources: SearchScreenSources): SearchS
     topicImport: createTopicImport({ fetcher: contentFetcher, search, modelForTask }),
     settings,
     account,
+    engagement,
     sessionReady,
     takeRerun: () => takeRerun(windowStore),
   }
