@@ -4,12 +4,15 @@ import { takeRerun, type RerunRequest, type RerunStore } from '../shared/rerun'
 import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
 import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
+import { createNewSinceState, type NewSinceDeps, type NewSinceState } from '../runs/newSince'
 
 /** What the Search screen and its parts take: state modules and operations, never services. */
 export interface SearchScreenContext {
   search: SearchState
   /** The search from the form to the history. */
   road: SearchRoad
+  /** Which shown posts none of their group's earlier runs kept. */
+  newSince: NewSinceState
   topicImport: TopicImport
   settings: { modelForTask(task: 'scoring' | 'general'): string }
   account: { signedIn: Readonly<Ref<boolean>> }
@@ -24,7 +27,7 @@ export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search
 /** What the composition root hands over to build the screen's context. */
 export interface SearchScreenSources {
   search: SearchState
-  history: SearchRoadDeps['history']
+  history: SearchRoadDeps['history'] & NewSinceDeps
   people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
   settings: SearchScreenContext['settings']
   account: SearchScreenContext['account']
@@ -37,9 +40,11 @@ export interface SearchScreenSources {
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
   const { search, history, people, settings, account, bluesky, contentFetcher, windowStore, sessionReady } = sources
   const modelForTask = (task: 'scoring' | 'general') => settings.modelForTask(task)
+  const newSince = createNewSinceState({ earlierRuns: (keywords) => history.earlierRuns(keywords) })
   return {
     search,
-    road: createSearchRoad({ search, history, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
+    road: createSearchRoad({ search, history, newSince, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
+    newSince,
     topicImport: createTopicImport({ fetcher: contentFetcher, search, modelForTask }),
     settings,
     account,

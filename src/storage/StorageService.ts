@@ -4,6 +4,7 @@ import type { BatchEvent } from './BatchEvent'
 import { isRecord } from '../shared/records'
 import { readableRecord, recordProblem, settleNote, type RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
+import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore } from '../runs/keptPosts'
 
 export const DB_NAME = 'kestrova-ostrel'
 export const DB_VERSION = 3
@@ -57,6 +58,8 @@ export class StorageService {
   private initialized = false
   /** The browser refuses site data: the database lives in memory for this run, as the preferences do. */
   private readonly inMemory: boolean
+  /** The posts each run keeps, in a database of their own beside this one. */
+  readonly keptPosts: KeptPostsStore
 
   constructor(
     private readonly preferences: PreferencesStore,
@@ -64,6 +67,7 @@ export class StorageService {
     private readonly logger: StorageLogger = console,
   ) {
     this.inMemory = preferences.persistent === false
+    this.keptPosts = this.inMemory ? memoryKeptPosts() : indexedKeptPosts(logger)
   }
 
   isInitialized(): boolean {

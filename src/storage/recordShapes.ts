@@ -95,6 +95,7 @@ const searchRun: Shape = {
     authorDids: need({ kind: 'list', of: text(LIMITS.did), max: LIMITS.items }),
     firstPostDate: maybe(text(LIMITS.stamp)),
     lastPostDate: maybe(text(LIMITS.stamp)),
+    newPosts: maybe(count),
     posts: maybe({ kind: 'list', of: runPostRow, max: LIMITS.items }),
   },
 }

@@ -1,0 +1,70 @@
+// Runs filed before the kept-posts store held their posts inside the group record. Each such
+// group is moved once, at a start: its posts are written to the kept-posts store first, and only
+// then is the group record written without them. A start interrupted between the two leaves the
+// posts in both places; the next start writes them again under the same keys (nothing doubled)
+// and then finishes the group record (nothing lost).
+import type { HistoryGroup } from '../history/historyGroup'
+import { isRecord } from '../shared/records'
+import type { KeptPostsStore, KeptRun } from './keptPosts'
+
+export interface MoveTarget {
+  keptPosts: Pick<KeptPostsStore, 'put'>
+  saveGroup(group: HistoryGroup): Promise<void>
+  logger?: Pick<Console, 'error'>
+}
+
+/** The runs of a group that still carry their posts inline, as the kept-posts store holds them. */
+export function inlineKeptRuns(group: HistoryGroup): KeptRun[] {
+  return movable(group).map(({ run }) => run)
+}
+
+/** The inline runs with their places in the group's list. */
+function movable(group: HistoryGroup): { index: number; run: KeptRun }[] {
+  const runs: unknown = group.runs
+  if (!Array.isArray(runs)) return []
+  const found: { index: number; run: KeptRun }[] = []
+  const ids = new Set<string>()
+  runs.forEach((run: unknown, index) => {
+    // A run without an id cannot be found again, and a second run of the same id would take the
+    // first one's place in the store: their posts stay where they are.
+    if (!isRecord(run) || typeof run.runId !== 'string' || run.runId === '' || !Array.isArray(run.posts)) return
+    if (ids.has(run.runId)) return
+    ids.add(run.runId)
+    found.push({ index, run: { groupId: group.id, runId: run.runId, posts: run.posts, uris: [] } })
+  })
+  return found
+}
+
+/**
+ * Moves every group's inline posts to the kept-posts store. The groups are changed in place to
+ * what the store now holds; a group whose move fails keeps its posts inline, to be moved at the
+ * next start. Yields how many runs were moved.
+ */
+export async function moveInlinePosts(groups: HistoryGroup[], target: MoveTarget): Promise<number> {
+  const logger = target.logger ?? console
+  let moved = 0
+  for (const group of groups) {
+    const found = movable(group)
+    if (found.length === 0) continue
+    const kept = found.map(({ run }) => run)
+    const places = new Set(found.map(({ index }) => index))
+    const without: HistoryGroup = {
+      ...group,
+      runs: group.runs.map((run, index) => {
+        if (!places.has(index)) return run
+        const { posts: _posts, ...rest } = run
+        return rest
+      }),
+    }
+    try {
+      await target.keptPosts.put(kept)
+      await target.saveGroup(without)
+    } catch (error) {
+      logger.error('Failed to move kept posts:', error)
+      continue
+    }
+    group.runs = without.runs
+    moved += kept.length
+  }
+  return moved
+}
