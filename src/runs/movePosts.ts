@@ -23,13 +23,13 @@ function movable(group: HistoryGroup): { index: number; run: KeptRun }[] {
   const runs: unknown = group.runs
   if (!Array.isArray(runs)) return []
   const found: { index: number; run: KeptRun }[] = []
-  const ids = new Set<string>()
+  const seen = new Map<unknown, number>()
+  for (const run of runs) if (isRecord(run)) seen.set(run.runId, (seen.get(run.runId) ?? 0) + 1)
   runs.forEach((run: unknown, index) => {
-    // A run without an id cannot be found again, and a second run of the same id would take the
-    // first one's place in the store: their posts stay where they are.
+    // A run without an id cannot be found again, and runs sharing an id would take each other's
+    // place in the store: their posts stay where they are.
     if (!isRecord(run) || typeof run.runId !== 'string' || run.runId === '' || !Array.isArray(run.posts)) return
-    if (ids.has(run.runId)) return
-    ids.add(run.runId)
+    if (seen.get(run.runId) !== 1) return
     found.push({ index, run: { groupId: group.id, runId: run.runId, posts: run.posts, uris: [] } })
   })
   return found

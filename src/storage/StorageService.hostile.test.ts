@@ -98,6 +98,8 @@ const GROUP_FAULTS: Array<[string, Tamper, string]> = [
   ['a run with author DIDs as text', inRun(set('authorDids', 'did:plc:a')), 'runs[1].authorDids is not a list'],
   ['a run with a numeric author DID', inRun(set('authorDids', ['did:plc:a', 4])), 'runs[1].authorDids[1] is not a text'],
   ['a run with posts as a record', inRun(set('posts', {})), 'runs[1].posts is not a list'],
+  ['a run with a negative count of new posts', inRun(set('newPosts', -1)), 'runs[1].newPosts is out of range'],
+  ['a run with a count of new posts as text', inRun(set('newPosts', '2')), 'runs[1].newPosts is not a whole number'],
   ['a post row with a text relevance', inRow(set('relevance', 'high')), 'runs[1].posts[1].relevance is not a number or null'],
   ['a post row with spam as text', inRow(set('spam', 'no')), 'runs[1].posts[1].spam is not true or false or null'],
   ['a post row with a list as text', inRow(set('text', ['a'])), 'runs[1].posts[1].text is not a text'],
