@@ -25,6 +25,7 @@ export function bundleFileText(bundle: ExportBundle, exportedAt: Date): string {
     history: bundle.history,
   }
   if (bundle.settings !== undefined) file.settings = bundle.settings
+  if (bundle.runPosts?.length) file.runPosts = bundle.runPosts
   return JSON.stringify(file, null, 2)
 }
 
@@ -67,7 +68,7 @@ export function parseBundleFile(text: string): ExportBundle {
   if (!isRecord(parsed) || parsed.format !== BUNDLE_FORMAT) throw new BundleFileError(NOT_AN_EXPORT)
   if (typeof parsed.version !== 'number' || parsed.version > BUNDLE_VERSION) throw new BundleFileError(NEWER_EXPORT)
 
-  const { people, history, settings } = parsed
+  const { people, history, settings, runPosts } = parsed
   if (!Array.isArray(people)) throw new BundleFileError(damaged('its people are not a list'))
   if (!Array.isArray(history)) throw new BundleFileError(damaged('its history is not a list'))
   const badPerson = people.findIndex((p) => !isPerson(p))
@@ -80,6 +81,8 @@ export function parseBundleFile(text: string): ExportBundle {
 
   const bundle: ExportBundle = { people: people as ExportBundle['people'], history: history as ExportBundle['history'] }
   if (isRecord(settings)) bundle.settings = settings
+  // Checked record by record by the store's import, as the people and the history are.
+  if (runPosts !== undefined) bundle.runPosts = runPosts as ExportBundle['runPosts']
   return bundle
 }
 

@@ -124,6 +124,19 @@ const SETTINGS_FAULTS: Array<[string, Tamper, string]> = [
   ['a list', () => [STORED_SETTINGS], 'it is not a record'],
 ]
 
+const keptRun = () => ({ groupId: 'cats', runId: 'run_1740823200000', posts: [row], uris: ['at://did:plc:a/app.bsky.feed.post/3k'] })
+const KEPT_FAULTS: Array<[string, Tamper, string]> = [
+  ['an empty group id', set('groupId', ''), 'groupId is empty'],
+  ['a run id that is a number', set('runId', 7), 'runId is not a text'],
+  ['no posts', drop('posts'), 'posts is missing'],
+  ['posts as a record', set('posts', { 0: row }), 'posts is not a list'],
+  ['a post row with a text relevance', set('posts', [row, { ...row, relevance: 'high' }]), 'posts[1].relevance is not a number or null'],
+  ['an oversize post text', set('posts', [{ ...row, text: 'x'.repeat(10_001) }]), 'posts[0].text is longer than 10000 characters'],
+  ['a URI that is a number', set('uris', [4]), 'uris[0] is not a text'],
+  ['an oversize URI', set('uris', ['x'.repeat(4097)]), 'uris[0] is longer than 4096 characters'],
+  ['a __proto__ member in a post row', set('posts', [JSON.parse('{"__proto__": {"polluted": 1}}')]), 'it has a member named posts[0].__proto__'],
+]
+
 const validBundle = () => ({
   people: [storedPerson('did:plc:new1'), storedPerson('did:plc:new2', { compatibilityScore: 70, followUri: 'at://x/app.bsky.graph.follow/1' })],
   history: [storedGroup('dogs', { runs: [storedRun({ posts: [row] })] }), storedGroup('birds')],
@@ -172,6 +185,14 @@ describe('import of crafted bundles', () => {
     }),
   )
 
+  it.each(KEPT_FAULTS)('refuses the kept posts of a run with %s, naming them', (_label, tamper, problem) =>
+    hostileCase(async () => {
+      const bad = tamper(keptRun()) as Record<string, unknown>
+      const name = typeof bad.runId === 'string' ? ' (run_1740823200000)' : ''
+      await refusedThenWhole({ people: [], history: [storedGroup('cats')], runPosts: [keptRun(), bad] }, `kept posts of run 2${name}: ${problem}`)
+    }),
+  )
+
   it.each(SETTINGS_FAULTS)('refuses settings with %s', (_label, tamper, problem) =>
     hostileCase(() => refusedThenWhole({ people: [], history: [], settings: tamper(STORED_SETTINGS) }, `the settings: ${problem}`)),
   )
@@ -181,6 +202,7 @@ describe('import of crafted bundles', () => {
     ['a text', 'people', 'the file holds no bundle'],
     ['people as a record', { people: { 0: storedPerson('did:plc:a') }, history: [] }, 'its people are not a list'],
     ['history as a text', { people: [], history: 'cats' }, 'its history is not a list'],
+    ['kept posts as a record', { people: [], history: [storedGroup('cats')], runPosts: { 0: keptRun() } }, 'its kept posts are not a list'],
   ])('refuses a bundle that is %s', (_label, bundle, reason) => hostileCase(() => refusedThenWhole(bundle, reason)))
 
   // Random values of every JSON kind in every place: none may pass, none may throw anything but the refusal.
