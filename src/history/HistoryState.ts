@@ -79,10 +79,11 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
         // A write still going may or may not be in what the store gives; wait for it.
         await lastWrite
         const before = changes
-        const groups = await store.getAllHistory()
+        // Two databases, read side by side.
+        const [groups, kept] = await Promise.all([store.getAllHistory(), keptRunNames()])
         // Groups filed before the kept-posts store still hold their posts: moved once, here.
-        await moveInlinePosts(groups, { keptPosts, saveGroup: (group) => store.saveHistoryGroup(group) })
-        const kept = await keptRunNames()
+        const moved = await moveInlinePosts(groups, { keptPosts, saveGroup: (group) => store.saveHistoryGroup(group) })
+        for (const key of moved) kept.add(keptName(key.groupId, key.runId))
         // A few rounds at most: a store under constant change still gets a list.
         if (changes === before || attempt === 3) {
           historyGroups.value = sortNewestFirst(groups)

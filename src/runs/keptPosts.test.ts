@@ -144,7 +144,7 @@ describe('moving posts out of the group records', () => {
     await t.keptPosts.put(before)
     const list = groups()
 
-    expect(await t.move(list)).toBe(moved)
+    expect((await t.move(list)).length).toBe(moved)
 
     expect((await t.keptPosts.getAll()).map((r) => [r.groupId, r.runId, r.posts.length])).toEqual(storeAfter)
     // What the store was given is what the loaded groups now are, and each post is in one place only.
@@ -155,18 +155,18 @@ describe('moving posts out of the group records', () => {
     // A second start finds nothing left to move and changes nothing.
     const again = target()
     await again.keptPosts.put(await t.keptPosts.getAll())
-    expect(await again.move(list)).toBe(0)
+    expect(await again.move(list)).toEqual([])
   })
 
   it.each(['kept', 'group'] as const)('a failing %s write leaves the posts inline, to be moved at the next start', async (failing) => {
     const t = target(failing)
     const list = [group('ai', withPosts('run_1', 1, 2))]
-    expect(await t.move(list)).toBe(0)
+    expect(await t.move(list)).toEqual([])
     expect(list[0].runs[0].posts).toEqual([row(1), row(2)])
     expect(t.saved.size).toBe(0)
 
     const next = target()
-    expect(await next.move(list)).toBe(1)
+    expect(await next.move(list)).toEqual([{ groupId: 'ai', runId: 'run_1' }])
     expect((await next.keptPosts.get({ groupId: 'ai', runId: 'run_1' }))?.posts).toEqual([row(1), row(2)])
     expect(next.saved.get('ai')?.runs[0].posts).toBeUndefined()
   })

@@ -5,7 +5,7 @@
 // and then finishes the group record (nothing lost).
 import type { HistoryGroup } from '../history/historyGroup'
 import { isRecord } from '../shared/records'
-import type { KeptPostsStore, KeptRun } from './keptPosts'
+import type { KeptPostsStore, KeptRun, KeptRunKey } from './keptPosts'
 
 export interface MoveTarget {
   keptPosts: Pick<KeptPostsStore, 'put'>
@@ -38,11 +38,11 @@ function movable(group: HistoryGroup): { index: number; run: KeptRun }[] {
 /**
  * Moves every group's inline posts to the kept-posts store. The groups are changed in place to
  * what the store now holds; a group whose move fails keeps its posts inline, to be moved at the
- * next start. Yields how many runs were moved.
+ * next start. Yields the runs that were moved.
  */
-export async function moveInlinePosts(groups: HistoryGroup[], target: MoveTarget): Promise<number> {
+export async function moveInlinePosts(groups: HistoryGroup[], target: MoveTarget): Promise<KeptRunKey[]> {
   const logger = target.logger ?? console
-  let moved = 0
+  const moved: KeptRunKey[] = []
   for (const group of groups) {
     const found = movable(group)
     if (found.length === 0) continue
@@ -64,7 +64,7 @@ export async function moveInlinePosts(groups: HistoryGroup[], target: MoveTarget
       continue
     }
     group.runs = without.runs
-    moved += kept.length
+    moved.push(...kept.map(({ groupId, runId }) => ({ groupId, runId })))
   }
   return moved
 }
