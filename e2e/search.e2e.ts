@@ -437,6 +437,12 @@ describe('the Search screen', () => {
     await visible(page.getByText('New since the last run: 40 posts', { exact: true }))
     await expect.poll(() => cards().count()).toBe(40)
     await shoot('new-marks')
+    // The marks and the toggle pass the accessibility checker in both themes.
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      expect(describeFindings(await axeFindings(page)), `axe-core with new marks, ${theme}`).toBe('')
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
     await newOnly.click()
     expect(await newOnly.getAttribute('aria-pressed')).toBe('false')
   })
