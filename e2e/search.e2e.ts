@@ -433,6 +433,56 @@ describe('the Search screen', () => {
     expect(await page.locator('.post-card-badge').count()).toBe(0)
   })
 
+  it('marks, when the same keywords are typed again, the posts no earlier run of them kept', async () => {
+    const keywords = page.getByRole('textbox', { name: 'Keywords', exact: true })
+    const marked = () => cards().filter({ has: page.getByText('New since the last run', { exact: true }) })
+    const newOnly = page.getByRole('button', { name: 'New only' })
+    const runsOf = async () => (await page.evaluate(() => new Promise<unknown>((resolve) => {
+      const open = indexedDB.open('kestrova-ostrel')
+      open.onsuccess = () => {
+        const get = open.result.transaction('history').objectStore('history').get('bulk post')
+        get.onsuccess = () => (open.result.close(), resolve(get.result))
+      }
+    }))) as { runs: { newPosts?: number }[] } | undefined
+
+    // The first run of these keywords marks nothing.
+    await keywords.fill('bulk post')
+    await page.getByRole('button', { name: '10', exact: true }).click()
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await visible(page.getByText('Loaded: 10 posts'))
+    await expect.poll(async () => (await runsOf())?.runs.length).toBe(1)
+    expect(await marked().count()).toBe(0)
+    expect(await newOnly.count()).toBe(0)
+
+    // Typed again in another case, asking for more: the 15 posts beyond the first 10 are new.
+    await keywords.fill('  Bulk Post')
+    await page.getByRole('button', { name: '25', exact: true }).click()
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await visible(page.getByText('Loaded: 25 posts'))
+    await visible(page.getByText('New since the last run: 15 posts', { exact: true }))
+    await expect.poll(() => marked().count()).toBe(15)
+    expect(await cards().nth(9).getByText('New since the last run').count()).toBe(0)
+    expect(await cards().nth(10).getByText('New since the last run').count()).toBe(1)
+    await expect.poll(async () => (await runsOf())?.runs.map((r) => r.newPosts)).toEqual([15, undefined])
+
+    await newOnly.click()
+    await expect.poll(() => cards().count()).toBe(15)
+    await shoot('new-only', page.locator('.search-page-figures'))
+    // Posts that Load More brings are compared with the same earlier runs.
+    await page.getByRole('button', { name: 'Load More' }).click()
+    await visible(page.getByText('New since the last run: 40 posts', { exact: true }))
+    await expect.poll(() => cards().count()).toBe(40)
+    await shoot('new-marks')
+    // The marks and the toggle pass the accessibility checker in both themes.
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      expect(describeFindings(await axeFindings(page)), `axe-core with new marks, ${theme}`).toBe('')
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+    await newOnly.click()
+    expect(await newOnly.getAttribute('aria-pressed')).toBe('false')
+  })
+
   describe('a run to steer', () => {
     const panel = () => page.locator('.search-scoring')
     const processed = async () => Number(/^(\d+) \//.exec((await panel().locator('.search-scoring-count').textContent()) ?? '')?.[1] ?? -1)

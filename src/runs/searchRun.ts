@@ -17,6 +17,8 @@ export interface SearchRun {
   authorDids: string[]
   firstPostDate?: string
   lastPostDate?: string
+  /** How many of its posts none of the group's earlier runs kept; absent for a group's first run and runs filed before this was counted. */
+  newPosts?: number
   /** The posts as exported; runs filed before posts were kept have none. */
   posts?: RunPostRow[]
 }

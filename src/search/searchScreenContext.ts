@@ -6,12 +6,15 @@ import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
 import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
 import type { ModelTask } from '../ai/modelTask'
+import { createNewSinceState, type NewSinceDeps, type NewSinceState } from '../runs/newSince'
 
 /** What the Search screen and its parts take: state modules and operations, never services. */
 export interface SearchScreenContext {
   search: SearchState
   /** The search from the form to the history. */
   road: SearchRoad
+  /** Which shown posts none of their group's earlier runs kept. */
+  newSince: NewSinceState
   topicImport: TopicImport
   settings: { modelForTask(task: ModelTask): string }
   account: { signedIn: Readonly<Ref<boolean>> }
@@ -28,7 +31,7 @@ export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search
 /** What the composition root hands over to build the screen's context. */
 export interface SearchScreenSources {
   search: SearchState
-  history: SearchRoadDeps['history']
+  history: SearchRoadDeps['history'] & NewSinceDeps
   people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
   settings: SearchScreenContext['settings']
   account: SearchScreenContext['account']
@@ -42,9 +45,11 @@ export interface SearchScreenSources {
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
   const { search, history, people, settings, account, engagement, bluesky, contentFetcher, windowStore, sessionReady } = sources
   const modelForTask = (task: ModelTask) => settings.modelForTask(task)
+  const newSince = createNewSinceState({ earlierRuns: (keywords) => history.earlierRuns(keywords) })
   return {
     search,
-    road: createSearchRoad({ search, history, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
+    road: createSearchRoad({ search, history, newSince, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
+    newSince,
     topicImport: createTopicImport({ fetcher: contentFetcher, search, modelForTask }),
     settings,
     account,
