@@ -126,7 +126,7 @@ it('search results at scale', async () => {
   await scoringDone(page, POSTS - PAGE)
   await expect.poll(() => page.locator(CARD).count(), { timeout: 60_000 }).toBe(POSTS)
 
-  const sorts = ['Relevance', 'Newest', 'Engagement', 'Best match']
+  const sorts = ['Relevance', 'Newest', 'Engagement', 'Service order']
   const filters = ['Hide spam', '60%+', 'Any', 'Hide spam']
   const sortTimes: number[] = []
   const filterTimes: number[] = []

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const results = path.join(root, 'bench', 'results')
-const ORDER = ['rich-text', 'stream-assembly', 'search-road', 'scoring', 'startup', 'results', 'people', 'history']
+const ORDER = ['rich-text', 'stream-assembly', 'search-road', 'scoring', 'startup', 'results', 'people', 'history', 'history-kept']
 
 mkdirSync(results, { recursive: true })
 for (const file of readdirSync(results)) if (file.endsWith('.json')) rmSync(path.join(results, file))

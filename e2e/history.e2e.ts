@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { historyGroupId, type HistoryGroup } from '../src/history/historyGroup'
 import type { RunPostRow } from '../src/runs/runExport'
 import type { SearchRun } from '../src/runs/searchRun'
+import type { KeptRun } from '../src/runs/keptPosts'
 import { searchRun } from '../src/test/searchRunKit'
 import {
   answerDialogs,
@@ -21,6 +22,7 @@ import {
   parseCsv,
   putRecords,
   readRecords,
+  RUNS_DATABASE,
   ARTIFACTS_DIR,
   screenshot,
   signInThroughSettings,
@@ -277,6 +279,99 @@ describe('the History screen', () => {
     await expect.poll(() => page.getByText('No search history yet').isVisible()).toBe(true)
     expect(dialogs.questions.slice(-2)).toEqual([DELETE_RUN, DELETE_GROUP])
     await expect.poll(() => storedHistory(page)).toEqual([])
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('marks on a re-run exactly the posts no earlier run kept, and "New only" shows just those', async () => {
+    const page = await open()
+    await signIn(page)
+    const sighting = (n: number) => ({ author: ME, text: `Kestrel sighting ${n}`, createdAt: at(100 + n) })
+    net.seedPosts([1, 2, 3].map(sighting))
+    await search(page, 'kestrel sighting', '', 1)
+    expect(await card(page, 'kestrel sighting').getByText('3 posts | 0 spam | 0 relevant', { exact: true }).isVisible()).toBe(true)
+
+    const postCards = page.locator('article.post-card')
+    const marked = postCards.filter({ has: page.getByText('New since the last run', { exact: true }) })
+    const cardTexts = (cards: typeof postCards) => cards.locator('.post-card-text').allTextContents()
+    // The group's first run: nothing to compare with, nothing marked.
+    await navigate(page, 'Search')
+    await expect.poll(() => postCards.count(), WAIT).toBe(3)
+    expect(await marked.count()).toBe(0)
+    expect(await page.getByText(/^New since the last run:/).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'New only' }).count()).toBe(0)
+
+    // Two posts appear since; the re-run marks those two alone.
+    net.seedPosts([4, 5].map(sighting))
+    await openHistory(page)
+    await card(page, 'kestrel sighting').getByRole('button', { name: 'Re-run' }).click()
+    await startedUp(page, 2)
+    await expect.poll(() => postCards.count(), WAIT).toBe(5)
+    await shown(page.getByText('New since the last run: 2 posts', { exact: true }))
+    await expect.poll(() => cardTexts(marked)).toEqual(['Kestrel sighting 5', 'Kestrel sighting 4'])
+    // The mark shows "New"; a screen reader reads "New since the last run".
+    const badge = marked.first().locator('.post-card-badge--new')
+    expect(await badge.textContent()).toBe('New since the last run')
+    expect(await badge.locator('.visually-hidden').textContent()).toBe(' since the last run')
+
+    const newOnly = page.getByRole('button', { name: 'New only' })
+    expect(await newOnly.getAttribute('aria-pressed')).toBe('false')
+    await newOnly.click()
+    await expect.poll(() => cardTexts(postCards)).toEqual(['Kestrel sighting 5', 'Kestrel sighting 4'])
+    expect(await newOnly.getAttribute('aria-pressed')).toBe('true')
+    await shown(page.getByText('Hidden by the filter: 3 posts', { exact: true }))
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await screenshot(page, 'history-rerun-new-only-wide-light')
+    await newOnly.click()
+    await expect.poll(() => postCards.count()).toBe(5)
+
+    // The run records how many of its posts were new; the group's first run counted none.
+    await openHistory(page)
+    await expect.poll(() => runsHeading(page, 'kestrel sighting'), WAIT).toBe('Runs (2)')
+    const rows = card(page, 'kestrel sighting').locator('.history-group-card-run-counts')
+    expect(await rows.allInnerTexts()).toEqual(['5 posts | 0 spam | 0 relevant | 2 new', '3 posts | 0 spam | 0 relevant'])
+    // Each run's posts are kept apart from the group record, which holds none.
+    expect((await storedHistory(page)).find((g) => g.id === 'kestrel sighting')?.runs.map((r) => 'posts' in r)).toEqual([false, false])
+    const kept = await readRecords<KeptRun>(page, 'runPosts', RUNS_DATABASE)
+    expect(kept.map((k) => k.posts.length).sort()).toEqual([3, 5])
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it('moves the posts of an older history out of its group records at the start, and still exports them', async () => {
+    const page = await open()
+    // An older history: the run's posts inside the group record.
+    const older = trendGroup()
+    await seedHistory(page, [older])
+    await page.reload()
+    await startedUp(page, 2)
+    await expect.poll(async () => (await storedHistory(page))[0]?.runs.map((r) => 'posts' in r), WAIT).toEqual([false, false, false])
+    expect(await readRecords<KeptRun>(page, 'runPosts', RUNS_DATABASE)).toEqual([
+      { groupId: 'flood maps', runId: 'f3', posts: older.runs[0].posts, uris: [] },
+    ])
+
+    // The run's export reads them from where they went.
+    await openHistory(page)
+    const flood = card(page, 'flood maps')
+    await shown(flood)
+    expect(await flood.getByRole('button', { name: 'Export run as CSV' }).count()).toBe(1)
+    const [file] = await Promise.all([page.waitForEvent('download'), flood.getByRole('button', { name: 'Export run as CSV' }).click()])
+    const [, ...rows] = parseCsv(readFileSync((await file.path())!, 'utf8'))
+    expect(rows.map((r) => r[2])).toEqual([`'${FORMULA}`, 'Rivers, "wetlands"\nand floods', 'not scored'])
+
+    // So does the device export.
+    await navigate(page, 'Settings')
+    await page.getByRole('tab', { name: 'General', exact: true }).click()
+    const [bundle] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export', exact: true }).click()])
+    const exported = JSON.parse(readFileSync((await bundle.path())!, 'utf8')) as { history: HistoryGroup[]; runPosts: KeptRun[] }
+    expect(exported.history[0].runs.map((r) => 'posts' in r)).toEqual([false, false, false])
+    expect(exported.runPosts).toEqual([{ groupId: 'flood maps', runId: 'f3', posts: older.runs[0].posts, uris: [] }])
+
+    // Clearing the history clears the kept posts with it.
+    const dialogs = answerDialogs(page)
+    await page.getByRole('button', { name: 'Clear All Search History' }).click()
+    await expect.poll(() => dialogs.questions).toHaveLength(2)
+    await expect.poll(() => readRecords(page, 'runPosts', RUNS_DATABASE)).toEqual([])
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
     await page.close()
   })

@@ -151,10 +151,18 @@ describe('the People screen', () => {
     expect(await personCard(page, 'Doomed').getByText('Compatibility').count()).toBe(0)
     expect(page.consoleLines.some((l) => l.includes(`Failed to score person `) && l.includes('after 3 attempts'))).toBe(true)
 
-    // Reset Scores clears everything without asking.
+    // Reset Scores clears everything without asking, and its Undo brings every score back.
     await page.getByRole('button', { name: 'Reset Scores' }).click()
     await visible(page.getByText('People: 6 | Scored: 0')).toBe(true)
     expect(questions).toEqual([])
+    await visible(page.getByRole('status').filter({ hasText: 'Scores reset: 5 scores cleared.' })).toBe(true)
+    await screenshot(page, 'people-reset-undo')
+    await page.getByRole('button', { name: 'Undo', exact: true }).click()
+    await visible(page.getByText('People: 6 | Scored: 5')).toBe(true)
+    expect(await personCard(page, 'Alpha').getByText('90%').isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(0)
+    await page.getByRole('button', { name: 'Reset Scores' }).click()
+    await visible(page.getByText('People: 6 | Scored: 0')).toBe(true)
     expect(await page.getByText('Compatibility', { exact: true }).count()).toBe(0)
     expect(await page.getByRole('button', { name: 'Reset Scores' }).isDisabled()).toBe(true)
 

@@ -258,6 +258,19 @@ describe('the Search screen', () => {
     expect(net.recordsOf(ME.handle, 'app.bsky.feed.repost')).toHaveLength(1)
   })
 
+  it('shows a like that the service refuses on the Search screen, with the button as it was', async () => {
+    const target = card('needs more than checklists')
+    net.failNext('com.atproto.repo.createRecord', { status: 500, body: { error: 'InternalServerError', message: 'The like store is down' } })
+    await target.getByRole('button', { name: 'Like', exact: true }).click()
+    const message = banner().filter({ hasText: /^Like failed: / })
+    await visible(message)
+    expect(await target.getByRole('button', { name: 'Like', exact: true }).getAttribute('aria-pressed')).toBe('false')
+    expect(net.recordsOf(ME.handle, 'app.bsky.feed.like')).toHaveLength(0)
+    await shoot('like-failed', message)
+    await message.getByRole('button', { name: 'Dismiss error' }).click()
+    await gone(message)
+  })
+
   it('opens a thread with its parent and replies', async () => {
     const target = card('My answer on')
     await target.getByRole('button', { name: 'Thread' }).click()
@@ -308,7 +321,30 @@ describe('the Search screen', () => {
     await visible(target.getByText('Too long: 1 over the limit'))
     expect(await target.getByRole('button', { name: 'Publish Reply' }).isDisabled()).toBe(true)
     expect(await target.getByPlaceholder('Write your reply here').inputValue()).toBe(text)
-    await target.getByRole('button', { name: 'Cancel' }).click()
+    await target.getByRole('button', { name: 'Discard draft' }).click()
+  })
+
+  it('keeps a closed editor\'s draft, also after another screen, until it is discarded', async () => {
+    const editorOf = () => card('reading group').getByPlaceholder('Write your reply here')
+    await card('reading group').getByRole('button', { name: 'Reply' }).click()
+    await editorOf().fill('A draft to finish later')
+    await card('reading group').getByRole('button', { name: 'Close' }).click()
+    await expect.poll(() => editorOf().isVisible()).toBe(false)
+    await card('reading group').getByRole('button', { name: 'Reply' }).click()
+    expect(await editorOf().inputValue()).toBe('A draft to finish later')
+    await card('reading group').getByRole('button', { name: 'Close' }).click()
+
+    await nav('History').click()
+    await visible(page.getByRole('heading', { name: 'Search History' }))
+    await nav('Search').click()
+    await card('reading group').getByRole('button', { name: 'Reply' }).click()
+    await expect.poll(() => editorOf().inputValue()).toBe('A draft to finish later')
+    await shoot('draft-kept', card('reading group'))
+    await card('reading group').getByRole('button', { name: 'Discard draft' }).click()
+    await expect.poll(() => editorOf().isVisible()).toBe(false)
+    await card('reading group').getByRole('button', { name: 'Reply' }).click()
+    expect(await editorOf().inputValue()).toBe('')
+    await card('reading group').getByRole('button', { name: 'Close' }).click()
   })
 
   it('files the run in the history, and a re-run from there searches again after a reload', async () => {
@@ -395,6 +431,56 @@ describe('the Search screen', () => {
       'Loading author profiles 3/3...',
     ])
     expect(await page.locator('.post-card-badge').count()).toBe(0)
+  })
+
+  it('marks, when the same keywords are typed again, the posts no earlier run of them kept', async () => {
+    const keywords = page.getByRole('textbox', { name: 'Keywords', exact: true })
+    const marked = () => cards().filter({ has: page.getByText('New since the last run', { exact: true }) })
+    const newOnly = page.getByRole('button', { name: 'New only' })
+    const runsOf = async () => (await page.evaluate(() => new Promise<unknown>((resolve) => {
+      const open = indexedDB.open('kestrova-ostrel')
+      open.onsuccess = () => {
+        const get = open.result.transaction('history').objectStore('history').get('bulk post')
+        get.onsuccess = () => (open.result.close(), resolve(get.result))
+      }
+    }))) as { runs: { newPosts?: number }[] } | undefined
+
+    // The first run of these keywords marks nothing.
+    await keywords.fill('bulk post')
+    await page.getByRole('button', { name: '10', exact: true }).click()
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await visible(page.getByText('Loaded: 10 posts'))
+    await expect.poll(async () => (await runsOf())?.runs.length).toBe(1)
+    expect(await marked().count()).toBe(0)
+    expect(await newOnly.count()).toBe(0)
+
+    // Typed again in another case, asking for more: the 15 posts beyond the first 10 are new.
+    await keywords.fill('  Bulk Post')
+    await page.getByRole('button', { name: '25', exact: true }).click()
+    await page.getByRole('button', { name: 'Search', exact: true }).click()
+    await visible(page.getByText('Loaded: 25 posts'))
+    await visible(page.getByText('New since the last run: 15 posts', { exact: true }))
+    await expect.poll(() => marked().count()).toBe(15)
+    expect(await cards().nth(9).getByText('New since the last run').count()).toBe(0)
+    expect(await cards().nth(10).getByText('New since the last run').count()).toBe(1)
+    await expect.poll(async () => (await runsOf())?.runs.map((r) => r.newPosts)).toEqual([15, undefined])
+
+    await newOnly.click()
+    await expect.poll(() => cards().count()).toBe(15)
+    await shoot('new-only', page.locator('.search-page-figures'))
+    // Posts that Load More brings are compared with the same earlier runs.
+    await page.getByRole('button', { name: 'Load More' }).click()
+    await visible(page.getByText('New since the last run: 40 posts', { exact: true }))
+    await expect.poll(() => cards().count()).toBe(40)
+    await shoot('new-marks')
+    // The marks and the toggle pass the accessibility checker in both themes.
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      expect(describeFindings(await axeFindings(page)), `axe-core with new marks, ${theme}`).toBe('')
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+    await newOnly.click()
+    expect(await newOnly.getAttribute('aria-pressed')).toBe('false')
   })
 
   describe('a run to steer', () => {
@@ -493,7 +579,7 @@ describe('the Search screen', () => {
       await shootScrolled('sticky-panel')
       await checkAccessibility('with the results sorted and filtered during scoring')
       await page.getByRole('button', { name: 'Hide spam' }).click()
-      await page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: 'Best match' }).click()
+      await page.getByRole('group', { name: 'Sort:' }).getByRole('button', { name: 'Service order' }).click()
       ollama.releaseGenerations()
     }, 90_000)
 
@@ -525,16 +611,26 @@ describe('the Search screen', () => {
       await visible(panel().getByRole('button', { name: `Resume scoring (${50 - scoredAtStop})` }))
     }, 60_000)
 
-    it('ends a run with the stand-in down with the count of unscored posts and the reason', async () => {
-      await ollama.goDown('refuse')
+    it('pauses a run whose stand-in goes down mid-run within a few posts, and goes on from there on Retry', async () => {
+      await page.getByRole('button', { name: 'Load More' }).click()
+      await expect.poll(() => cards().count()).toBe(STEER_COUNT)
+      const from = ollama.generations().length
+      ollama.goDownAt('Steernote 62:')
       try {
-        await page.getByRole('button', { name: 'Load More' }).click()
-        await expect.poll(() => cards().count()).toBe(STEER_COUNT)
         await panel().getByRole('button', { name: 'Score new posts (3)' }).click()
-        await visible(panel().getByText(/^Scored 0 of 3 posts\. 3 posts could not be scored: \S.*$/), 45_000)
-        await visible(panel().getByRole('button', { name: 'Retry failed (3)' }))
-        await shoot('outcome-panel', panel())
-        await checkAccessibility('with the outcome of a failed run')
+        const pause = panel().getByRole('alert')
+        await visible(pause.getByText(`No answer from Ollama at http://127.0.0.1:${ollama.port}`, { exact: true }), 30_000)
+        // The post before the outage is scored; the one it cut off is neither scored nor given up.
+        expect(await processed()).toBe(1)
+        expect(steerNumbers(prompts(from))).toEqual([61, 62])
+        expect(await panel().getByRole('button', { name: 'Stop scoring' }).count()).toBe(0)
+        await visible(panel().getByRole('button', { name: 'Stop', exact: true }))
+        await shoot('scoring-paused', panel())
+        await checkAccessibility('with a run paused for want of an answer')
+        await ollama.comeBack()
+        await panel().getByRole('button', { name: 'Retry', exact: true }).click()
+        await visible(panel().getByText('Scored 3 of 3 posts.'), 30_000)
+        expect(steerNumbers(prompts(from))).toEqual([61, 62, 62, 63])
       } finally {
         await ollama.comeBack()
       }
@@ -542,7 +638,7 @@ describe('the Search screen', () => {
 
     it('exports the run as CSV and JSON that parse, with a formula-like text kept as text', async () => {
       const scoredTexts = new Map<string, number>()
-      for (let n = 51; n <= 60; n++) scoredTexts.set(steerText(n), steerScore(n))
+      for (let n = 51; n <= STEER_COUNT; n++) scoredTexts.set(steerText(n), steerScore(n))
       const download = async (name: string) => {
         const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name }).click()])
         return { name: file.suggestedFilename(), text: readFileSync((await file.path())!, 'utf8') }
@@ -564,7 +660,7 @@ describe('the Search screen', () => {
         const score = scoredTexts.get(row[2])
         if (score !== undefined) expect([row[6], row[7]]).toEqual([String(score), String(score < 30)])
       }
-      expect(rows.filter((r) => r[6] === '')).toHaveLength(STEER_COUNT - scoredAtStop - 10)
+      expect(rows.filter((r) => r[6] === '')).toHaveLength(STEER_COUNT - scoredAtStop - 13)
 
       const json = await download('Export JSON')
       expect(json.name).toBe(`${STEER_QUERY}-${day}.json`)
@@ -573,8 +669,22 @@ describe('the Search screen', () => {
       expect(parsed.posts.map((p) => p.address)).toEqual(rows.map((r) => r[8]))
       expect(parsed.posts.find((p) => p.text.includes('Steernote 7:'))!.text).toBe(steerText(7))
       const scoredNumbers = steerNumbers(parsed.posts.filter((p) => p.relevance !== null).map((p) => p.text))
-      expect(scoredNumbers.filter((n) => n > 50)).toEqual(range(51, 60))
+      expect(scoredNumbers.filter((n) => n > 50)).toEqual(range(51, STEER_COUNT))
       expect(scoredNumbers.filter((n) => n <= 50)).toHaveLength(scoredAtStop)
+
+      // With spam hidden, an export says which posts it writes and offers the shown ones or all.
+      const spamRows = rows.filter((r) => r[7] === 'true').length
+      await page.getByRole('button', { name: 'Hide spam' }).click()
+      const scope = page.getByRole('group', { name: 'Export:' })
+      await visible(scope.getByRole('button', { name: `All posts (${STEER_COUNT})` }))
+      expect(await scope.getByRole('button', { name: `All posts (${STEER_COUNT})` }).getAttribute('aria-pressed')).toBe('true')
+      await scope.getByRole('button', { name: `Shown posts (${STEER_COUNT - spamRows})` }).click()
+      await shoot('export-scope', page.locator('.search-results-head'))
+      const shownOnly = parseCsv((await download('Export CSV')).text).slice(1)
+      expect(shownOnly).toHaveLength(STEER_COUNT - spamRows)
+      expect(shownOnly.filter((r) => r[7] === 'true')).toEqual([])
+      await page.getByRole('button', { name: 'Hide spam' }).click()
+      await gone(scope)
       // The journeys after this one search without a topic.
       await page.getByLabel('Context text').fill('')
     })
@@ -620,5 +730,31 @@ describe('the Search screen', () => {
     expect(await page.locator('article.post-card b').count()).toBe(0)
     expect(cspViolations(page)).toEqual([])
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+  })
+
+  it('searches on "Search & Score" without a scoring model, and says why nothing is scored', async () => {
+    // A server that lists no model, so that the settings do not choose its first one again.
+    ollama.setModels([])
+    await nav('Settings').click()
+    await page.getByRole('tab', { name: 'AI Assist' }).click()
+    await page.getByLabel('Model for Thinking & Replies').selectOption('')
+    await page.getByRole('button', { name: 'Save Settings' }).click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user_settings') ?? '')).not.toContain(MODEL)
+    await expect.poll(() => page.getByLabel('Model for Thinking & Replies').inputValue()).toBe('')
+    await nav('Search').click()
+    await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('climate')
+    await page.getByRole('button', { name: 'Paste Text' }).click()
+    await page.getByLabel('Context text').fill('Cities adapting to heat')
+    const sent = ollama.generations().length
+    await page.getByRole('button', { name: 'Search & Score' }).click()
+    // The screen was drawn anew, with its first page size again.
+    await visible(page.getByText('Loaded: 25 posts'))
+    const notice = banner().filter({ hasText: 'No AI model is chosen for scoring, so the posts are not scored' })
+    await visible(notice)
+    expect(await page.locator('.post-card-badge').count()).toBe(0)
+    expect(ollama.generations()).toHaveLength(sent)
+    await shoot('no-model-notice', notice)
+    await notice.getByRole('link', { name: 'choose one under Settings, AI Assist' }).click()
+    await visible(page.getByRole('tab', { name: 'AI Assist', selected: true }))
   })
 })

@@ -258,6 +258,19 @@ describe('model time, holds, counts and outages', () => {
     expect((await generate(body('back'))).status).toBe(200)
   })
 
+  it('goes down in the middle of a run at the first prompt with the text, dropping that request unanswered', async () => {
+    ollama.goDownAt('second')
+    expect((await generate(body('first'))).status).toBe(200)
+    await expect(generate(body('the second'))).rejects.toThrow()
+    await expect(generate(body('third'))).rejects.toThrow()
+    expect(ollama.generations().map((g) => [g.body.prompt, g.outcome])).toEqual([
+      ['first', 'answered'],
+      ['the second', 'aborted'],
+    ])
+    await ollama.comeBack()
+    expect((await generate(body('the second again'))).status).toBe(200)
+  })
+
   it('forgets counts, delay, hold and outage on reset', async () => {
     await answerText(await generate(body('before')))
     await expect.poll(() => ollama.inFlight()).toBe(0)

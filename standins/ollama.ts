@@ -93,6 +93,11 @@ export interface OllamaStandin {
    * 'busy' answers every API request with 503 and Ollama's "server busy" error. `comeBack` ends it.
    */
   goDown(mode?: 'refuse' | 'busy'): Promise<void>
+  /**
+   * Go down ('refuse') in the middle of a run: the first generation whose prompt contains `text`
+   * has its connection dropped unanswered, and nothing listens from then on. `comeBack` ends it.
+   */
+  goDownAt(text: string): void
   comeBack(): Promise<void>
   setModels(models: Array<string | Record<string, unknown>>): void
   /** Replace the /api/tags answer whole (for example `{}` without "models"), or an error status. */
@@ -193,6 +198,7 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
   let generationDelay: number | null = null
   let held: ReturnType<typeof signal> | null = null
   let busy = false
+  let downAt: string | null = null
   let generations: GenerationRecord[] = []
   let open = 0
   let peak = 0
@@ -388,6 +394,14 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       return
     }
     if (req.method === 'POST' && path === '/api/generate') {
+      const prompt = (json as Partial<GenerateBody> | undefined)?.prompt
+      if (downAt !== null && typeof prompt === 'string' && prompt.includes(downAt)) {
+        downAt = null
+        generations.push({ body: json as GenerateBody, arrivedAt, endedAt: Date.now(), outcome: 'aborted' })
+        // Closing drops every open connection, this one with it, before a byte of the answer.
+        await close()
+        return
+      }
       await handleGenerate(res, json, cors, arrivedAt)
       return
     }
@@ -456,8 +470,12 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       if (mode === 'busy') busy = true
       else await close()
     },
+    goDownAt(text) {
+      downAt = text
+    },
     async comeBack() {
       busy = false
+      downAt = null
       await restart()
     },
     setModels(list) {
@@ -514,6 +532,7 @@ export async function startOllama(options: OllamaStandinOptions = {}): Promise<O
       held?.resolve()
       held = null
       busy = false
+      downAt = null
       generations = []
       peak = open
     },

@@ -3,6 +3,8 @@
 import type { AppPage } from './browser'
 
 const DATABASE = 'kestrova-ostrel'
+/** The database beside it that keeps the posts of each run. */
+export const RUNS_DATABASE = 'kestrova-ostrel-runs'
 
 /** Puts `records` into the named stores in one transaction; with `replace`, each store is emptied first. */
 export function putRecords(page: AppPage, records: Record<string, readonly unknown[]>, options: { replace?: boolean } = {}): Promise<void> {
@@ -27,11 +29,13 @@ export function putRecords(page: AppPage, records: Record<string, readonly unkno
   )
 }
 
-/** Every record of one store. */
-export function readRecords<T>(page: AppPage, storeName: string): Promise<T[]> {
+/** Every record of one store; of another database than the app's main one when named. */
+export function readRecords<T>(page: AppPage, storeName: string, database = DATABASE): Promise<T[]> {
   return page.evaluate(
     ({ name, storeName }) =>
-      new Promise<T[]>((resolve, reject) => {
+      new Promise<T[]>(async (resolve, reject) => {
+        // Opening a database that does not exist would create it empty, before the app can.
+        if (!(await indexedDB.databases()).some((d) => d.name === name)) return resolve([])
         const request = indexedDB.open(name)
         request.onerror = () => reject(request.error)
         request.onsuccess = () => {
@@ -41,6 +45,6 @@ export function readRecords<T>(page: AppPage, storeName: string): Promise<T[]> {
           all.onerror = () => reject(all.error)
         }
       }),
-    { name: DATABASE, storeName },
+    { name: database, storeName },
   )
 }

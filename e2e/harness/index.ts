@@ -32,4 +32,4 @@ export {
   type SmallTarget,
 } from './accessibility'
 export { parseCsv } from './csv'
-export { putRecords, readRecords } from './database'
+export { putRecords, readRecords, RUNS_DATABASE } from './database'

@@ -25,6 +25,8 @@ const streamModule = () => import('./generationStream')
 const promptsModule = () => import('./prompts')
 
 export const NOT_AVAILABLE = 'Ollama is not available'
+/** Begins the failure of a request that nothing answered, followed by the server's address. */
+export const NO_ANSWER = 'No answer from Ollama at '
 export const GENERATION_TIMEOUT =
   'Generation timeout - Ollama is responding slowly. Check if model is loaded or try a lighter model.'
 
@@ -151,7 +153,7 @@ export class OllamaService {
           signal,
         }).catch((err: unknown) => {
           // fetch rejects with a bare "Failed to fetch" when nothing answered at all.
-          if (err instanceof TypeError && !signal.aborted) throw new Error(`No answer from Ollama at ${this.ollamaUrl}`)
+          if (err instanceof TypeError && !signal.aborted) throw new Error(`${NO_ANSWER}${this.ollamaUrl}`)
           throw err
         })
         if (!response.ok) {

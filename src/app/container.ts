@@ -87,7 +87,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const scoringConcurrency = () => settings.scoringConcurrency.value
   const search = createSearchState({ bluesky, ai: ollama, scoringConcurrency })
   const engagement = createEngagementState({ bluesky, ai: ollama })
-  const history = createHistoryState({ store: storage, confirm })
+  const history = createHistoryState({ store: storage, keptPosts: storage.keptPosts, confirm })
   const people = createPeopleState({ storage, ollama, bluesky, account, settings, confirm, scoringConcurrency })
   const lists = createListsState({ bluesky })
   return {

@@ -1,6 +1,6 @@
 import { readonly, ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { NOT_AVAILABLE } from '../ai/OllamaService'
-import type { PostImageInput, PostView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
+import type { AspectRatio, PostImageInput, PostView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
 import { withBusy } from '../shared/busy'
 import { createItemGuard } from '../shared/itemGuard'
 
@@ -42,6 +42,20 @@ export interface PublishReplyExtras {
   images?: PostImageInput[]
 }
 
+/** An image of a reply draft: the file, its preview, its alt text and, when read, its shape. */
+export interface ReplyDraftImage {
+  file: File
+  preview: string
+  altText: string
+  aspectRatio?: AspectRatio
+}
+
+/** A reply being written to a post, kept while its editor is closed, until published or discarded. */
+export interface ReplyDraft {
+  text: string
+  images: ReplyDraftImage[]
+}
+
 /** The signed-in account's like and repost of a post, as the service's post view says. */
 export function viewerEngagement(post: PostView): EngagementState {
   const viewer = post.viewer as { like?: unknown; repost?: unknown } | null | undefined
@@ -68,6 +82,8 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
   const repliesAdded = shallowRef(new Map<string, number>())
   const lastReplies = shallowRef(new Map<string, RecordRef>())
   const error = ref<string | null>(null)
+  // In memory only: a draft outlives its card (a new sort, another screen), not a reload.
+  const drafts = new Map<string, ReplyDraft>()
 
   function stateOf(post: PostView): EngagementState {
     return changed.value.get(post.uri) ?? viewerEngagement(post)
@@ -159,6 +175,7 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
     triggerRef(repliesAdded)
     lastReplies.value.set(post.uri, published)
     triggerRef(lastReplies)
+    drafts.delete(post.uri)
     return published
   }
 
@@ -169,6 +186,20 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
 
   function dismissLastReply(post: PostView): void {
     if (lastReplies.value.delete(post.uri)) triggerRef(lastReplies)
+  }
+
+  function replyDraftOf(post: PostView): ReplyDraft | undefined {
+    return drafts.get(post.uri)
+  }
+
+  /** Keeps what the editor holds; an empty draft is no draft. */
+  function keepReplyDraft(post: PostView, draft: ReplyDraft): void {
+    if (draft.text === '' && draft.images.length === 0) drafts.delete(post.uri)
+    else drafts.set(post.uri, { text: draft.text, images: [...draft.images] })
+  }
+
+  function discardReplyDraft(post: PostView): void {
+    drafts.delete(post.uri)
   }
 
   return {
@@ -185,6 +216,9 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
     publishReply,
     lastReplyTo,
     dismissLastReply,
+    replyDraftOf,
+    keepReplyDraft,
+    discardReplyDraft,
     clearEngagementError(): void {
       error.value = null
     },

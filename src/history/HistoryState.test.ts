@@ -4,10 +4,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { memoryPreferences } from '../platform/preferences'
 import type { SearchRun } from '../runs/searchRun'
+import type { RunPostRow } from '../runs/runExport'
 import { DB_NAME, StorageService } from '../storage/StorageService'
 import { answeringDialog as dialog } from '../test/historyKit'
 import { searchRun } from '../test/searchRunKit'
-import { CLEAR_HISTORY_QUESTION, createHistoryState, type HistoryStore } from './HistoryState'
+import { CLEAR_HISTORY_QUESTION, createHistoryState, type HistoryState, type HistoryStore } from './HistoryState'
 import type { HistoryGroup } from './historyGroup'
 
 const T0 = Date.parse('2024-05-01T10:00:00.000Z')
@@ -316,5 +317,91 @@ describe('a damaged stored group', () => {
     await history.addRunToHistory('old', 'topic', run('run_1'))
     expect(history.historyGroups.value[0].runs[0].runId).toBe('run_1')
     expect(history.historyGroups.value[0].postSummary).toBe('topic')
+  })
+})
+
+describe('the posts each run keeps', () => {
+  const row = (n: number): RunPostRow => ({
+    time: iso(T0),
+    authorHandle: 'alice.test',
+    text: `a post about ethics ${n}`,
+    likes: n,
+    reposts: 0,
+    replies: 0,
+    relevance: 80,
+    spam: false,
+    address: `https://bsky.app/profile/alice.test/post/p${n}`,
+  })
+  const uris = ['at://did:plc:a/app.bsky.feed.post/p1', 'at://did:plc:a/app.bsky.feed.post/p2']
+  const withPosts = (runId: string) => run(runId, { posts: [row(1), row(2)] })
+  const keptSetup = () => createHistoryState({ store: storage, keptPosts: storage.keptPosts, confirm: dialog(true), now: () => clock })
+  const storedGroup = async (id: string) => (await storage.getAllHistory<HistoryGroup>()).find((g) => g.id === id)
+
+  it('files a run\'s posts apart from its group record, with their URIs, and reads them back for an export', async () => {
+    const history = keptSetup()
+    await history.addRunToHistory('AI Ethics', '', withPosts('run_1'), uris)
+
+    expect((await storedGroup('ai ethics'))?.runs[0]).not.toHaveProperty('posts')
+    expect(history.historyGroups.value[0].runs[0]).not.toHaveProperty('posts')
+    expect(await storage.keptPosts.getAll()).toEqual([{ groupId: 'ai ethics', runId: 'run_1', posts: [row(1), row(2)], uris }])
+    expect(history.hasKeptPosts('ai ethics', 'run_1')).toBe(true)
+    expect(await history.keptPostsOf('ai ethics', 'run_1')).toEqual([row(1), row(2)])
+  })
+
+  it('keeps the posts inside the group record when their own store cannot take them', async () => {
+    const logged = vi.fn()
+    const failing = { ...storage.keptPosts, put: () => (logged(), Promise.reject(new Error('Failed to keep run posts'))) }
+    const history = createHistoryState({ store: storage, keptPosts: failing, confirm: dialog(true), now: () => clock })
+    await history.addRunToHistory('AI Ethics', '', withPosts('run_1'), uris)
+
+    expect(logged).toHaveBeenCalled()
+    expect((await storedGroup('ai ethics'))?.runs[0].posts).toEqual([row(1), row(2)])
+    expect(await history.keptPostsOf('ai ethics', 'run_1')).toEqual([row(1), row(2)])
+  })
+
+  it.each([
+    ['deleting a run', (h: HistoryState) => h.deleteRun('ai ethics', 'run_1'), [['ai ethics', 'run_2'], ['ai', 'run_3']]],
+    ['deleting the last run of a group', (h: HistoryState) => h.deleteRun('ai', 'run_3'), [['ai ethics', 'run_1'], ['ai ethics', 'run_2']]],
+    ['deleting a group', (h: HistoryState) => h.deleteGroup('ai ethics'), [['ai', 'run_3']]],
+    ['clearing the history', (h: HistoryState) => h.clearHistory(), []],
+  ])('%s deletes its kept posts and no others', async (_name, act, left) => {
+    const history = keptSetup()
+    await history.addRunToHistory('AI Ethics', '', withPosts('run_1'), uris)
+    await history.addRunToHistory('AI Ethics', '', withPosts('run_2'), uris)
+    // "ai" is a prefix of "ai ethics": its posts must survive the other group's deletion.
+    await history.addRunToHistory('AI', '', withPosts('run_3'), uris)
+
+    await act(history)
+
+    expect((await storage.keptPosts.getAll()).map((k) => [k.groupId, k.runId]).sort()).toEqual([...left].sort())
+    expect(history.hasKeptPosts('ai ethics', 'run_1')).toBe(left.some(([g, r]) => g === 'ai ethics' && r === 'run_1'))
+  })
+
+  it('moves the posts of runs filed before, once, at the load: nothing lost, and the next load reads the small record', async () => {
+    await storage.saveHistoryGroup({ id: 'ai', keywords: 'AI', postSummary: '', runs: [withPosts('run_2'), run('run_1')], firstRan: iso(T0), lastUpdated: iso(T0) } as HistoryGroup)
+    const history = keptSetup()
+    await history.loadHistory()
+
+    expect((await storedGroup('ai'))?.runs.map((r) => 'posts' in r)).toEqual([false, false])
+    expect(history.hasKeptPosts('ai', 'run_2')).toBe(true)
+    expect(history.hasKeptPosts('ai', 'run_1')).toBe(false)
+    expect(await history.keptPostsOf('ai', 'run_2')).toEqual([row(1), row(2)])
+    expect(await history.keptPostsOf('ai', 'run_1')).toBeNull()
+
+    const put = vi.spyOn(storage.keptPosts, 'put')
+    await keptSetup().loadHistory()
+    expect(put).not.toHaveBeenCalled()
+  })
+
+  it('compares a new run with the kept posts of the runs its group still lists', async () => {
+    const history = keptSetup()
+    expect(await history.earlierRuns('AI')).toEqual({ runCount: 0, kept: [] })
+    await history.addRunToHistory('AI', '', withPosts('run_1'), uris)
+    // Left behind by a deletion that stopped half way: no longer the group's.
+    await storage.keptPosts.put([{ groupId: 'ai', runId: 'run_gone', posts: [row(9)], uris: ['at://x'] }])
+
+    const earlier = await history.earlierRuns('  ai ')
+    expect(earlier.runCount).toBe(1)
+    expect(earlier.kept.map((k) => k.runId)).toEqual(['run_1'])
   })
 })

@@ -1,8 +1,11 @@
-import { readonly, ref, type Ref } from 'vue'
+import { readonly, ref, shallowRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import type { SearchRun } from '../runs/searchRun'
+import type { RunPostRow } from '../runs/runExport'
+import { memoryKeptPosts, type KeptPostsStore, type KeptRun } from '../runs/keptPosts'
+import { moveInlinePosts } from '../runs/movePosts'
 import {
   computeGroupStats,
   historyGroupId,
@@ -20,6 +23,8 @@ export interface HistoryStore {
 
 export interface HistoryStateDeps {
   store: HistoryStore
+  /** Where each run's posts are kept apart from its group record; in memory when not given. */
+  keptPosts?: KeptPostsStore
   confirm: ConfirmDialog
   /** Milliseconds since the epoch; tests pass a fixed clock. */
   now?: () => number
@@ -34,9 +39,18 @@ function plainCopy<T>(value: T): T {
 
 export type HistoryState = ReturnType<typeof createHistoryState>
 
-export function createHistoryState({ store, confirm, now = Date.now }: HistoryStateDeps) {
+const keptName = (groupId: string, runId: string) => `${groupId}\u0000${runId}`
+
+export function createHistoryState({ store, confirm, now = Date.now, keptPosts = memoryKeptPosts() }: HistoryStateDeps) {
   const historyGroups: Ref<HistoryGroup[]> = ref([])
   const historyError = ref<string | null>(null)
+  /** The runs whose posts the kept-posts store holds, by group and run id. */
+  const keptRuns = shallowRef<ReadonlySet<string>>(new Set())
+  const changeKept = (change: (names: Set<string>) => void) => {
+    const names = new Set(keptRuns.value)
+    change(names)
+    keptRuns.value = names
+  }
 
   const timestamp = () => new Date(now()).toISOString()
 
@@ -65,10 +79,15 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
         // A write still going may or may not be in what the store gives; wait for it.
         await lastWrite
         const before = changes
-        const groups = await store.getAllHistory()
+        // Two databases, read side by side.
+        const [groups, kept] = await Promise.all([store.getAllHistory(), keptRunNames()])
+        // Groups filed before the kept-posts store still hold their posts: moved once, here.
+        const moved = await moveInlinePosts(groups, { keptPosts, saveGroup: (group) => store.saveHistoryGroup(group) })
+        for (const key of moved) kept.add(keptName(key.groupId, key.runId))
         // A few rounds at most: a store under constant change still gets a list.
         if (changes === before || attempt === 3) {
           historyGroups.value = sortNewestFirst(groups)
+          keptRuns.value = kept
           return
         }
         await lastWrite
@@ -76,7 +95,30 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
     })
   }
 
-  async function addRunToHistory(keywords: string, postSummary: string, run: SearchRun): Promise<void> {
+  async function keptRunNames(): Promise<Set<string>> {
+    try {
+      return new Set((await keptPosts.keys()).map((key) => keptName(key.groupId, key.runId)))
+    } catch {
+      // Logged by the store; the runs then offer no export until the next load.
+      return new Set()
+    }
+  }
+
+  /** Deletes kept posts after their runs; a failure is the store's to log, and leaves only unused posts. */
+  async function forgetKept(work: () => Promise<void>): Promise<void> {
+    try {
+      await written(work())
+    } catch {
+      // Logged by the store.
+    }
+  }
+
+  /**
+   * Files a run under its keywords. The run's posts go to the kept-posts store first, with the
+   * posts' at-URIs (`uris`) beside them; should that write fail, they stay inside the group
+   * record, from where the next start moves them.
+   */
+  async function addRunToHistory(keywords: string, postSummary: string, run: SearchRun, uris: readonly string[] = []): Promise<void> {
     await withBusy(
       null,
       historyError,
@@ -95,7 +137,17 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
         // A damaged stored group may hold no list of runs; a new one takes its place.
         if (!Array.isArray(group.runs)) group.runs = []
         // A copy of its own, so that the caller's later changes reach neither memory nor store.
-        group.runs.unshift(plainCopy(run))
+        const filed = plainCopy(run)
+        if (Array.isArray(filed.posts) && filed.runId) {
+          try {
+            await written(keptPosts.put([{ groupId: id, runId: filed.runId, posts: filed.posts, uris: [...uris] }]))
+            delete filed.posts
+            changeKept((names) => names.add(keptName(id, filed.runId)))
+          } catch {
+            // Logged by the store; the posts go into the group record instead.
+          }
+        }
+        group.runs.unshift(filed)
         // Memory is already changed; a failed write leaves it ahead of the store until the next load.
         await save(group)
         historyGroups.value = sortNewestFirst(historyGroups.value)
@@ -113,6 +165,7 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
         const index = Array.isArray(group.runs) ? group.runs.findIndex((r) => r?.runId === runId) : -1
         if (index < 0) throw new Error('Run not found')
         group.runs.splice(index, 1)
+        changeKept((names) => names.delete(keptName(groupId, runId)))
         if (group.runs.length === 0) {
           historyGroups.value = historyGroups.value.filter((g) => g.id !== groupId)
           await written(store.deleteHistoryGroup(groupId))
@@ -120,6 +173,8 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
           group.lastUpdated = timestamp()
           await save(group)
         }
+        // Only once the group no longer lists the run: a failure between leaves unused posts, never a run without its posts.
+        await forgetKept(() => keptPosts.deleteRun({ groupId, runId }))
       },
       { rethrow: true },
     )
@@ -132,7 +187,11 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
       async () => {
         findGroup(groupId)
         historyGroups.value = historyGroups.value.filter((g) => g.id !== groupId)
+        changeKept((names) => {
+          for (const name of names) if (name.startsWith(keptName(groupId, ''))) names.delete(name)
+        })
         await written(store.deleteHistoryGroup(groupId))
+        await forgetKept(() => keptPosts.deleteGroup(groupId))
       },
       { rethrow: true },
     )
@@ -150,8 +209,44 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
     if (!confirmed) return
     await withBusy(null, historyError, async () => {
       historyGroups.value = []
+      keptRuns.value = new Set()
       await written(store.clearAllHistory())
+      await forgetKept(() => keptPosts.clear())
     })
+  }
+
+  /** Whether the run's posts are kept, for an export. */
+  function hasKeptPosts(groupId: string, runId: string): boolean {
+    return keptRuns.value.has(keptName(groupId, runId))
+  }
+
+  /** The posts a run kept; null when it kept none (runs filed before posts were kept). */
+  async function keptPostsOf(groupId: string, runId: string): Promise<RunPostRow[] | null> {
+    const inline = historyGroups.value.find((g) => g.id === groupId)?.runs?.find((r) => r?.runId === runId)?.posts
+    if (Array.isArray(inline)) return plainCopy(inline)
+    // A store that cannot be read says so in the error slot; there is nothing to export then.
+    const kept = await withBusy(null, historyError, () => keptPosts.get({ groupId, runId }))
+    return kept ? kept.posts : null
+  }
+
+  /**
+   * The group of these keywords as a new run compares with it: how many runs it lists and the
+   * posts they kept. Kept posts of runs the group no longer lists do not count.
+   */
+  async function earlierRuns(keywords: string): Promise<{ runCount: number; kept: KeptRun[] }> {
+    const id = historyGroupId(keywords)
+    const group = historyGroups.value.find((g) => g.id === id)
+    const runs = group && Array.isArray(group.runs) ? group.runs.filter((r) => typeof r?.runId === 'string') : []
+    if (runs.length === 0) return { runCount: 0, kept: [] }
+    const listed = new Set(runs.map((r) => r.runId))
+    const kept = (await keptPosts.ofGroup(id)).filter((run) => listed.has(run.runId))
+    // A run whose posts could not be moved yet still holds them inline.
+    for (const run of runs) {
+      if (Array.isArray(run.posts) && !kept.some((k) => k.runId === run.runId)) {
+        kept.push({ groupId: id, runId: run.runId, posts: plainCopy(run.posts), uris: [] })
+      }
+    }
+    return { runCount: runs.length, kept }
   }
 
   function clearHistoryError(): void {
@@ -169,5 +264,8 @@ export function createHistoryState({ store, confirm, now = Date.now }: HistorySt
     computeGroupStats,
     clearHistory,
     clearHistoryError,
+    hasKeptPosts,
+    keptPostsOf,
+    earlierRuns,
   }
 }

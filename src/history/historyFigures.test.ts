@@ -32,6 +32,10 @@ describe('runCountsText', () => {
     expect(runCountsText({ totalPosts: 25, spamCount: 3, relevantCount: 12 })).toBe('25 posts | 3 spam | 12 relevant')
   })
 
+  it('adds the new posts of a run that counted them', () => {
+    expect(runCountsText({ totalPosts: 25, spamCount: 3, relevantCount: 12, newPosts: 5 })).toBe('25 posts | 3 spam | 12 relevant | 5 new')
+  })
+
   it('shows a figure the stored run lacks as "?"', () => {
     expect(runCountsText({ totalPosts: null, relevantCount: '4' })).toBe('? posts | ? spam | ? relevant')
   })

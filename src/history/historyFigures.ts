@@ -18,9 +18,13 @@ export function percentText(value: number | null): string {
 
 const stored = (value: unknown) => String(storedCount(value) ?? '?')
 
-/** "25 posts | 3 spam | 12 relevant"; a figure the stored run lacks shows as "?". */
-export function runCountsText(run: { totalPosts?: unknown; spamCount?: unknown; relevantCount?: unknown }): string {
-  return `${stored(run.totalPosts)} posts | ${stored(run.spamCount)} spam | ${stored(run.relevantCount)} relevant`
+/**
+ * "25 posts | 3 spam | 12 relevant", then " | 5 new" when the run counted its new posts; a figure
+ * the stored run lacks shows as "?".
+ */
+export function runCountsText(run: { totalPosts?: unknown; spamCount?: unknown; relevantCount?: unknown; newPosts?: unknown }): string {
+  const counts = `${stored(run.totalPosts)} posts | ${stored(run.spamCount)} spam | ${stored(run.relevantCount)} relevant`
+  return run.newPosts === undefined ? counts : `${counts} | ${stored(run.newPosts)} new`
 }
 
 // Built once: a history of thousands of runs would otherwise build a formatter per date.

@@ -14,7 +14,10 @@ vi.mock('../search/PostCard.vue', () => ({
   default: defineComponent({ props: { post: Object }, setup: () => () => h('article') }),
 }))
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
 
 async function mountPage(options: PeopleKitOptions = {}) {
   const fixture = createPeopleKit(options)
@@ -102,6 +105,7 @@ describe('PeoplePage opening', () => {
       'Score All',
       'Stop scoring',
       'Reset Scores',
+      'Undo',
       'Score',
       'View Members',
       'View Feed',
@@ -305,6 +309,29 @@ describe('PeoplePage scoring', () => {
     expect(wrapper.find('.person-card-compat').exists()).toBe(false)
     expect(button(wrapper, 'Reset Scores').attributes('disabled')).toBeDefined()
     expect([...fixture.storage.savePerson.mock.calls].every(([p]) => p.compatibilityScore === undefined)).toBe(true)
+  })
+
+  it('offers an Undo for a few seconds after a reset, which brings every score back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { wrapper } = await mountPage({
+      people: [person('did:plc:a', { compatibilityScore: 80 }), person('did:plc:b', { compatibilityScore: 20 }), person('did:plc:c')],
+    })
+    await button(wrapper, 'Reset Scores').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('.people-undo [role="status"]').text()).toBe('Scores reset: 2 scores cleared.')
+    expect(document.activeElement).toBe(button(wrapper, 'Undo').element)
+    await button(wrapper, 'Undo').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('People: 3 | Scored: 2')
+    expect(wrapper.find('.people-undo').exists()).toBe(false)
+
+    // Not pressed in time: the offer goes, and the scores stay cleared.
+    await button(wrapper, 'Reset Scores').trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(10_000)
+    await flushPromises()
+    expect(wrapper.find('.people-undo').exists()).toBe(false)
+    expect(wrapper.text()).toContain('People: 3 | Scored: 0')
   })
 })
 

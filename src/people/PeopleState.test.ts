@@ -812,6 +812,52 @@ describe('removing and resetting', () => {
   })
 })
 
+describe('undoing a score reset', () => {
+  it('brings every score back, in memory and in the store, except to people scored again or removed since', async () => {
+    const { state, storage } = setup({
+      people: [
+        person('did:plc:a', { compatibilityScore: 20 }),
+        person('did:plc:b', { compatibilityScore: 90 }),
+        person('did:plc:c'),
+        person('did:plc:d', { compatibilityScore: 55 }),
+        person('did:plc:e', { compatibilityScore: 70 }),
+      ],
+    })
+    await state.loadPeople()
+    await state.resetAllScores()
+    expect(state.resetScores.value).toEqual(new Map([['did:plc:a', 20], ['did:plc:b', 90], ['did:plc:d', 55], ['did:plc:e', 70]]))
+    await state.removePerson('did:plc:d')
+    await state.upsertPerson({ did: 'did:plc:e', handle: 'e.test' })
+    await storage.savePerson({ ...storage.records.get('did:plc:e')!, compatibilityScore: 10 })
+    await state.loadPeople()
+
+    await state.undoScoreReset()
+
+    const scoreOf = (did: string) => state.peopleList.value.find((p) => p.did === did)?.compatibilityScore
+    expect(['did:plc:a', 'did:plc:b', 'did:plc:c', 'did:plc:e'].map(scoreOf)).toEqual([20, 90, undefined, 10])
+    expect([...storage.records.values()].map((p) => [p.did, p.compatibilityScore])).toEqual([
+      ['did:plc:a', 20],
+      ['did:plc:b', 90],
+      ['did:plc:c', undefined],
+      ['did:plc:e', 10],
+    ])
+    expect(state.scoredCount.value).toBe(3)
+    // Once only.
+    expect(state.resetScores.value).toBeNull()
+  })
+
+  it('offers nothing to undo after a reset of no score, or once let go', async () => {
+    const { state } = setup({ people: [person('did:plc:a'), person('did:plc:b', { compatibilityScore: 40 })] })
+    await state.loadPeople()
+    await state.resetAllScores()
+    state.forgetScoreReset()
+    await state.undoScoreReset()
+    expect(state.scoredCount.value).toBe(0)
+    await state.resetAllScores()
+    expect(state.resetScores.value).toBeNull()
+  })
+})
+
 describe('clearing everyone', () => {
   it('asks first and changes nothing when declined', async () => {
     const { state, storage, confirm } = setup({ people: [person('did:plc:a')] })

@@ -392,7 +392,13 @@ export function createPeopleState(deps: PeopleStateDeps) {
     )
   }
 
+  // The scores the last reset took away, by DID, until its undo or the screen lets it go.
+  const resetScores = shallowRef<ReadonlyMap<string, number> | null>(null)
+
   async function resetAllScores(): Promise<void> {
+    const taken = new Map<string, number>()
+    for (const person of list.value) if (person.compatibilityScore !== undefined) taken.set(person.did, person.compatibilityScore)
+    resetScores.value = taken.size > 0 ? taken : null
     await withBusy(
       null,
       error,
@@ -400,6 +406,36 @@ export function createPeopleState(deps: PeopleStateDeps) {
         setContents(list.value.map(withoutScore))
         // Each save writes the record as it stands then, and skips people removed meanwhile.
         for (const did of list.value.map((p) => p.did)) {
+          const current = find(did)
+          if (current) await storage.savePerson(current)
+        }
+      },
+      { rethrow: true },
+    )
+  }
+
+  /**
+   * Brings back every score the last reset took, to the people still here and not scored again
+   * since (a newer score is the truer one).
+   */
+  async function undoScoreReset(): Promise<void> {
+    const taken = resetScores.value
+    resetScores.value = null
+    if (!taken) return
+    await withBusy(
+      null,
+      error,
+      async () => {
+        const restored: string[] = []
+        setContents(
+          list.value.map((person) => {
+            const score = taken.get(person.did)
+            if (score === undefined || person.compatibilityScore !== undefined) return person
+            restored.push(person.did)
+            return { ...person, compatibilityScore: score }
+          }),
+        )
+        for (const did of restored) {
           const current = find(did)
           if (current) await storage.savePerson(current)
         }
@@ -593,6 +629,12 @@ export function createPeopleState(deps: PeopleStateDeps) {
     sortPeople,
     removePerson,
     resetAllScores,
+    /** The scores the last reset took, while its undo is offered; null when there is none. */
+    resetScores: readonly(resetScores) as Readonly<Ref<ReadonlyMap<string, number> | null>>,
+    undoScoreReset,
+    forgetScoreReset(): void {
+      resetScores.value = null
+    },
     clearPeople,
     toggleFollow,
     clearPeopleError,

@@ -20,6 +20,8 @@ export interface SearchRun {
   lastPostDate?: string
   /** The filters the search sent with its keywords; a plain keyword run has none. */
   filters?: SearchFilters
+  /** How many of its posts none of the group's earlier runs kept; absent for a group's first run and runs filed before this was counted. */
+  newPosts?: number
   /** The posts as exported; runs filed before posts were kept have none. */
   posts?: RunPostRow[]
 }

@@ -6,6 +6,9 @@ import { URLExtractionError } from '../pageImport/ContentFetcher'
 import { searchScreenKey } from './searchScreenContext'
 import SearchPage from './SearchPage.vue'
 import { createSearchKit, deferred, makePosts, type KitOptions } from '../test/searchKit'
+import { downloadRun } from '../runs/runExport'
+
+vi.mock('../runs/runExport', () => ({ downloadRun: vi.fn() }))
 
 type Kit = ReturnType<typeof createSearchKit>
 
@@ -60,6 +63,7 @@ describe('SearchPage layout', () => {
     await shownAfterImport()
     expect(wrapper.text()).toContain('Help & Tips')
     expect(wrapper.text()).toContain('Scoring requires an AI model configured in Settings')
+    expect(wrapper.text()).toContain('a post below 30% is marked "SPAM"')
     await button(wrapper, 'Close help').trigger('click')
     expect(wrapper.text()).not.toContain('Help & Tips')
   })
@@ -288,14 +292,38 @@ describe('SearchPage search road', () => {
     expect(wrapper.findComponent(RouterLinkStub).exists()).toBe(false)
   })
 
-  it('says where to choose a scoring model before "Search & Score" runs without one', async () => {
+  it('searches on "Search & Score" without a scoring model, files the run unscored and says why', async () => {
     const kit = createSearchKit({ generalModel: '', scoringModel: '' })
+    kit.bluesky.pages.push({ posts: makePosts(2) })
     kit.search.topicText.value = 'AI ethics'
     const { wrapper } = mountPage(kit)
     await search(wrapper, 'ai')
-    expect(kit.bluesky.calls).toEqual([])
+    expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
+    expect(kit.ai.calls).toEqual([])
+    expect(kit.history.historyGroups.value[0].runs[0]).toMatchObject({ totalPosts: 2, postsScoredForRelevance: 0, totalRelevanceScore: 0, relevantCount: 0, spamCount: 0 })
+    expect(wrapper.text()).toContain('No AI model is chosen for scoring, so the posts are not scored')
     const link = wrapper.getComponent(RouterLinkStub)
     expect([link.text(), link.props('to')]).toEqual(['choose one under Settings, AI Assist', { name: 'settings', query: { tab: 'ai' } }])
+  })
+
+  it.each([
+    ['like', 'Like'],
+    ['repost', 'Repost'],
+  ])('shows a failed %s of a result card, and closes the message', async (_, name) => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(1) })
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    kit.bluesky.fail = 'Your Bluesky session has ended. Sign in again under Settings.'
+    await button(wrapper, name).trigger('click')
+    await flushPromises()
+    expect(logged).toHaveBeenCalledOnce()
+    expect(banner(wrapper).text()).toBe('Your Bluesky session has ended. Sign in again under Settings.')
+    await banner(wrapper).find('button').trigger('click')
+    expect(kit.engagement.engagementError.value).toBeNull()
   })
 
   it('folds the form once results are shown, opens it on request and folds it again at the next search', async () => {
@@ -606,5 +634,40 @@ describe('SearchPage filters and address', () => {
       ['searchPosts', 'ai', 25, undefined, { domain: 'example.org' }],
       ['searchPosts', 'ai', 25, 'c1', { domain: 'example.org' }],
     ])
+  })
+})
+
+describe('SearchPage export while a filter hides posts', () => {
+  it('says which posts an export writes and offers the shown posts or all of them', async () => {
+    const kit = createSearchKit({ scoringModel: 'llama3' })
+    kit.bluesky.pages.push({ posts: makePosts(3) })
+    kit.ai.scores.set('post number 2', 10)
+    kit.search.topicText.value = 'AI ethics'
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    await vi.dynamicImportSettled()
+    const written = () => vi.mocked(downloadRun).mock.calls.at(-1)![3].map((row) => row.text)
+    const scope = () => wrapper.find('.search-results-export-scope')
+    expect(scope().exists()).toBe(false)
+
+    await button(wrapper, 'Hide spam').trigger('click')
+    expect(scope().text()).toContain('Export:')
+    expect(button(wrapper, 'All posts (3)').attributes('aria-pressed')).toBe('true')
+    await button(wrapper, 'Export CSV').trigger('click')
+    await flushPromises()
+    expect(written()).toEqual(['post number 1', 'post number 2', 'post number 3'])
+
+    await button(wrapper, 'Shown posts (2)').trigger('click')
+    await button(wrapper, 'Export JSON').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(downloadRun).mock.calls.at(-1)![0]).toBe('json')
+    expect(written()).toEqual(['post number 1', 'post number 3'])
+
+    // Nothing hidden: an export writes every post, and there is nothing to choose.
+    await button(wrapper, 'Hide spam').trigger('click')
+    expect(scope().exists()).toBe(false)
+    await button(wrapper, 'Export CSV').trigger('click')
+    await flushPromises()
+    expect(written()).toHaveLength(3)
   })
 })

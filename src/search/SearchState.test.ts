@@ -551,3 +551,59 @@ describe('steering a scoring run', () => {
     expect(search.isSearching.value).toBe(false)
   })
 })
+
+describe('a scoring run whose model server stops answering', () => {
+  const GONE = 'Scoring failed: Generation failed: No answer from Ollama at http://127.0.0.1:9'
+
+  async function outage() {
+    // Gone from the second post on, until it comes back.
+    let down = false
+    let back = false
+    const ai = fakeAi((text) => {
+      if (text === 'post number 2' && !back) down = true
+      return down ? new Error(GONE) : 50
+    })
+    const { search, bluesky } = setup(ai)
+    bluesky.pages.push({ posts: Array.from({ length: 6 }, (_, i) => post(i + 1)) })
+    await search.runSearch('q')
+    const run = search.scoreAllPosts('t', 'm')
+    await vi.waitFor(() => expect(search.scoringPause.value).not.toBeNull())
+    const comeBack = () => {
+      back = true
+      down = false
+    }
+    return { search, ai, run, comeBack }
+  }
+
+  it('pauses after three failures in a row with the address, counting no post as done', async () => {
+    const { search, ai, run } = await outage()
+    expect(search.scoringPause.value).toBe('No answer from Ollama at http://127.0.0.1:9')
+    expect(ai.scored).toEqual(['post number 1', 'post number 2', 'post number 2', 'post number 2'])
+    expect(search.isScoring.value).toBe(true)
+    expect(search.scoringRun.value).toEqual({ total: 6, scored: 1, givenUp: 0 })
+    expect(search.errorText.value).toBeNull()
+    search.stopScoring()
+    await run
+    expect(search.scoringPause.value).toBeNull()
+    expect(search.lastScoringOutcome.value).toMatchObject({ done: 1, stopped: true })
+    expect([search.leftPostCount.value, search.failedPostCount.value]).toEqual([5, 0])
+  })
+
+  it('goes on from the post it stood at on Retry', async () => {
+    const { search, ai, run, comeBack } = await outage()
+    comeBack()
+    search.retryScoring()
+    await run
+    expect(search.scoringPause.value).toBeNull()
+    expect(ai.scored.slice(4)).toEqual(['post number 2', 'post number 3', 'post number 4', 'post number 5', 'post number 6'])
+    expect(search.scoringRun.value).toEqual({ total: 6, scored: 6, givenUp: 0 })
+  })
+
+  it('lets the pause go when a new search begins', async () => {
+    const { search, run } = await outage()
+    await search.runSearch('another')
+    await run
+    expect(search.scoringPause.value).toBeNull()
+    expect(search.isScoring.value).toBe(false)
+  })
+})

@@ -1,13 +1,13 @@
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
-import { SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
+import { NO_ANSWER, SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostView, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from '../runs/searchRun'
 import { hasFilters, type SearchFilters } from '../shared/searchFilters'
 import { emptyDraft, type FilterDraft } from './searchFilters'
 import { sleep as realSleep } from '../shared/sleep'
-import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
+import { BATCH_POLICY, startBatch, type BatchOutcome, type PauseChoice } from '../shared/batchRunner'
 import { CursorTrail, newItems } from '../shared/paging'
 
 /** The Bluesky calls of a search session. */
@@ -115,6 +115,9 @@ export function createSearchState({
   // The posts some scoring run of these results has taken on; the others are new since.
   const taken = ref(new Set<string>())
   const runFigures = ref<ScoringRunFigures>({ total: 0, scored: 0, givenUp: 0 })
+  // "No answer from Ollama at ..." while the run waits for Retry or Stop; null otherwise.
+  const scoringPause = ref<string | null>(null)
+  let answerPause: ((choice: PauseChoice) => void) | null = null
 
   // The counters follow the scores, so a replaced score is never counted twice.
   const relevantTotal = computed(() => count((s) => !s.isSpam && s.relevance > RELEVANT_ABOVE))
@@ -153,6 +156,7 @@ export function createSearchState({
 
   /** Ends the batch run still going, so that nothing of it lands in the next results. */
   function endBatch(): void {
+    answerPause?.('stop')
     if (!activeBatch) return
     activeBatch = null
     isScoring.value = false
@@ -368,6 +372,19 @@ export function createSearchState({
         runFigures.value = { ...figures }
         console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`)
       },
+      // A server that is gone would have every post given up in turn: the run waits instead.
+      unreachable: (reason) => reason.includes(NO_ANSWER),
+      onUnreachable: (reason) =>
+        new Promise<PauseChoice>((resolve) => {
+          if (!isCurrent()) return resolve('stop')
+          scoringPause.value = reason.slice(reason.indexOf(NO_ANSWER))
+          errorText.value = null
+          answerPause = (choice) => {
+            answerPause = null
+            scoringPause.value = null
+            resolve(choice)
+          }
+        }),
     })
     run.stop = () => batch.stop()
     try {
@@ -391,6 +408,12 @@ export function createSearchState({
   /** Ends the scoring run once the post in progress is scored; what was scored stays. */
   function stopScoring(): void {
     activeBatch?.stop()
+    answerPause?.('stop')
+  }
+
+  /** Goes on with a run paused for want of an answer, from the post it stood at. */
+  function retryScoring(): void {
+    answerPause?.('retry')
   }
 
   function clearError(): void {
@@ -442,6 +465,8 @@ export function createSearchState({
     scorePost,
     scoreAllPosts,
     stopScoring,
+    retryScoring,
+    scoringPause: exposed(scoringPause),
     lastScoringOutcome: exposed<BatchOutcome | null>(lastOutcome),
     scoringRun: exposed<ScoringRunFigures>(runFigures),
     newPostCount,

@@ -11,6 +11,8 @@ export interface ArrangedResultsSource {
   scores: Readonly<Ref<ReadonlyMap<string, PostScore>>>
   sort: Ref<ResultSort>
   filter: Ref<ResultFilter>
+  /** Which posts are new since the group's last run; the arrangement follows its comparison. */
+  newSince?: { comparison: Readonly<Ref<unknown>>; isNew(post: PostView): boolean }
   now?: () => number
 }
 
@@ -19,7 +21,7 @@ export interface ArrangedResultsSource {
  * once; scores arriving during a run re-sort at most once a second, and not at all while the
  * pointer or the focus is on the list (`held`), so that no card moves under the pointer.
  */
-export function useArrangedResults({ posts, scores, sort, filter, now = Date.now }: ArrangedResultsSource) {
+export function useArrangedResults({ posts, scores, sort, filter, newSince, now = Date.now }: ArrangedResultsSource) {
   const arranged = shallowRef<ArrangedResults>({ shown: [], hidden: 0 })
   const held = ref(false)
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -31,7 +33,8 @@ export function useArrangedResults({ posts, scores, sort, filter, now = Date.now
     timer = null
     waiting = false
     lastAt = now()
-    arranged.value = arrangeResults(posts.value, sort.value, filter.value, (uri) => scores.value.get(uri))
+    const isNew = newSince ? (post: PostView) => newSince.isNew(post) : undefined
+    arranged.value = arrangeResults(posts.value, sort.value, filter.value, (uri) => scores.value.get(uri), isNew)
   }
 
   function scoresChanged(): void {
@@ -45,7 +48,7 @@ export function useArrangedResults({ posts, scores, sort, filter, now = Date.now
     timer = setTimeout(() => (held.value ? ((timer = null), (waiting = true)) : arrange()), Math.max(0, lastAt + RESORT_EVERY_MS - now()))
   }
 
-  watch([sort, filter, () => posts.value.length, posts], arrange, { immediate: true })
+  watch([sort, filter, () => posts.value.length, posts, () => newSince?.comparison.value], arrange, { immediate: true })
   watch(() => scores.value.size, scoresChanged)
   // A new search replaces the scores whole.
   watch(scores, arrange)

@@ -50,6 +50,18 @@ describe('arrangeResults', () => {
     expect(arranged.hidden).toBe(hidden)
   })
 
+  it.each<[ResultSort, ResultFilter, number[], number]>([
+    ['service', { ...all, newOnly: true }, [2, 4, 5], 2],
+    ['relevance', { ...all, newOnly: true }, [5, 4, 2], 2],
+    ['service', { ...all, newOnly: false }, [1, 2, 3, 4, 5], 0],
+    ['service', { minRelevance: 0, hideSpam: true, newOnly: true }, [4, 5], 3],
+  ])('%s with %o shows only new posts: %j, hiding %i', (sort, filter, order, hidden) => {
+    const fresh = new Set([posts[1].uri, posts[3].uri, posts[4].uri])
+    const arranged = arrangeResults(posts, sort, filter, scoreOf, (post) => fresh.has(post.uri))
+    expect(arranged.shown.map((i) => i + 1)).toEqual(order)
+    expect(arranged.hidden).toBe(hidden)
+  })
+
   it('never re-orders the list it is given', () => {
     const copy = [...posts]
     arrangeResults(posts, 'relevance', all, scoreOf)

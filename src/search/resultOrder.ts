@@ -3,8 +3,12 @@ import type { PostView } from '../bluesky/types'
 
 export type ResultSort = 'service' | 'relevance' | 'newest' | 'engagement'
 
+/** What an export writes while the filter hides posts: the posts shown, in their order, or every post. */
+export type ExportScope = 'shown' | 'all'
+
 export const resultSorts: readonly { value: ResultSort; label: string }[] = [
-  { value: 'service', label: 'Best match' },
+  // The search asks for the latest posts, so the service's own order is no ranking of its own.
+  { value: 'service', label: 'Service order' },
   { value: 'relevance', label: 'Relevance' },
   { value: 'newest', label: 'Newest' },
   { value: 'engagement', label: 'Engagement' },
@@ -20,6 +24,8 @@ export interface ResultFilter {
   /** 0 shows every post; above 0 shows only posts scored at least this much. */
   minRelevance: MinRelevance
   hideSpam: boolean
+  /** Shows only the posts that none of the group's earlier runs kept. */
+  newOnly?: boolean
 }
 
 export interface ArrangedResults {
@@ -53,11 +59,18 @@ function engagement(post: PostView): number {
  * The posts to show and their order. Relevance puts the highest score first and unscored
  * posts last; every sort is stable, so equal keys keep the service's order.
  */
-export function arrangeResults(posts: readonly PostView[], sort: ResultSort, filter: ResultFilter, scoreOf: ScoreOf): ArrangedResults {
+export function arrangeResults(
+  posts: readonly PostView[],
+  sort: ResultSort,
+  filter: ResultFilter,
+  scoreOf: ScoreOf,
+  isNew: (post: PostView) => boolean = () => false,
+): ArrangedResults {
   const kept: { index: number; key: number }[] = []
   for (const [index, post] of posts.entries()) {
     const score = scoreOf(post.uri)
     if (!passesFilter(score, filter)) continue
+    if (filter.newOnly && !isNew(post)) continue
     const key =
       sort === 'relevance'
         ? (score?.relevance ?? Number.NEGATIVE_INFINITY)

@@ -223,3 +223,27 @@ describe('runSearchRoad', () => {
     expect(kit.history.historyGroups.value).toHaveLength(1)
   })
 })
+
+describe('posts new since the group\'s earlier runs', () => {
+  it('marks nothing on a group\'s first run, then marks and counts exactly the posts no earlier run kept', async () => {
+    const kit = createSearchKit()
+    const { road: screenRoad, newSince } = kit.screen
+    kit.search.query.value = 'AI Ethics'
+    kit.bluesky.pages.push({ posts: [makePost(1), makePost(2), makePost(3)] })
+    await screenRoad.run({ pageSize: 25 })
+    expect(newSince.comparison.value.kind).toBe('first')
+    expect(kit.history.historyGroups.value[0].runs[0]).not.toHaveProperty('newPosts')
+
+    // The same keywords typed again, in another case.
+    kit.search.query.value = 'ai ethics'
+    kit.bluesky.pages.push({ posts: [makePost(2), makePost(4), makePost(3), makePost(5)] })
+    await screenRoad.run({ pageSize: 25 })
+
+    expect(kit.search.posts.value.filter((p) => newSince.isNew(p)).map((p) => p.uri)).toEqual([makePost(4).uri, makePost(5).uri])
+    expect(kit.history.historyGroups.value[0].runs.map((r) => r.newPosts)).toEqual([2, undefined])
+    // The second run's posts now count as seen: a third run of the same posts finds none new.
+    kit.bluesky.pages.push({ posts: [makePost(4), makePost(5)] })
+    await screenRoad.run({ pageSize: 25 })
+    expect(kit.history.historyGroups.value[0].runs[0].newPosts).toBe(0)
+  })
+})

@@ -22,7 +22,12 @@ export interface SearchRoadDeps {
   history: {
     historyGroups: Readonly<Ref<readonly unknown[]>>
     loadHistory(): Promise<void>
-    addRunToHistory(keywords: string, postSummary: string, run: SearchRun): Promise<void>
+    addRunToHistory(keywords: string, postSummary: string, run: SearchRun, uris?: readonly string[]): Promise<void>
+  }
+  /** Tells the posts that none of the group's earlier runs kept; absent, nothing is marked. */
+  newSince?: {
+    compareWith(keywords: string): Promise<void>
+    countNew(posts: readonly PostView[]): number | null
   }
   /** Absent while the people collection is not available; the authors are then not collected. */
   people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
@@ -76,10 +81,13 @@ export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOpt
   if (history.historyGroups.value.length === 0) await history.loadHistory()
 
   const query = search.query.value
+  // Read while the search waits for the service, and before this search's own run is filed.
+  const comparing = deps.newSince?.compareWith(query)
   const searching = options.filters ? search.runSearch(query, options.pageSize, options.filters) : search.runSearch(query, options.pageSize)
   // The search takes its serial number before its first wait; read it now, not after.
   const serial = search.searchSerial.value
   await searching
+  await comparing
   // A blank query was refused by the search itself; a run of nothing is not worth filing.
   if (query.trim() === '') return
   const overtaken = () => search.searchSerial.value !== serial
@@ -96,7 +104,11 @@ export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOpt
   }
 
   try {
-    await history.addRunToHistory(query, search.topicText.value, search.buildRunSummary())
+    const run = search.buildRunSummary()
+    const newPosts = deps.newSince?.countNew(search.posts.value) ?? null
+    if (newPosts !== null) run.newPosts = newPosts
+    const uris = search.posts.value.map((post) => post.uri)
+    await history.addRunToHistory(query, search.topicText.value, run, uris)
   } catch (err) {
     console.error('Failed to auto-save history:', err)
   }

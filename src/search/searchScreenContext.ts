@@ -1,10 +1,12 @@
 import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ProfileView } from '../bluesky/types'
+import type { PostEngagement } from '../engagement/EngagementState'
 import { takeRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
 import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
 import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
 import type { ModelTask } from '../ai/modelTask'
+import { createNewSinceState, type NewSinceDeps, type NewSinceState } from '../runs/newSince'
 
 /** The query members of the screen's address, as the router holds them. */
 export type AddressMembers = Record<string, string | null | undefined | readonly (string | null)[]>
@@ -20,9 +22,13 @@ export interface SearchScreenContext {
   search: SearchState
   /** The search from the form to the history. */
   road: SearchRoad
+  /** Which shown posts none of their group's earlier runs kept. */
+  newSince: NewSinceState
   topicImport: TopicImport
   settings: { modelForTask(task: ModelTask): string }
   account: { signedIn: Readonly<Ref<boolean>> }
+  /** The error slot of the post cards' like, repost, reply and draft, shown on this screen. */
+  engagement: Pick<PostEngagement, 'engagementError' | 'clearEngagementError'>
   /** Settles once the start-up has restored the session (or found none). */
   sessionReady: Promise<void>
   /** The re-run handed over by the History screen, once; null when none waits. */
@@ -35,10 +41,11 @@ export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search
 /** What the composition root hands over to build the screen's context. */
 export interface SearchScreenSources {
   search: SearchState
-  history: SearchRoadDeps['history']
+  history: SearchRoadDeps['history'] & NewSinceDeps
   people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
   settings: SearchScreenContext['settings']
   account: SearchScreenContext['account']
+  engagement: SearchScreenContext['engagement']
   bluesky: { getProfiles(actors: string[]): Promise<ProfileView[]> }
   contentFetcher: TopicPageFetcher
   windowStore: RerunStore
@@ -48,14 +55,17 @@ export interface SearchScreenSources {
 }
 
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
-  const { search, history, people, settings, account, bluesky, contentFetcher, windowStore, sessionReady } = sources
+  const { search, history, people, settings, account, engagement, bluesky, contentFetcher, windowStore, sessionReady } = sources
   const modelForTask = (task: ModelTask) => settings.modelForTask(task)
+  const newSince = createNewSinceState({ earlierRuns: (keywords) => history.earlierRuns(keywords) })
   return {
     search,
-    road: createSearchRoad({ search, history, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
+    road: createSearchRoad({ search, history, newSince, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
+    newSince,
     topicImport: createTopicImport({ fetcher: contentFetcher, search, modelForTask }),
     settings,
     account,
+    engagement,
     sessionReady,
     takeRerun: () => takeRerun(windowStore),
     address: sources.address ?? { read: () => ({}), replace: () => {} },

@@ -25,6 +25,12 @@ describe('the export file', () => {
     expect(parseBundleFile(text)).toEqual(bundle)
   })
 
+  it('carries the posts the runs kept', () => {
+    const runPosts = [{ groupId: 'ai ethics', runId: '1', posts: [], uris: [] }]
+    const text = bundleFileText({ people: [], history: [group], runPosts }, new Date())
+    expect(parseBundleFile(text)).toEqual({ people: [], history: [group], runPosts })
+  })
+
   it('leaves out settings that were never stored, and reads it back without them', () => {
     const text = bundleFileText({ people: [], history: [] }, new Date())
     expect(JSON.parse(text)).not.toHaveProperty('settings')

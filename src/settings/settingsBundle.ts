@@ -25,6 +25,7 @@ export function bundleFileText(bundle: ExportBundle, exportedAt: Date): string {
     history: bundle.history,
   }
   if (bundle.settings !== undefined) file.settings = bundle.settings
+  if (bundle.runPosts?.length) file.runPosts = bundle.runPosts
   return JSON.stringify(file, null, 2)
 }
 
@@ -71,7 +72,7 @@ export function parseBundleFile(text: string): ParsedBundle {
   }
   if (version > BUNDLE_VERSION) throw new BundleFileError(NEWER_EXPORT)
 
-  const { people, history, settings } = parsed
+  const { people, history, settings, runPosts } = parsed
   if (!Array.isArray(people)) throw new BundleFileError(damaged('its people are not a list'))
   if (!Array.isArray(history)) throw new BundleFileError(damaged('its history is not a list'))
   const badPerson = people.findIndex((p) => !isPerson(p))
@@ -87,6 +88,8 @@ export function parseBundleFile(text: string): ParsedBundle {
   if (isRecord(settings)) bundle.settings = settings
   const merged = kept.people.merged + kept.history.merged
   if (merged > 0) bundle.merged = merged
+  // Checked record by record by the store's import, as the people and the history are.
+  if (runPosts !== undefined) bundle.runPosts = runPosts as ExportBundle['runPosts']
   return bundle
 }
 

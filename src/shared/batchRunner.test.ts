@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startBatch, type BatchJob } from './batchRunner'
+import { startBatch, type BatchJob, type PauseChoice } from './batchRunner'
 
 /**
  * A scripted world: each item fails a given number of times first; a virtual clock advances
@@ -163,5 +163,91 @@ describe('startBatch', () => {
     expect(w.log.filter((line) => line === 'wait 500')).toHaveLength(pauses)
     // Every item is counted once, the retried one included.
     expect(w.done.size).toBe(items)
+  })
+})
+
+describe('startBatch with a server that stops answering', () => {
+  /** Items a..f; the server is down for every attempt from `downFrom` (counted from 1) until a retry. */
+  function outage(downFrom: number, choices: PauseChoice[], concurrency = 1) {
+    const items = ['a', 'b', 'c', 'd', 'e', 'f']
+    const done = new Set<string>()
+    const log: string[] = []
+    let attempts = 0
+    let down = false
+    const pauses: string[] = []
+    const job: BatchJob<string> = {
+      pending: () => items.filter((item) => !done.has(item)),
+      key: (item) => item,
+      sleep: async (ms) => void log.push(`wait ${ms}`),
+      concurrency,
+      async attempt(item) {
+        if (++attempts === downFrom) down = true
+        log.push(`try ${item}`)
+        await Promise.resolve()
+        if (down) throw new Error('No answer from Ollama at http://127.0.0.1:1')
+        done.add(item)
+      },
+      unreachable: (reason) => reason.startsWith('No answer from'),
+      async onUnreachable(reason) {
+        pauses.push(reason)
+        log.push('paused')
+        const choice = choices.shift() ?? 'stop'
+        if (choice === 'retry') down = false
+        return choice
+      },
+    }
+    return { job, done, log, pauses }
+  }
+
+  it('pauses at the third failure in a row, gives up nothing, and a retry goes on from there', async () => {
+    const w = outage(2, ['retry'])
+    const outcome = await startBatch(w.job).finished
+    expect(w.log).toEqual(['try a', 'try b', 'wait 1000', 'try b', 'wait 2000', 'try b', 'paused', 'try b', 'try c', 'try d', 'try e', 'wait 500', 'try f'])
+    expect(w.pauses).toEqual(['No answer from Ollama at http://127.0.0.1:1'])
+    expect(outcome).toMatchObject({ done: 6, stopped: false })
+    expect(outcome.givenUp.size).toBe(0)
+  })
+
+  it.each([
+    // One at a time: b fails three times in a row; three at once: a, b and c fail together.
+    [1, 4, 1],
+    [3, 3, 0],
+  ])('ends the run on Stop with the items in hand left to do (%i at once: %i attempts, %i done)', async (concurrency, tries, done) => {
+    const w = outage(2, ['stop'], concurrency)
+    const outcome = await startBatch(w.job).finished
+    expect(w.pauses).toHaveLength(1)
+    expect(w.log.filter((line) => line.startsWith('try'))).toHaveLength(tries)
+    expect(w.log.at(-1)).toBe('paused')
+    expect(outcome).toMatchObject({ done, stopped: true })
+    expect(outcome.givenUp.size).toBe(0)
+  })
+
+  it('ends a pause when the run is stopped from outside', async () => {
+    const w = outage(1, [])
+    let run!: ReturnType<typeof startBatch>
+    run = startBatch({ ...w.job, onUnreachable: () => (queueMicrotask(() => run.stop()), new Promise<PauseChoice>(() => {})) })
+    const outcome = await run.finished
+    expect(outcome).toMatchObject({ done: 0, stopped: true })
+    expect(outcome.givenUp.size).toBe(0)
+  })
+
+  it('counts only failures in a row: an answer between them starts the count again', async () => {
+    const items = ['a', 'b', 'c', 'd']
+    const answers = ['down', 'down', 'ok', 'down', 'down', 'ok', 'ok', 'ok']
+    const done = new Set<string>()
+    let paused = 0
+    const outcome = await startBatch<string>({
+      pending: () => items.filter((item) => !done.has(item)),
+      key: (item) => item,
+      sleep: async () => {},
+      async attempt(item) {
+        if (answers.shift() === 'down') throw new Error('No answer from Ollama at http://127.0.0.1:1')
+        done.add(item)
+      },
+      unreachable: (reason) => reason.startsWith('No answer from'),
+      onUnreachable: async () => (paused++, 'retry'),
+    }).finished
+    expect(paused).toBe(0)
+    expect(outcome.done).toBe(4)
   })
 })

@@ -8,9 +8,14 @@ export interface BatchPolicy {
   /** The wait after the first failed attempt; it doubles after each further one. */
   retryBaseMs: number
   chunkPauseMs: number
+  /** Failures in a row, over every item, that say the server did not answer, before the run pauses. */
+  unreachableLimit: number
 }
 
-export const BATCH_POLICY: BatchPolicy = { chunkSize: 5, attempts: 3, retryBaseMs: 1000, chunkPauseMs: 500 }
+export const BATCH_POLICY: BatchPolicy = { chunkSize: 5, attempts: 3, retryBaseMs: 1000, chunkPauseMs: 500, unreachableLimit: 3 }
+
+/** What the user chose at a pause: try again from where the run stood, or end it. */
+export type PauseChoice = 'retry' | 'stop'
 
 export interface BatchJob<T> {
   /** The items still to do, read again after every chunk so that items added meanwhile join. */
@@ -30,6 +35,14 @@ export interface BatchJob<T> {
   onDone?(item: T): void
   onAttemptFailed?(item: T, reason: string): void
   onGiveUp?(item: T, reason: string): void
+  /** Whether a failure says that nothing answered at all (the server is down or unreachable). */
+  unreachable?(reason: string): boolean
+  /**
+   * Called when `unreachableLimit` such failures came in a row: the run waits, every item in
+   * hand kept to do rather than given up, until the promise says to retry or to stop. Without
+   * it the run goes on and gives the items up as before.
+   */
+  onUnreachable?(reason: string): Promise<PauseChoice>
 }
 
 export interface BatchOutcome {
@@ -60,6 +73,9 @@ export function startBatch<T>(job: BatchJob<T>): BatchRun {
   let done = 0
   let lastReason: string | null = null
   let stopped = false
+  // Failures in a row that found no server; any answer (an error of the model's own too) ends the row.
+  let unanswered = 0
+  let paused: Promise<void> | null = null
   let wakeOnStop: () => void = () => {}
   const stopSignal = new Promise<void>((resolve) => (wakeOnStop = resolve))
   const going = () => !stopped && isCurrent()
@@ -73,11 +89,30 @@ export function startBatch<T>(job: BatchJob<T>): BatchRun {
       return !givenUp.has(key) && !gone.has(key)
     })
 
+  /** Waits out the pause of an unreachable server, one for all workers; false once the run is to end. */
+  async function waitOutPause(reason: string): Promise<boolean> {
+    const ask = job.onUnreachable
+    if (!ask) return true
+    paused ??= ask(reason).then((choice) => {
+      paused = null
+      unanswered = 0
+      if (choice === 'stop') {
+        stopped = true
+        wakeOnStop()
+      }
+    })
+    await Promise.race([paused, stopSignal])
+    return going()
+  }
+
   async function runItem(item: T): Promise<void> {
     let reason = ''
     for (let failures = 0; failures < policy.attempts; ) {
+      // Another worker found the server gone: nothing is sent until the user chose.
+      if (paused && !(await waitOutPause(lastReason ?? ''))) return
       try {
         const result = await job.attempt(item)
+        unanswered = 0
         if (!isCurrent()) return
         if (result === 'gone') {
           gone.add(job.key(item))
@@ -91,6 +126,13 @@ export function startBatch<T>(job: BatchJob<T>): BatchRun {
         reason = errorMessage(err)
         lastReason = reason
         job.onAttemptFailed?.(item, reason)
+        unanswered = job.unreachable?.(reason) ? unanswered + 1 : 0
+        if (job.onUnreachable && unanswered >= policy.unreachableLimit) {
+          // The item is not the one at fault: it starts again with all its attempts.
+          if (!(await waitOutPause(reason))) return
+          failures = 0
+          continue
+        }
       }
       failures++
       // Stopped between attempts: the item stays to do, it is not given up.

@@ -109,6 +109,8 @@ const GROUP_FAULTS: Array<[string, Tamper, string]> = [
   ['a run with author DIDs as text', inRun(set('authorDids', 'did:plc:a')), 'runs[1].authorDids is not a list'],
   ['a run with a numeric author DID', inRun(set('authorDids', ['did:plc:a', 4])), 'runs[1].authorDids[1] is not a text'],
   ['a run with posts as a record', inRun(set('posts', {})), 'runs[1].posts is not a list'],
+  ['a run with a negative count of new posts', inRun(set('newPosts', -1)), 'runs[1].newPosts is out of range'],
+  ['a run with a count of new posts as text', inRun(set('newPosts', '2')), 'runs[1].newPosts is not a whole number'],
   ['a post row with a text relevance', inRow(set('relevance', 'high')), 'runs[1].posts[1].relevance is not a number or null'],
   ['a post row with spam as text', inRow(set('spam', 'no')), 'runs[1].posts[1].spam is not true or false or null'],
   ['a post row with a list as text', inRow(set('text', ['a'])), 'runs[1].posts[1].text is not a text'],
@@ -131,6 +133,19 @@ const SETTINGS_FAULTS: Array<[string, Tamper, string]> = [
   ['an oversize brand voice', set('brandVoice', HUGE), 'brandVoice is longer than 100000 characters'],
   ['a constructor member', withKey('constructor'), 'it has a member named constructor'],
   ['a list', () => [STORED_SETTINGS], 'it is not a record'],
+]
+
+const keptRun = () => ({ groupId: 'cats', runId: 'run_1740823200000', posts: [row], uris: ['at://did:plc:a/app.bsky.feed.post/3k'] })
+const KEPT_FAULTS: Array<[string, Tamper, string]> = [
+  ['an empty group id', set('groupId', ''), 'groupId is empty'],
+  ['a run id that is a number', set('runId', 7), 'runId is not a text'],
+  ['no posts', drop('posts'), 'posts is missing'],
+  ['posts as a record', set('posts', { 0: row }), 'posts is not a list'],
+  ['a post row with a text relevance', set('posts', [row, { ...row, relevance: 'high' }]), 'posts[1].relevance is not a number or null'],
+  ['an oversize post text', set('posts', [{ ...row, text: 'x'.repeat(10_001) }]), 'posts[0].text is longer than 10000 characters'],
+  ['a URI that is a number', set('uris', [4]), 'uris[0] is not a text'],
+  ['an oversize URI', set('uris', ['x'.repeat(4097)]), 'uris[0] is longer than 4096 characters'],
+  ['a __proto__ member in a post row', set('posts', [JSON.parse('{"__proto__": {"polluted": 1}}')]), 'it has a member named posts[0].__proto__'],
 ]
 
 const validBundle = () => ({
@@ -181,6 +196,14 @@ describe('import of crafted bundles', () => {
     }),
   )
 
+  it.each(KEPT_FAULTS)('refuses the kept posts of a run with %s, naming them', (_label, tamper, problem) =>
+    hostileCase(async () => {
+      const bad = tamper(keptRun()) as Record<string, unknown>
+      const name = typeof bad.runId === 'string' ? ' (run_1740823200000)' : ''
+      await refusedThenWhole({ people: [], history: [storedGroup('cats')], runPosts: [keptRun(), bad] }, `kept posts of run 2${name}: ${problem}`)
+    }),
+  )
+
   it.each(SETTINGS_FAULTS)('refuses settings with %s', (_label, tamper, problem) =>
     hostileCase(() => refusedThenWhole({ people: [], history: [], settings: tamper(STORED_SETTINGS) }, `the settings: ${problem}`)),
   )
@@ -190,6 +213,7 @@ describe('import of crafted bundles', () => {
     ['a text', 'people', 'the file holds no bundle'],
     ['people as a record', { people: { 0: storedPerson('did:plc:a') }, history: [] }, 'its people are not a list'],
     ['history as a text', { people: [], history: 'cats' }, 'its history is not a list'],
+    ['kept posts as a record', { people: [], history: [storedGroup('cats')], runPosts: { 0: keptRun() } }, 'its kept posts are not a list'],
   ])('refuses a bundle that is %s', (_label, bundle, reason) => hostileCase(() => refusedThenWhole(bundle, reason)))
 
   // Random values of every JSON kind in every place: none may pass, none may throw anything but the refusal.

@@ -465,6 +465,21 @@ describe('StorageService bundle', () => {
     })
   })
 
+  it('carries the posts the runs kept out and back in, dropping those of runs the file does not hold', async () => {
+    const { storage } = make()
+    const rows = [{ time: 't', authorHandle: 'a.test', text: 'kept text', likes: 1, reposts: 0, replies: 0, relevance: null, spam: null, address: 'https://bsky.app/profile/a.test/post/1' }]
+    const kept = (groupId: string, runId: string) => ({ groupId, runId, posts: rows, uris: ['at://did:plc:a/app.bsky.feed.post/1'] })
+    const withRun = (id: string, runId: string) => ({ ...group(id), runs: [{ runId }] })
+    await storage.saveHistoryGroup(withRun('g', 'run_1'))
+    await storage.keptPosts.put([kept('g', 'run_1')])
+    const bundle = await storage.exportAllData()
+    expect(bundle.runPosts).toEqual([kept('g', 'run_1')])
+
+    await storage.keptPosts.put([kept('old', 'run_9')])
+    await storage.importAllData({ ...bundle, runPosts: [...bundle.runPosts!, kept('g', 'run_gone'), kept('elsewhere', 'run_1')] })
+    expect(await storage.keptPosts.getAll()).toEqual([kept('g', 'run_1')])
+  })
+
   it('keeps the people and settings when the bundle has none, and replaces the history', async () => {
     const { storage } = make()
     await storage.savePerson(person('did:plc:a'))

@@ -4,6 +4,7 @@ import type { BatchEvent } from './BatchEvent'
 import { isRecord } from '../shared/records'
 import { readableRecord, recordProblem, settleNote, type RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
+import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore, type KeptRun } from '../runs/keptPosts'
 
 export const DB_NAME = 'kestrova-ostrel'
 export const DB_VERSION = 3
@@ -32,6 +33,8 @@ export interface ExportBundle<P = PersonRecord, H = HistoryGroupRecord, S = Sett
   people: P[]
   history: H[]
   settings?: S
+  /** The posts the history's runs kept; absent when none are kept. */
+  runPosts?: KeptRun[]
 }
 
 /** Seals and opens the stored session text (CryptoService). */
@@ -57,6 +60,8 @@ export class StorageService {
   private initialized = false
   /** The browser refuses site data: the database lives in memory for this run, as the preferences do. */
   private readonly inMemory: boolean
+  /** The posts each run keeps, in a database of their own beside this one. */
+  readonly keptPosts: KeptPostsStore
 
   constructor(
     private readonly preferences: PreferencesStore,
@@ -64,6 +69,7 @@ export class StorageService {
     private readonly logger: StorageLogger = console,
   ) {
     this.inMemory = preferences.persistent === false
+    this.keptPosts = this.inMemory ? memoryKeptPosts() : indexedKeptPosts(logger)
   }
 
   isInitialized(): boolean {
@@ -428,7 +434,11 @@ export class StorageService {
     const people = await this.getAllPeople<P>()
     const history = await this.getAllHistory<H>()
     const settings = await this.getSettings<S>()
-    return settings === undefined ? { people, history } : { people, history, settings }
+    const bundle: ExportBundle<P, H, S> = settings === undefined ? { people, history } : { people, history, settings }
+    // A store that cannot be read fails the export: a file without the posts would lose them.
+    const runPosts = await this.keptPosts.getAll()
+    if (runPosts.length > 0) bundle.runPosts = runPosts
+    return bundle
   }
 
   /**
@@ -453,6 +463,15 @@ export class StorageService {
           throw new BundleError(`${done}the settings could not be saved (${describeFailure(error)})`)
         }
       }
+      if (bundle.history?.length) {
+        await db.clear('history')
+        for (const group of bundle.history) await this.saveHistoryGroup(group)
+        // The kept posts of the runs the file holds; others would belong to no run.
+        const runs = new Set(bundle.history.flatMap((group) => runIdsOf(group).map((runId) => keptName(group.id, runId))))
+        await this.keptPosts.clear()
+        await this.keptPosts.put((bundle.runPosts ?? []).filter((kept) => runs.has(keptName(kept.groupId, kept.runId))))
+      }
+      if (bundle.settings != null) await this.saveSettings(bundle.settings)
     } catch (error) {
       this.logger.error('Failed to import data:', error)
       throw new Error(error instanceof BundleError ? `Data import failed: ${error.message}` : 'Data import failed')
@@ -626,8 +645,15 @@ function parseRecord(text: string, failure: string): Record<string, unknown> {
   return parsed
 }
 
-const KIND_NAME: Record<RecordKind, string> = { person: 'person', historyGroup: 'history group', settings: 'settings', session: 'session', batchEvent: 'batch event' }
-const KEY_OF: Record<RecordKind, string> = { person: 'did', historyGroup: 'id', settings: '', session: 'did', batchEvent: 'batchId' }
+const KIND_NAME: Record<RecordKind, string> = { person: 'person', historyGroup: 'history group', settings: 'settings', session: 'session', batchEvent: 'batch event', keptRun: 'kept posts of a run' }
+const KEY_OF: Record<RecordKind, string> = { person: 'did', historyGroup: 'id', settings: '', session: 'did', batchEvent: 'batchId', keptRun: 'runId' }
+
+const keptName = (groupId: string, runId: string) => JSON.stringify([groupId, runId])
+
+function runIdsOf(group: HistoryGroupRecord): string[] {
+  const runs: unknown = (group as { runs?: unknown }).runs
+  return Array.isArray(runs) ? runs.flatMap((run) => (isRecord(run) && typeof run.runId === 'string' ? [run.runId] : [])) : []
+}
 
 /** Unreadable members that leave a batch event without a place in any replay. */
 const UNPLACEABLE_EVENT = new Set(['the record', 'batchId', 'type', 'payload', 'payload.itemId'])
@@ -638,7 +664,7 @@ class BundleError extends Error {}
 /** The bundle's first record that is not one the app writes, by place and key. */
 function checkBundle(bundle: unknown): void {
   if (!isRecord(bundle)) throw new BundleError('the file holds no bundle')
-  const { people, history, settings } = bundle
+  const { people, history, settings, runPosts } = bundle
   const checkList = (list: unknown, kind: RecordKind, what: string, named: (value: Record<string, unknown>) => unknown) => {
     if (list === undefined) return
     if (!Array.isArray(list)) throw new BundleError(`its ${what === 'person' ? 'people are' : 'history is'} not a list`)
@@ -651,6 +677,8 @@ function checkBundle(bundle: unknown): void {
   }
   checkList(people, 'person', 'person', (p) => p.did)
   checkList(history, 'historyGroup', 'history group', (g) => g.keywords)
+  if (runPosts !== undefined && !Array.isArray(runPosts)) throw new BundleError('its kept posts are not a list')
+  checkList(runPosts, 'keptRun', 'kept posts of run', (k) => k.runId)
   if (settings != null) {
     const problem = recordProblem('settings', settings)
     if (problem) throw new BundleError(`the settings: ${problem}`)

@@ -1,7 +1,7 @@
-// The shapes of the records the app writes (people, history groups with their runs, settings,
-// the session, batch events), with their types and length limits. The import refuses anything
-// else, naming the first bad record; the loading path turns a stored record that is not of its
-// shape into a readable copy and says which members it could not read.
+// The shapes of the records the app writes (people, history groups with their runs, the posts
+// runs keep, settings, the session, batch events), with their types and length limits. The
+// import refuses anything else, naming the first bad record; the loading path turns a stored
+// record that is not of its shape into a readable copy and says which members it could not read.
 import { isRecord } from '../shared/records'
 import { unreadableNote, type UnreadableNote } from '../shared/unreadable'
 
@@ -119,6 +119,7 @@ const searchRun: Shape = {
     firstPostDate: maybe(text(LIMITS.stamp)),
     lastPostDate: maybe(text(LIMITS.stamp)),
     filters: maybe(searchFilters),
+    newPosts: maybe(count),
     posts: maybe({ kind: 'list', of: runPostRow, max: LIMITS.items }),
   },
 }
@@ -175,6 +176,16 @@ const SHAPES = {
       refreshJwt: need(text(LIMITS.longText, true)),
       did: need(text(LIMITS.did, true)),
       handle: need(text(LIMITS.handle)),
+    },
+  },
+  // The posts one run kept, in their own store beside the history.
+  keptRun: {
+    kind: 'record',
+    members: {
+      groupId: need(text(LIMITS.keywords, true)),
+      runId: need(text(LIMITS.stamp * 2, true)),
+      posts: need({ kind: 'list', of: runPostRow, max: LIMITS.items }),
+      uris: need({ kind: 'list', of: text(LIMITS.address), max: LIMITS.items }),
     },
   },
   batchEvent: {

@@ -120,6 +120,39 @@ describe('PostCard author line and figures', () => {
   })
 })
 
+describe('PostCard author without a display name', () => {
+  it.each([['no display name', undefined], ['an empty one', '']])(
+    'with %s shows the handle as the visible name on the card, its quoted post and its thread',
+    async (_, displayName) => {
+      const nameless = (n: number) => ({ did: `did:plc:n${n}`, handle: `nameless${n}.test`, displayName })
+      const quote = {
+        $type: 'app.bsky.embed.record#view',
+        record: {
+          $type: 'app.bsky.embed.record#viewRecord',
+          uri: 'at://did:plc:n2/app.bsky.feed.post/q',
+          cid: 'cidq',
+          author: nameless(2),
+          value: { $type: 'app.bsky.feed.post', text: 'quoted', createdAt: '2025-03-01T10:00:00.000Z' },
+          indexedAt: '2025-03-01T10:00:01.000Z',
+        },
+      }
+      const post = makePost(1, { author: nameless(1), embed: quote, replyCount: 1 })
+      const kit = createSearchKit()
+      kit.bluesky.thread = { thread: { post, replies: [{ post: makePost(3, { author: nameless(3) }) }] } }
+      const { wrapper } = mountCard({ post }, kit)
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      await button(wrapper, 'Thread').trigger('click')
+      await flushPromises()
+      const names = wrapper.findAll('.avatar-byline-name')
+      // Seen, not only read out: no part of the name is hidden from sight.
+      expect(names.map((name) => [name.text(), name.find('.visually-hidden').exists()])).toEqual(
+        ['nameless1.test', 'nameless2.test', 'nameless1.test', 'nameless2.test', 'nameless3.test'].map((handle) => [handle, false]),
+      )
+    },
+  )
+})
+
 describe('PostCard like, repost and thread buttons', () => {
   it('toggles like and repost through the engagement module, shared by two cards of one post', async () => {
     const kit = createSearchKit()
@@ -340,14 +373,48 @@ describe('PostCard reply editor', () => {
     return { wrapper, kit }
   }
 
-  it('opens with the focus in its text area and Cancel clears the text', async () => {
-    const { wrapper } = await openEditor()
+  const replyText = (wrapper: VueWrapper) => (wrapper.find('textarea').element as HTMLTextAreaElement).value
+
+  it('opens with the focus in its text area and keeps the draft through Close, and through a new card of the post', async () => {
+    const { wrapper, kit } = await openEditor()
     expect(document.activeElement).toBe(wrapper.find('textarea').element)
     await wrapper.find('textarea').setValue('draft')
-    await button(wrapper, 'Cancel').trigger('click')
+    await chooseFiles(wrapper, [pngFile('a.png')])
+    await wrapper.find('input[placeholder="Alt text"]').setValue('a chart')
+    await button(wrapper, 'Close').trigger('click')
     expect(wrapper.find('.post-card-editor').isVisible()).toBe(false)
     await button(wrapper, 'Reply').trigger('click')
-    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(replyText(wrapper)).toBe('draft')
+
+    // The card goes (a new sort, another screen) and a new one of the same post is drawn.
+    wrapper.unmount()
+    const again = mountCard({ post: makePost(1) }, kit).wrapper
+    await button(again, 'Reply').trigger('click')
+    await flushPromises()
+    expect(replyText(again)).toBe('draft')
+    expect(again.findAll('img[alt^="Attachment"]')).toHaveLength(1)
+    expect((again.find('input[placeholder="Alt text"]').element as HTMLInputElement).value).toBe('a chart')
+    // Another post has a draft of its own.
+    const other = mountCard({ post: makePost(2) }, kit).wrapper
+    await button(other, 'Reply').trigger('click')
+    expect(replyText(other)).toBe('')
+  })
+
+  it.each([
+    ['discarded', async (wrapper: VueWrapper) => button(wrapper, 'Discard draft').trigger('click')],
+    ['published', async (wrapper: VueWrapper) => button(wrapper, 'Publish Reply').trigger('click')],
+  ])('forgets the draft once it is %s', async (_, end) => {
+    const { wrapper, kit } = await openEditor()
+    await wrapper.find('textarea').setValue('draft')
+    await end(wrapper)
+    await flushPromises()
+    expect(wrapper.find('.post-card-editor').isVisible()).toBe(false)
+    expect(document.activeElement).toBe(wrapper.findAll('button').find((b) => b.text() === 'Reply')!.element)
+    wrapper.unmount()
+    const again = mountCard({ post: makePost(1) }, kit).wrapper
+    await button(again, 'Reply').trigger('click')
+    expect(replyText(again)).toBe('')
+    expect(again.findAll('button').some((b) => b.text() === 'Discard draft')).toBe(false)
   })
 
   it('fills the editor with the suggestion without its wrapping quotation marks', async () => {
@@ -581,10 +648,10 @@ describe('PostCard reply editor', () => {
     expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(1)
   })
 
-  it('keeps the images after Cancel', async () => {
+  it('keeps the images after Close', async () => {
     const { wrapper } = await openEditor()
     await chooseFiles(wrapper, [pngFile('a.png')])
-    await button(wrapper, 'Cancel').trigger('click')
+    await button(wrapper, 'Close').trigger('click')
     await button(wrapper, 'Reply').trigger('click')
     expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(1)
   })

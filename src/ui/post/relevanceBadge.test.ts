@@ -13,15 +13,18 @@ describe('relevanceBadge', () => {
     [60, false, '60% Relevant', 'warning'],
     [59, false, '59% Relevant', 'neutral'],
     [30, false, '30% Relevant', 'neutral'],
-    [12, true, 'SPAM', 'danger'],
   ])('relevance %i (spam %s) shows "%s" in the %s band', (relevance, isSpam, text, band) => {
     expect(relevanceBadge({ relevance, isSpam })).toEqual({ text, band })
+  })
+
+  it('says in its title that SPAM is a relevance below 30%', () => {
+    expect(relevanceBadge({ relevance: 12, isSpam: true })).toEqual({ text: 'SPAM', band: 'danger', title: 'Relevance 12%: below 30% counts as spam' })
   })
 
   it.each([101, 1e21, -1, Number.NaN, Number.POSITIVE_INFINITY])('relevance %d is out of range: no badge, as unscored', async (relevance) => {
     await hostileCase('relevance range', () => {
       expect(relevanceBadge({ relevance, isSpam: false })).toBeNull()
-      expect(relevanceBadge({ relevance, isSpam: true })).toEqual({ text: 'SPAM', band: 'danger' })
+      expect(relevanceBadge({ relevance, isSpam: true })).toEqual({ text: 'SPAM', band: 'danger', title: 'Relevance below 30% counts as spam' })
     })
   })
 })
