@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { watch } from 'vue'
+import { ref, watch } from 'vue'
 import type { ProfileView } from '../bluesky/types'
-import { CLEAR_PEOPLE_QUESTION, PERSON_NOT_FOUND } from './peopleCollection'
+import { CLEAR_PEOPLE_QUESTION, PERSON_NOT_FOUND, createPeopleCollection } from './peopleCollection'
 import type { Person } from './person'
-import { ME, checked, dids, person, setup } from '../test/peopleStateKit'
+import { ME, checked, dids, memoryStore, person, setup } from '../test/peopleStateKit'
 
 describe('merging profiles', () => {
   it("merges a post's author into a known person, keeping bio, name, avatar and the counts", async () => {
@@ -323,5 +323,36 @@ describe('clearing everyone', () => {
     expect(state.peopleList.value).toEqual([])
     expect(storage.records.size).toBe(0)
     expect(state.followStateOf('did:plc:a').following).toBe(true)
+  })
+})
+
+describe('the collection on its own', () => {
+  it('tells the kept page of its changes and its read, and hands merged profiles on', async () => {
+    const storage = memoryStore([person('did:plc:a', { compatibilityScore: 10 }), person('did:plc:b', { compatibilityScore: 80 })])
+    const page = { keepSoon: vi.fn(), keepNow: vi.fn(async () => {}), settle: vi.fn() }
+    const learnProfile = vi.fn()
+    const collection = createPeopleCollection({
+      storage,
+      account: { accountDid: ref<string | null>(ME) },
+      confirm: { ask: async () => true },
+      error: ref(null),
+      page,
+      learnProfile,
+    })
+    await collection.loadPeople()
+    expect(dids(collection.people.value)).toEqual(['did:plc:b', 'did:plc:a'])
+    expect(page.settle).toHaveBeenCalledWith(true)
+
+    const profile = { did: 'did:plc:c', handle: 'c.test', viewer: {} }
+    await collection.upsertPerson(profile)
+    expect(learnProfile).toHaveBeenCalledWith(profile)
+    expect(collection.find('did:plc:c')).toMatchObject({ handle: 'c.test' })
+
+    page.keepSoon.mockClear()
+    collection.sortPeople('followers')
+    expect(page.keepSoon).not.toHaveBeenCalled()
+    await collection.clearPeople()
+    expect(page.keepNow).toHaveBeenCalledTimes(1)
+    expect(collection.people.value).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PERSON_NOT_FOUND } from './peopleCollection'
-import { KEEP_PAGE_DELAY_MS } from './peopleFirstPage'
+import { shallowRef } from 'vue'
+import { KEEP_PAGE_DELAY_MS, createPeopleFirstPage } from './peopleFirstPage'
 import { keptFirstPage, readKeptFirstPage, writeKeptFirstPage } from './keptFirstPage'
 import type { Person } from './person'
 import { dids, memoryStore, person, setup } from '../test/peopleStateKit'
@@ -121,5 +122,35 @@ describe('the first page kept for the next start', () => {
     await state.loadPeople()
     await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
     expect(storage.kept.text).toBe(lastRun)
+  })
+})
+
+describe('the kept first page on its own', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('keeps nothing until a whole read has settled, then keeps after the pause, and at once when asked', async () => {
+    vi.useFakeTimers()
+    const people = shallowRef<Person[]>([person('did:plc:a', { compatibilityScore: 40 })])
+    const storage = { keepPeoplePage: vi.fn(async (_text: string | null) => {}) }
+    const page = createPeopleFirstPage({ storage, people })
+    page.keepSoon()
+    await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
+    expect(storage.keepPeoplePage).not.toHaveBeenCalled()
+
+    page.settle(true)
+    page.keepSoon()
+    await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS - 1)
+    expect(storage.keepPeoplePage).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(readKeptFirstPage(storage.keepPeoplePage.mock.calls[0][0])).toMatchObject({ total: 1, scored: 1 })
+
+    people.value = []
+    page.keepSoon()
+    await page.keepNow()
+    expect(storage.keepPeoplePage).toHaveBeenLastCalledWith(null)
+    await vi.advanceTimersByTimeAsync(KEEP_PAGE_DELAY_MS)
+    expect(storage.keepPeoplePage).toHaveBeenCalledTimes(2)
   })
 })

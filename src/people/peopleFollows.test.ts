@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FOLLOW_CHECK_FAILED } from './peopleFollows'
+import { ref } from 'vue'
+import { FOLLOW_CHECK_FAILED, createPeopleFollows } from './peopleFollows'
+import type { Person } from './person'
 import { checked, person, setup } from '../test/peopleStateKit'
 
 describe('following', () => {
@@ -172,5 +174,30 @@ describe('following', () => {
     expect(state.followKnown('did:plc:a')).toBe(false)
     await checked(state, 'did:plc:a')
     expect(bluesky.getProfiles).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('follows on their own', () => {
+  it('takes the viewer state of a merged profile, and leaves the toggled record on the person', async () => {
+    const accountDid = ref<string | null>('did:plc:me')
+    const people = new Map([['did:plc:a', person('did:plc:a')]])
+    const collection = { find: (did: string) => people.get(did), put: vi.fn((p: Person) => void people.set(p.did, p)) }
+    const storage = { savePerson: vi.fn(async (_p: Person) => {}) }
+    const bluesky = {
+      followUser: vi.fn(async () => ({ uri: 'at://did:plc:me/app.bsky.graph.follow/f1', cid: 'c' })),
+      unfollowUser: vi.fn(async () => {}),
+      getProfiles: vi.fn(async () => []),
+    }
+    const follows = createPeopleFollows({ bluesky, account: { accountDid }, collection, storage, error: ref(null) })
+    follows.learnFollow({ did: 'did:plc:a', handle: 'a.test', viewer: {} })
+    expect([follows.followKnown('did:plc:a'), follows.followStateOf('did:plc:a').following]).toEqual([true, false])
+
+    await follows.toggleFollow('did:plc:a')
+    expect(follows.followStateOf('did:plc:a')).toEqual({ following: true, followUri: 'at://did:plc:me/app.bsky.graph.follow/f1' })
+    expect(storage.savePerson).toHaveBeenCalledWith(expect.objectContaining({ did: 'did:plc:a', followUri: 'at://did:plc:me/app.bsky.graph.follow/f1' }))
+    expect(bluesky.getProfiles).not.toHaveBeenCalled()
+
+    accountDid.value = 'did:plc:other'
+    expect(follows.followKnown('did:plc:a')).toBe(false)
   })
 })

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PERSON_NOT_FOUND } from './peopleCollection'
-import { AUTHOR_BIO_MISSING, BATCH_ALREADY_RUNNING, NO_PEOPLE_TO_SCORE, OLLAMA_UNAVAILABLE } from './peopleScoring'
+import { ref, shallowRef } from 'vue'
+import { AUTHOR_BIO_MISSING, BATCH_ALREADY_RUNNING, NO_PEOPLE_TO_SCORE, OLLAMA_UNAVAILABLE, createPeopleScoring } from './peopleScoring'
+import type { Person } from './person'
 import { dids, person, setup, watchTotals } from '../test/peopleStateKit'
 
 describe('scoring one person', () => {
@@ -230,5 +232,26 @@ describe('scoring everyone', () => {
     expect(log.error).toHaveBeenCalledWith('Batch operation failed:', expect.any(Error))
     expect(state.peopleError.value).toBe('timer gone')
     expect([state.isBatchScoring.value, state.batchProcessed.value, state.batchTotal.value]).toEqual([false, 0, 0])
+  })
+})
+
+describe('scoring on its own', () => {
+  it('scores the unscored people of the collection it is given and sorts them', async () => {
+    const people = shallowRef<Person[]>([person('did:plc:a', { compatibilityScore: 10 }), person('did:plc:b')])
+    const collection = {
+      people,
+      find: (did: string) => people.value.find((p) => p.did === did),
+      put: (next: Person) => (people.value = people.value.map((p) => (p.did === next.did ? next : p))),
+      sortByCompatibility: vi.fn(),
+    }
+    const storage = { savePerson: vi.fn(async (_p: Person) => {}) }
+    const ollama = { isConnected: () => true, scoreRelevance: vi.fn(async () => ({ isSpam: false, relevance: 70 })) }
+    const scoring = createPeopleScoring({ collection, storage, ollama, settings: { authorBio: ref('Birds.') }, error: ref(null), sleep: async () => {} })
+    await scoring.scoreAllCompatibility('m')
+    expect(ollama.scoreRelevance).toHaveBeenCalledTimes(1)
+    expect(people.value.map((p) => p.compatibilityScore)).toEqual([10, 70])
+    expect(storage.savePerson).toHaveBeenCalledWith(expect.objectContaining({ did: 'did:plc:b', compatibilityScore: 70 }))
+    expect(collection.sortByCompatibility).toHaveBeenCalled()
+    expect(scoring.lastBatchOutcome.value).toMatchObject({ done: 1 })
   })
 })
