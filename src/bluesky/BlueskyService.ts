@@ -1,34 +1,32 @@
-// The program's one client of Bluesky: the login session with its single-flight refresh,
-// the reads, and the record writes of the signed-in account.
+// The program's one client of Bluesky: the login session with its single-flight refresh and
+// the authenticated transport, and the one face of the reads and the record writes of the
+// signed-in account, which live beside it and are handed the session's calls.
 import { IdentityResolver, allowsHttp, cleanIdentifier, pdsEndpoint } from './identity'
 import { XrpcError, type FetchLike, type XrpcBody, type XrpcClient, type XrpcPostOptions } from './XrpcClient'
+import { CALL_TIMEOUT, type AccountCalls, type ConsoleLike, type SearchDebugLog } from './accountCalls'
+import { isObject } from './answerChecks'
+import { BlueskyReads } from './blueskyReads'
+import { BlueskyWrites } from './blueskyWrites'
 import type {
-  AspectRatio,
   AuthorFeedResult,
   BlobRef,
   GetListResponse,
   GetListsResponse,
   ListFeedResponse,
-  ListItemView,
   ListMembership,
   ListPurpose,
-  ListView,
   NotificationsResponse,
-  PostImage,
   PostImageInput,
-  PostView,
   ProfileChanges,
   ProfileView,
   RecordRef,
   ReplyTarget,
   SearchPostsResult,
   Session,
-  StrongRef,
   ThreadView,
 } from './types'
 import { errorMessage } from '../shared/errors'
-import { eachPage, newItems, type PageBudget } from '../shared/paging'
-import { filterParameters, hasFilters, type SearchFilters } from '../shared/searchFilters'
+import type { SearchFilters } from '../shared/searchFilters'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
 
 /** Where the Session is kept, sealed (StorageService). */
@@ -41,13 +39,7 @@ export interface SessionStore {
   hasStoredSession?(): Promise<boolean>
 }
 
-/** The in-memory debug log that the post search writes to (DebugService). */
-export interface SearchDebugLog {
-  apiLog(source: string, message: string, data?: unknown): void
-  error(source: string, message: string, data?: unknown): void
-}
-
-export type ConsoleLike = Pick<Console, 'log' | 'warn' | 'error'>
+export type { ConsoleLike, SearchDebugLog }
 
 export interface BlueskyServiceOptions {
   xrpc: XrpcClient
@@ -71,19 +63,9 @@ export type SessionNotice = 'ended' | 'unreadable'
 
 export { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST }
 const REFRESH_FAILED = 'Session refresh failed. Please login again.'
-const TIMEOUT = 30000
+const TIMEOUT = CALL_TIMEOUT
 /** Sign-out is already done on the device; the service's end of it need not hold the user long. */
 const LOGOUT_TIMEOUT = 10000
-const SOURCE = 'BlueskyService'
-const MAX_POST_LENGTH = 300
-const MAX_POST_IMAGES = 4
-const MAX_LIST_NAME = 64
-const MAX_LIST_DESCRIPTION = 256
-const MAX_BLOB_BYTES = 1_000_000
-const PURPOSE_PREFIX = 'app.bsky.graph.defs#'
-const PAGE_LIMIT = 100
-/** The pages one list-by-list membership read may ask for in all, its lists and their items. */
-const MEMBERSHIP_PAGES = 200
 
 export class BlueskyService {
   /** The refresh in flight; concurrent refreshes fold into it. */
@@ -102,17 +84,16 @@ export class BlueskyService {
 
   private readonly xrpc: XrpcClient
   private readonly storage: SessionStore
-  private readonly debug: SearchDebugLog
   private readonly bskyService: string
   private readonly allowHttp: boolean
   private readonly identity: IdentityResolver
-  private readonly now: () => Date
   private readonly console: ConsoleLike
+  private readonly reads: BlueskyReads
+  private readonly writes: BlueskyWrites
 
   constructor(options: BlueskyServiceOptions) {
     this.xrpc = options.xrpc
     this.storage = options.storage
-    this.debug = options.debug
     this.bskyService = options.bskyService.replace(/\/+$/, '')
     this.allowHttp = allowsHttp(this.bskyService)
     this.identity = new IdentityResolver({
@@ -121,8 +102,16 @@ export class BlueskyService {
       plcDirectory: options.plcDirectory,
       fetch: options.fetch,
     })
-    this.now = options.now ?? (() => new Date())
     this.console = options.console ?? console
+    const calls: AccountCalls = {
+      get: (pathAndQuery) => this.get(pathAndQuery),
+      post: (method, body, postOptions) => this.post(method, body, postOptions),
+      current: () => this.session,
+      signedIn: () => this.signedIn(),
+      console: this.console,
+    }
+    this.reads = new BlueskyReads(calls, options.debug)
+    this.writes = new BlueskyWrites(calls, this.reads, options.now ?? (() => new Date()))
   }
 
   /** Tells the listener of every session notice; the result stops it. */
@@ -169,7 +158,7 @@ export class BlueskyService {
     }
   }
 
-  async _performRefresh(session: Session): Promise<Session> {
+  private async _performRefresh(session: Session): Promise<Session> {
     const epoch = this.accountEpoch
     const server = this.serverOf(session)
     let fresh: Session
@@ -393,358 +382,125 @@ export class BlueskyService {
     this.xrpc.setService(this.serverOf(session, fallback))
   }
 
+  /** The restored (and so refreshed) Session, for a call that needs an account. */
+  private async signedIn(): Promise<Session> {
+    const session = await this.restoreSession()
+    if (!session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
+    return session
+  }
+
   // Reads
 
-  async getProfile(actor: string): Promise<ProfileView | null> {
-    try {
-      const profile = await this.get<ProfileView>(`app.bsky.actor.getProfile?actor=${enc(actor)}`)
-      return isObject(profile) ? profile : null
-    } catch (err) {
-      this.console.error(`Failed to get profile for ${actor}:`, err)
-      return null
-    }
+  getProfile(actor: string): Promise<ProfileView | null> {
+    return this.reads.getProfile(actor)
   }
 
-  async getProfiles(actors: string[] | null | undefined): Promise<ProfileView[]> {
-    if (!actors || actors.length === 0) return []
-    if (actors.length > 25) throw new Error('Cannot fetch more than 25 profiles at once')
-    const query = new URLSearchParams()
-    for (const actor of actors) query.append('actors', actor)
-    try {
-      const answer = await this.get<{ profiles?: unknown }>(`app.bsky.actor.getProfiles?${query}`)
-      return listOf<ProfileView>(answer?.profiles, (p) => typeof p.did === 'string')
-    } catch (err) {
-      this.console.error('Failed to fetch profiles:', err)
-      return []
-    }
+  getProfiles(actors: string[] | null | undefined): Promise<ProfileView[]> {
+    return this.reads.getProfiles(actors)
   }
 
-  async searchPosts(query: string, limit = 25, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult> {
-    this.debug.apiLog(SOURCE, 'searchPosts', hasFilters(filters) ? { query, limit, cursor, filters } : { query, limit, cursor })
-    try {
-      const params = new URLSearchParams({ q: query, limit: String(limit), sort: filters?.sort ?? 'latest' })
-      for (const [name, value] of filterParameters(filters)) if (name !== 'sort') params.append(name, value)
-      if (cursor) params.set('cursor', cursor)
-      const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.searchPosts?${params}`)
-      const { posts, unreadable } = readablePosts(answer?.posts)
-      const next = textOrUndefined(answer?.cursor)
-      this.debug.apiLog(SOURCE, 'searchPosts success', { posts: posts.length, hasCursor: next !== undefined, ...(unreadable > 0 ? { unreadable } : {}) })
-      return { posts, cursor: next, hitsTotal: answer?.hitsTotal as number | undefined, ...(unreadable > 0 ? { unreadable } : {}) }
-    } catch (err) {
-      this.debug.error(SOURCE, `searchPosts failed: ${String(err)}`, { error: errorMessage(err), query })
-      throw new Error(`Search failed: ${errorMessage(err)}`)
-    }
+  searchPosts(query: string, limit = 25, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult> {
+    return this.reads.searchPosts(query, limit, cursor, filters)
   }
 
-  async getAuthorFeed(actor: string, limit = 25, cursor?: string): Promise<AuthorFeedResult> {
-    try {
-      const params = new URLSearchParams({ actor, limit: String(limit) })
-      if (cursor) params.set('cursor', cursor)
-      const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.getAuthorFeed?${params}`)
-      // The service answers with feed entries; a plain posts list is taken too.
-      const { posts } = readablePosts(
-        Array.isArray(answer?.posts) ? answer.posts : listOf<{ post?: unknown }>(answer?.feed, () => true).map((entry) => entry.post),
-      )
-      return { posts, cursor: textOrUndefined(answer?.cursor) }
-    } catch (err) {
-      this.console.error(`Failed to fetch feed for ${actor}:`, err)
-      throw new Error(`Feed fetch failed: ${errorMessage(err)}`)
-    }
+  getAuthorFeed(actor: string, limit = 25, cursor?: string): Promise<AuthorFeedResult> {
+    return this.reads.getAuthorFeed(actor, limit, cursor)
   }
 
-  async getNotifications(limit = 25, cursor?: string): Promise<NotificationsResponse> {
-    try {
-      const params = new URLSearchParams({ limit: String(limit) })
-      if (cursor) params.set('cursor', cursor)
-      const answer = await this.get<NotificationsResponse>(`app.bsky.notification.listNotifications?${params}`)
-      if (!isObject(answer)) return { notifications: [] }
-      return Array.isArray(answer.notifications) ? answer : { ...answer, notifications: [] }
-    } catch (err) {
-      this.console.error('Failed to fetch notifications:', err)
-      return { notifications: [] }
-    }
+  getNotifications(limit = 25, cursor?: string): Promise<NotificationsResponse> {
+    return this.reads.getNotifications(limit, cursor)
   }
 
   /** The stored profile record of an account (its value), raising the transport's error unchanged. */
-  async getProfileRecord(did: string): Promise<Record<string, unknown>> {
-    const { answer } = await this.readProfileRecord(did)
-    return isObject(answer.value) ? answer.value : answer
+  getProfileRecord(did: string): Promise<Record<string, unknown>> {
+    return this.reads.getProfileRecord(did)
   }
 
-  async getLists(limit = 50): Promise<GetListsResponse> {
-    const session = await this.restoreSession()
-    if (!session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
-    try {
-      return await this.get<GetListsResponse>(`app.bsky.graph.getLists?actor=${enc(session.did)}&limit=${num(limit)}`) ?? {}
-    } catch (err) {
-      this.console.error('Failed to fetch lists:', err)
-      throw new Error(`Fetch lists failed: ${errorMessage(err)}`)
-    }
+  getLists(limit = 50): Promise<GetListsResponse> {
+    return this.reads.getLists(limit)
   }
 
-  /**
-   * The signed-in account's curation and moderation lists, each with the at-URI of the list
-   * item that holds `actor` when it is a member. The AppView answers it in one paged read; a
-   * service that does not offer that read is asked list by list.
-   */
-  async getListsWithMembership(actor: string, purposes?: readonly (ListPurpose | string)[]): Promise<ListMembership[]> {
-    const session = this.session ?? (await this.restoreSession())
-    if (!session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
-    const wanted = (purposes && purposes.length > 0 ? purposes : ['curatelist', 'modlist']).map((p) => p.replace(PURPOSE_PREFIX, ''))
-    try {
-      try {
-        return await this.membershipsInOneRead(actor, purposes && purposes.length > 0 ? wanted : [])
-      } catch (err) {
-        if (!isNotOffered(err)) throw err
-      }
-      return await this.membershipsListByList(session.did, actor, wanted)
-    } catch (err) {
-      this.console.error('Failed to fetch list memberships:', err)
-      throw new Error(`Fetch list memberships failed: ${errorMessage(err)}`)
-    }
+  /** The signed-in account's curation and moderation lists, each with the item that holds `actor`. */
+  getListsWithMembership(actor: string, purposes?: readonly (ListPurpose | string)[]): Promise<ListMembership[]> {
+    return this.reads.getListsWithMembership(actor, purposes)
   }
 
-  private async membershipsInOneRead(actor: string, purposes: string[]): Promise<ListMembership[]> {
-    const memberships: ListMembership[] = []
-    const seen = new Set<string>()
-    await eachPage(async (cursor) => {
-      const params = new URLSearchParams({ actor, limit: String(PAGE_LIMIT) })
-      for (const purpose of purposes) params.append('purposes', purpose)
-      if (cursor) params.set('cursor', cursor)
-      const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getListsWithMembership?${params}`)
-      for (const entry of listOf<Record<string, unknown>>(answer?.listsWithMembership, (e) => isListView(e.list))) {
-        // The AppView sends the list item's view; its at-URI is what a removal needs.
-        const item = entry.listItem
-        const uri = typeof item === 'string' ? item : isObject(item) ? textOrUndefined(item.uri) : undefined
-        const list = entry.list as ListView
-        if (seen.has(list.uri)) continue
-        seen.add(list.uri)
-        memberships.push(uri ? { list, listItem: uri } : { list })
-      }
-      return textOrUndefined(answer?.cursor)
-    })
-    return memberships
+  getListMembers(list: string, limit = 50, cursor?: string): Promise<GetListResponse> {
+    return this.reads.getListMembers(list, limit, cursor)
   }
 
-  private async membershipsListByList(did: string, actor: string, purposes: string[]): Promise<ListMembership[]> {
-    const lists: ListView[] = []
-    // One budget for the lists and every list's items: a service of endless pages or endless
-    // lists is asked a bounded number of times in all.
-    const budget: PageBudget = { left: MEMBERSHIP_PAGES }
-    await eachPage(
-      async (cursor) => {
-        const params = new URLSearchParams({ actor: did, limit: String(PAGE_LIMIT) })
-        if (cursor) params.set('cursor', cursor)
-        const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getLists?${params}`)
-        lists.push(...newItems(lists, listOf<ListView>(answer?.lists, isListView), (list) => list.uri))
-        return textOrUndefined(answer?.cursor)
-      },
-      { budget },
-    )
-    const kept = lists.filter((list) => purposes.some((p) => list.purpose === `${PURPOSE_PREFIX}${p}` || list.purpose === p))
-    return Promise.all(
-      kept.map(async (list) => {
-        const listItem = await this.listItemOf(list.uri, actor, budget)
-        return listItem ? { list, listItem } : { list }
-      }),
-    )
+  getListFeed(list: string, limit = 30, cursor?: string): Promise<ListFeedResponse> {
+    return this.reads.getListFeed(list, limit, cursor)
   }
 
-  /** The at-URI of the first item of the list whose subject is the actor (a DID or a handle). */
-  private async listItemOf(listUri: string, actor: string, budget: PageBudget): Promise<string | undefined> {
-    let found: string | undefined
-    await eachPage(async (cursor) => {
-      const params = new URLSearchParams({ list: listUri, limit: String(PAGE_LIMIT) })
-      if (cursor) params.set('cursor', cursor)
-      const answer = await this.get<Record<string, unknown>>(`app.bsky.graph.getList?${params}`)
-      const item = listOf<ListItemView>(answer?.items, (i) => typeof i.uri === 'string' && isObject(i.subject)).find(
-        (i) => i.subject.did === actor || i.subject.handle === actor,
-      )
-      found = item?.uri
-      return found ? undefined : textOrUndefined(answer?.cursor)
-    }, { budget })
-    return found
+  getThreadContext(uri: string, depth = 3): Promise<unknown> {
+    return this.reads.getThreadContext(uri, depth)
   }
 
-  async getListMembers(list: string, limit = 50, cursor?: string): Promise<GetListResponse> {
-    try {
-      const query = `list=${enc(list)}&limit=${num(limit)}${cursor ? `&cursor=${enc(cursor)}` : ''}`
-      return await this.get<GetListResponse>(`app.bsky.graph.getList?${query}`) ?? {}
-    } catch (err) {
-      this.console.error('Failed to fetch list members:', err)
-      throw new Error(`Fetch list members failed: ${errorMessage(err)}`)
-    }
-  }
-
-  async getListFeed(list: string, limit = 30, cursor?: string): Promise<ListFeedResponse> {
-    try {
-      const query = `list=${enc(list)}&limit=${num(limit)}${cursor ? `&cursor=${enc(cursor)}` : ''}`
-      return await this.get<ListFeedResponse>(`app.bsky.feed.getListFeed?${query}`) ?? {}
-    } catch (err) {
-      this.console.error('Failed to fetch list feed:', err)
-      throw new Error(`Fetch list feed failed: ${errorMessage(err)}`)
-    }
-  }
-
-  async getThreadContext(uri: string, depth = 3): Promise<unknown> {
-    try {
-      return await this.get(`app.bsky.feed.getThreadContext?uri=${enc(uri)}&depth=${num(depth)}`)
-    } catch (err) {
-      this.console.error('Failed to get thread context:', err)
-      throw new Error(`Get thread failed: ${errorMessage(err)}`)
-    }
-  }
-
-  async getPostThread(uri: string): Promise<ThreadView> {
-    try {
-      return await this.get<ThreadView>(`app.bsky.feed.getPostThread?uri=${enc(uri)}&depth=2`)
-    } catch (err) {
-      this.console.error('Failed to get thread:', err)
-      throw err
-    }
-  }
-
-  private async readProfileRecord(did: string): Promise<{ answer: Record<string, unknown> }> {
-    try {
-      const answer = await this.get<Record<string, unknown>>(`com.atproto.repo.getRecord?repo=${enc(did)}&collection=app.bsky.actor.profile&rkey=self`)
-      return { answer: isObject(answer) ? answer : {} }
-    } catch (err) {
-      this.console.error('Failed to fetch profile record:', err)
-      throw err
-    }
+  getPostThread(uri: string): Promise<ThreadView> {
+    return this.reads.getPostThread(uri)
   }
 
   // Writes
 
-  async publishPost(text: string, replyTo?: ReplyTarget | null, images?: PostImageInput[] | null): Promise<RecordRef> {
-    const trimmed = text.trim()
-    if (!trimmed) throw new Error('Post text cannot be empty')
-    if (text.length > MAX_POST_LENGTH) throw new Error('Post exceeds 300 character limit')
-    if (images && images.length > MAX_POST_IMAGES) throw new Error('Post cannot carry more than 4 images')
-    return this.write('Post publication failed: ', 'Failed to publish post:', async (session) => {
-      // Files are uploaded here, after the session was restored; one failed upload publishes nothing.
-      const embedded = images && images.length > 0 ? await this.uploadPostImages(images) : []
-      const record: Record<string, unknown> = { text: trimmed, createdAt: this.timestamp() }
-      if (replyTo) {
-        const parent = { uri: replyTo.uri, cid: replyTo.cid }
-        // Answering a reply keeps the thread's own root, so the answer stays in its thread.
-        const ownRoot = replyTo.record?.reply?.root
-        const root = isStrongRef(ownRoot) ? { uri: ownRoot.uri, cid: ownRoot.cid } : parent
-        record.reply = { root, parent: { ...parent } }
-      }
-      if (embedded.length > 0) {
-        record.embed = {
-          $type: 'app.bsky.embed.images',
-          // The shape lets clients lay the image out before it loads, as the reference client writes it.
-          images: embedded.map(({ image, alt, aspectRatio }) => (isAspectRatio(aspectRatio) ? { image, alt: alt ?? '', aspectRatio: { width: aspectRatio.width, height: aspectRatio.height } } : { image, alt: alt ?? '' })),
-        }
-      }
-      return this.createRecord(session, 'app.bsky.feed.post', record)
-    })
+  publishPost(text: string, replyTo?: ReplyTarget | null, images?: PostImageInput[] | null): Promise<RecordRef> {
+    return this.writes.publishPost(text, replyTo, images)
   }
 
   /** The same as publishPost. */
-  async createPost(text: string, replyTo?: ReplyTarget | null, images?: PostImageInput[] | null): Promise<RecordRef> {
-    return this.publishPost(text, replyTo, images)
+  createPost(text: string, replyTo?: ReplyTarget | null, images?: PostImageInput[] | null): Promise<RecordRef> {
+    return this.writes.createPost(text, replyTo, images)
   }
 
-  async likePost(uri: string, cid: string): Promise<RecordRef> {
-    return this.write('Like failed: ', 'Failed to like post:', (session) =>
-      this.createRecord(session, 'app.bsky.feed.like', { subject: { uri, cid }, createdAt: this.timestamp() }),
-    )
+  likePost(uri: string, cid: string): Promise<RecordRef> {
+    return this.writes.likePost(uri, cid)
   }
 
-  async unlikePost(likeUri: string): Promise<void> {
-    return this.write('Unlike failed: ', 'Failed to unlike post:', (session) =>
-      this.deleteRecord(session, 'app.bsky.feed.like', recordKey(likeUri, 'Invalid like URI')),
-    )
+  unlikePost(likeUri: string): Promise<void> {
+    return this.writes.unlikePost(likeUri)
   }
 
-  async repostPost(uri: string, cid: string): Promise<RecordRef> {
-    return this.write('Repost failed: ', 'Failed to repost:', (session) =>
-      this.createRecord(session, 'app.bsky.feed.repost', { subject: { uri, cid }, createdAt: this.timestamp() }),
-    )
+  repostPost(uri: string, cid: string): Promise<RecordRef> {
+    return this.writes.repostPost(uri, cid)
   }
 
-  async unrepostPost(repostUri: string): Promise<void> {
-    return this.write('Unrepost failed: ', 'Failed to unrepost:', (session) =>
-      this.deleteRecord(session, 'app.bsky.feed.repost', recordKey(repostUri, 'Invalid repost URI')),
-    )
+  unrepostPost(repostUri: string): Promise<void> {
+    return this.writes.unrepostPost(repostUri)
   }
 
-  async followUser(did: string): Promise<RecordRef> {
-    return this.write('Follow failed: ', 'Failed to follow user:', (session) =>
-      this.createRecord(session, 'app.bsky.graph.follow', { subject: did, createdAt: this.timestamp() }),
-    )
+  followUser(did: string): Promise<RecordRef> {
+    return this.writes.followUser(did)
   }
 
-  async unfollowUser(followUri: string): Promise<void> {
-    return this.write('Unfollow failed: ', 'Failed to unfollow user:', (session) =>
-      this.deleteRecord(session, 'app.bsky.graph.follow', recordKey(followUri, 'Invalid follow URI')),
-    )
+  unfollowUser(followUri: string): Promise<void> {
+    return this.writes.unfollowUser(followUri)
   }
 
-  async blockUser(did: string): Promise<RecordRef> {
-    return this.write('Block failed: ', 'Failed to block user:', (session) =>
-      this.createRecord(session, 'app.bsky.graph.block', { subject: did, createdAt: this.timestamp() }),
-    )
+  blockUser(did: string): Promise<RecordRef> {
+    return this.writes.blockUser(did)
   }
 
-  async unblockUser(blockUri: string): Promise<void> {
-    return this.write('Unblock failed: ', 'Failed to unblock user:', (session) =>
-      this.deleteRecord(session, 'app.bsky.graph.block', recordKey(blockUri, 'Invalid block URI')),
-    )
+  unblockUser(blockUri: string): Promise<void> {
+    return this.writes.unblockUser(blockUri)
   }
 
-  async muteUser(actor: string): Promise<void> {
-    return this.write('Mute failed: ', 'Failed to mute user:', async () => {
-      await this.post('app.bsky.graph.muteActor', { actor })
-    })
+  muteUser(actor: string): Promise<void> {
+    return this.writes.muteUser(actor)
   }
 
-  async unmuteUser(actor: string): Promise<void> {
-    return this.write('Unmute failed: ', 'Failed to unmute user:', async () => {
-      await this.post('app.bsky.graph.unmuteActor', { actor })
-    })
+  unmuteUser(actor: string): Promise<void> {
+    return this.writes.unmuteUser(actor)
   }
 
-  /** Uploads an image file; called inside the writes that have already restored the Session. */
-  private async uploadPostImages(images: PostImageInput[]): Promise<PostImage[]> {
-    const uploaded: PostImage[] = []
-    for (const entry of images) {
-      if ('image' in entry) {
-        uploaded.push(entry)
-        continue
-      }
-      const image = await this.uploadBlob(entry.file)
-      if (!image) throw new Error('Image upload gave no blob reference')
-      uploaded.push(entry.aspectRatio ? { image, alt: entry.alt, aspectRatio: entry.aspectRatio } : { image, alt: entry.alt })
-    }
-    return uploaded
+  uploadBlob(file: Blob | null | undefined): Promise<BlobRef | undefined> {
+    return this.writes.uploadBlob(file)
   }
 
-  async uploadBlob(file: Blob | null | undefined): Promise<BlobRef | undefined> {
-    if (!file || file.size === 0) throw new Error('Blob cannot be empty')
-    if (file.size > MAX_BLOB_BYTES) throw new Error('Blob exceeds 1MB size limit')
-    try {
-      const answer = await this.post<{ blob?: BlobRef }>('com.atproto.repo.uploadBlob', file, { timeout: TIMEOUT })
-      return answer?.blob
-    } catch (err) {
-      this.console.error('Failed to upload blob:', err)
-      throw new Error(`Blob upload failed: ${errorMessage(err)}`)
-    }
+  createList(name: string, purpose: ListPurpose | string, description?: string | null, avatar?: Blob | null): Promise<RecordRef> {
+    return this.writes.createList(name, purpose, description, avatar)
   }
 
-  async createList(name: string, purpose: ListPurpose | string, description?: string | null, avatar?: Blob | null): Promise<RecordRef> {
-    checkList(name, description)
-    return this.write('List creation failed: ', 'Failed to create list:', async (session) => {
-      const blob = avatar ? await this.uploadBlob(avatar) : undefined
-      const record = listRecord(name, purpose, this.timestamp(), description, blob)
-      return this.createRecord(session, 'app.bsky.graph.list', record)
-    })
-  }
-
-  async updateList(
+  updateList(
     listUri: string,
     name: string,
     purpose: ListPurpose | string,
@@ -752,157 +508,24 @@ export class BlueskyService {
     description?: string | null,
     avatar?: Blob | null,
   ): Promise<RecordRef> {
-    checkList(name, description)
-    return this.write('List update failed: ', 'Failed to update list:', async (session) => {
-      const rkey = recordKey(listUri, 'Invalid list URI')
-      // The stored record keeps its picture and its creation time unless a new image is given.
-      const stored = await this.readRecordValue(session.did, 'app.bsky.graph.list', rkey)
-      const blob = avatar ? await this.uploadBlob(avatar) : (stored.avatar as BlobRef | undefined)
-      const since = typeof stored.createdAt === 'string' && stored.createdAt ? stored.createdAt : createdAt || this.timestamp()
-      const record = listRecord(name, purpose, since, description, blob)
-      return this.putRecord(session, 'app.bsky.graph.list', rkey, record)
-    })
+    return this.writes.updateList(listUri, name, purpose, createdAt, description, avatar)
   }
 
-  async deleteList(listUri: string): Promise<void> {
-    return this.write('Delete list failed: ', 'Failed to delete list:', (session) =>
-      this.deleteRecord(session, 'app.bsky.graph.list', recordKey(listUri, 'Invalid list URI')),
-    )
+  deleteList(listUri: string): Promise<void> {
+    return this.writes.deleteList(listUri)
   }
 
-  async addToList(did: string, listUri: string): Promise<RecordRef> {
-    return this.write('Add to list failed: ', 'Failed to add user to list:', (session) =>
-      this.createRecord(session, 'app.bsky.graph.listitem', { subject: did, list: listUri, createdAt: this.timestamp() }),
-    )
+  addToList(did: string, listUri: string): Promise<RecordRef> {
+    return this.writes.addToList(did, listUri)
   }
 
-  async removeFromList(listItemUri: string): Promise<void> {
-    return this.write('Remove from list failed: ', 'Failed to remove user from list:', (session) =>
-      this.deleteRecord(session, 'app.bsky.graph.listitem', recordKey(listItemUri, 'Invalid list item URI')),
-    )
+  removeFromList(listItemUri: string): Promise<void> {
+    return this.writes.removeFromList(listItemUri)
   }
 
-  async updateProfile(changes: ProfileChanges): Promise<ProfileView> {
-    return this.write('Profile update failed: ', 'Failed to update profile:', async (session) => {
-      let stored = await this.storedProfileRecord(session.did)
-      const view = await this.getProfile(session.did)
-      if (!view) throw new Error('Failed to fetch current profile')
-      const avatar = changes.avatar ? await this.uploadProfileImage(changes.avatar, 'Avatar') : undefined
-      const banner = changes.banner ? await this.uploadProfileImage(changes.banner, 'Banner') : undefined
-
-      for (let attempt = 1; ; attempt++) {
-        // Every other member of the stored record (pinned post, labels, anything newer) stays.
-        const value = isObject(stored.answer.value) ? stored.answer.value : {}
-        const record: Record<string, unknown> = { ...value }
-        if (changes.displayName !== undefined) record.displayName = changes.displayName
-        if (changes.description !== undefined) record.description = changes.description
-        if (avatar) record.avatar = avatar
-        if (banner) record.banner = banner
-        const cid = textOrUndefined(stored.answer.cid)
-        try {
-          // The swap makes the service refuse the write if the record changed since it was read.
-          await this.post('com.atproto.repo.putRecord', {
-            repo: session.did,
-            collection: 'app.bsky.actor.profile',
-            rkey: 'self',
-            record,
-            ...(cid ? { swapRecord: cid } : {}),
-          })
-          return { ...view, displayName: record.displayName as string | undefined, description: record.description as string | undefined }
-        } catch (err) {
-          if (attempt > 1 || !(err instanceof XrpcError) || err.code !== 'InvalidSwap') throw err
-          stored = await this.storedProfileRecord(session.did)
-        }
-      }
-    })
+  updateProfile(changes: ProfileChanges): Promise<ProfileView> {
+    return this.writes.updateProfile(changes)
   }
-
-  /**
-   * The stored profile record, or an empty one when the account has none yet: the put then
-   * creates it, with no swap, since there is nothing to keep. Any other failure fails the update.
-   */
-  private async storedProfileRecord(did: string): Promise<{ answer: Record<string, unknown> }> {
-    try {
-      return await this.readProfileRecord(did)
-    } catch (err) {
-      if (err instanceof XrpcError && err.code === 'RecordNotFound') return { answer: {} }
-      throw err
-    }
-  }
-
-  private async uploadProfileImage(file: Blob, what: string): Promise<BlobRef> {
-    const blob = await this.uploadBlob(file)
-    if (!blob) throw new Error(`${what} upload gave no blob reference`)
-    return blob
-  }
-
-  /** Restores (and so refreshes) the Session, then does the work, wrapping its failure once. */
-  private async write<T>(prefix: string, consoleText: string, work: (session: Session) => Promise<T>): Promise<T> {
-    const session = await this.restoreSession()
-    if (!session) throw new Error(this.ended ? SESSION_ENDED : NOT_AUTHENTICATED)
-    try {
-      return await work(session)
-    } catch (err) {
-      this.console.error(consoleText, err)
-      throw new Error(`${prefix}${errorMessage(err)}`)
-    }
-  }
-
-  private async createRecord(session: Session, collection: string, record: Record<string, unknown>): Promise<RecordRef> {
-    const answer = await this.post<Partial<RecordRef>>('com.atproto.repo.createRecord', { repo: session.did, collection, record })
-    if (!isStrongRef(answer)) throw new Error('The service gave no record reference')
-    return answer
-  }
-
-  private async putRecord(session: Session, collection: string, rkey: string, record: Record<string, unknown>): Promise<RecordRef> {
-    return this.post<RecordRef>('com.atproto.repo.putRecord', { repo: session.did, collection, rkey, record })
-  }
-
-  private async deleteRecord(session: Session, collection: string, rkey: string): Promise<void> {
-    await this.post('com.atproto.repo.deleteRecord', { repo: session.did, collection, rkey })
-  }
-
-  private async readRecordValue(did: string, collection: string, rkey: string): Promise<Record<string, unknown>> {
-    const answer = await this.get<Record<string, unknown>>(`com.atproto.repo.getRecord?repo=${enc(did)}&collection=${enc(collection)}&rkey=${enc(rkey)}`)
-    return isObject(answer?.value) ? answer.value : {}
-  }
-
-  private timestamp(): string {
-    return this.now().toISOString()
-  }
-}
-
-function checkList(name: string, description?: string | null): void {
-  if (!name.trim()) throw new Error('List name cannot be empty')
-  if (name.length > MAX_LIST_NAME) throw new Error('List name exceeds 64 character limit')
-  if (description && description.length > MAX_LIST_DESCRIPTION) {
-    throw new Error('List description exceeds 256 character limit')
-  }
-}
-
-function listRecord(
-  name: string,
-  purpose: string,
-  createdAt: string,
-  description: string | null | undefined,
-  avatar: BlobRef | undefined,
-): Record<string, unknown> {
-  const record: Record<string, unknown> = {
-    name: name.trim(),
-    // The full token is accepted too, as list views carry it.
-    purpose: purpose.startsWith(PURPOSE_PREFIX) ? purpose : `${PURPOSE_PREFIX}${purpose}`,
-    createdAt,
-  }
-  if (description) record.description = description.trim()
-  if (avatar) record.avatar = avatar
-  return record
-}
-
-/** The record key: the last path segment of an at-URI. */
-function recordKey(uri: string, invalid: string): string {
-  const key = uri.slice(uri.lastIndexOf('/') + 1)
-  if (!key) throw new Error(invalid)
-  return key
 }
 
 function assertSession(value: unknown): asserts value is Session {
@@ -921,88 +544,4 @@ function isRefusal(err: unknown): boolean {
 
 function isExpired(err: unknown): boolean {
   return err instanceof XrpcError && err.code === 'ExpiredToken'
-}
-
-/** The service does not offer the method (an older AppView, a PDS without the proxy). */
-function isNotOffered(err: unknown): boolean {
-  return (
-    err instanceof XrpcError &&
-    err.kind === 'status' &&
-    (err.status === 501 || err.status === 404 || err.code === 'MethodNotImplemented' || err.code === 'XRPCNotSupported')
-  )
-}
-
-function isListView(value: unknown): value is ListView {
-  return isObject(value) && typeof value.uri === 'string' && typeof value.purpose === 'string'
-}
-
-function isStrongRef(value: unknown): value is StrongRef {
-  return isObject(value) && typeof value.uri === 'string' && typeof value.cid === 'string'
-}
-
-/** The lexicon's aspectRatio: two whole numbers of at least 1; any other is left out of the record. */
-function isAspectRatio(value: unknown): value is AspectRatio {
-  return isObject(value) && Number.isInteger(value.width) && Number.isInteger(value.height) && (value.width as number) >= 1 && (value.height as number) >= 1
-}
-
-const COUNTS = ['likeCount', 'repostCount', 'replyCount', 'quoteCount'] as const
-
-/**
- * The post views of an answer that can be read: an at-URI and an author with a DID, and no
- * member of another type where a handle, a record, its text or a time stands. The others are left out and counted, so that one bad view
- * never breaks what is built of the rest. A count that is no number is dropped.
- */
-export function readablePosts(value: unknown): { posts: PostView[]; unreadable: number } {
-  if (!Array.isArray(value)) return { posts: [], unreadable: 0 }
-  const posts: PostView[] = []
-  const seen = new Set<string>()
-  let unreadable = 0
-  for (const entry of value) {
-    const post = readablePost(entry)
-    if (!post) unreadable++
-    else if (!seen.has(post.uri)) {
-      seen.add(post.uri)
-      posts.push(post)
-    }
-  }
-  return { posts, unreadable }
-}
-
-function readablePost(value: unknown): PostView | null {
-  if (!isObject(value) || typeof value.uri !== 'string' || value.uri === '') return null
-  const { author, record } = value
-  // Members a run, its exports and the card read; missing ones are shown and filed as empty.
-  if (!isObject(author) || typeof author.did !== 'string' || !optional(author.handle, 'string')) return null
-  if (record !== undefined && !(isObject(record) && optional(record.text, 'string'))) return null
-  if (!optional(value.indexedAt, 'string')) return null
-  const badCounts = COUNTS.filter((name) => value[name] !== undefined && !(typeof value[name] === 'number' && Number.isFinite(value[name])))
-  if (badCounts.length === 0) return value as PostView
-  const post = { ...value }
-  for (const name of badCounts) delete post[name]
-  return post as PostView
-}
-
-function optional(value: unknown, type: 'string'): boolean {
-  return value === undefined || typeof value === type
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function listOf<T>(value: unknown, keep: (entry: Record<string, unknown>) => boolean): T[] {
-  if (!Array.isArray(value)) return []
-  return value.filter((entry) => isObject(entry) && keep(entry)) as T[]
-}
-
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined
-}
-
-function enc(value: string): string {
-  return encodeURIComponent(value)
-}
-
-function num(value: number): string {
-  return String(Math.trunc(value))
 }

@@ -9,7 +9,6 @@ type AsyncMethodName = {
 const METHODS = [
   'createSession',
   'refreshSession',
-  '_performRefresh',
   'restoreSession',
   'logout',
   'getProfile',

@@ -1,38 +1,26 @@
-// @vitest-environment node
-// Every kind of Bluesky fault against the reads and writes the screens use: each fails with its
-// action's prefix and the transport's words, writes nothing, and keeps the user signed in; the
-// lenient reads log and give their empty result.
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+// The Bluesky fault kit: a stand-in network started before each test, every kind of fault the
+// transport meets, and the table that drives a file's operations through each of them: each fails
+// with its action's prefix and the transport's words, writes nothing, and keeps the user signed
+// in. Only tests import this.
+import { afterAll, afterEach, beforeEach, expect, it } from 'vitest'
 import { startBlueskyNetwork, type BlueskyNetwork } from '../../standins/bluesky'
 import { DebugService } from '../app/DebugService'
+import { BlueskyService } from '../bluesky/BlueskyService'
+import type { Session } from '../bluesky/types'
+import { XrpcClient, type Timers } from '../bluesky/XrpcClient'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
-import { BlueskyService } from './BlueskyService'
-import type { Session } from './types'
-import { XrpcClient, type Timers } from './XrpcClient'
 
-const ALICE = 'alice.bsky.test'
-const CAROL = 'carol.bsky.test'
+export const ALICE = 'alice.bsky.test'
+export const CAROL = 'carol.bsky.test'
 const PASSWORD = 'alice-app-pass-1234'
 const NOW = new Date('2025-03-04T05:06:07.089Z')
 const HOST = String.raw`127\.0\.0\.1:\d+`
 
-let net: BlueskyNetwork
-let logged: string[]
+export let net: BlueskyNetwork
+export let logged: string[]
 
-const figures = { tried: 0, handled: 0 }
-afterAll(() => {
-  console.log(`bluesky faults: ${figures.tried} cases tried, ${figures.handled} handled`)
-})
-
-beforeEach(async () => {
-  stalling = false
-  logged = []
-  net = await startBlueskyNetwork({ accounts: [{ handle: ALICE, password: PASSWORD, displayName: 'Alice' }, { handle: CAROL, displayName: 'Carol' }], second: false })
-})
-afterEach(async () => {
-  await net.close()
-})
+export const figures = { tried: 0, handled: 0 }
 
 const record = (level: string) => (...args: unknown[]) => logged.push(`${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`)
 const quietConsole = { log: record('log'), warn: record('warn'), error: record('error') }
@@ -45,7 +33,7 @@ const instantTimers: Timers = {
 }
 const sealer = { encrypt: (text: string) => `sealed:${text}`, decrypt: (text: string) => text.slice('sealed:'.length) }
 
-async function signedIn() {
+export async function signedIn() {
   const storage = new StorageService(memoryPreferences(), sealer, quietConsole)
   const xrpc = new XrpcClient({ service: net.service.url, timers: instantTimers })
   const bluesky = new BlueskyService({
@@ -62,8 +50,8 @@ async function signedIn() {
   return { bluesky, storage, session }
 }
 
-type Apply = (n: BlueskyNetwork, nsid: string) => void
-const FAULTS: Array<{ fault: string; apply: Apply; message: RegExp }> = [
+export type Apply = (n: BlueskyNetwork, nsid: string) => void
+export const FAULTS: Array<{ fault: string; apply: Apply; message: RegExp }> = [
   { fault: 'a 500 with the service error body', apply: (n, nsid) => n.failNext(nsid, { status: 500, body: { error: 'InternalServerError', message: 'Internal Server Error' } }), message: /Internal Server Error \(InternalServerError\)$/ },
   { fault: 'a 502 HTML page', apply: (n, nsid) => n.failNext(nsid, { status: 502, html: '<html><h1>Bad gateway</h1></html>' }), message: new RegExp(`${HOST} is having trouble \\(HTTP 502 Bad Gateway\\); try again later$`) },
   { fault: 'a 504 with no body', apply: (n, nsid) => n.failNext(nsid, { status: 504 }), message: new RegExp(`${HOST} is having trouble \\(HTTP 504 Gateway Timeout\\); try again later$`) },
@@ -73,7 +61,7 @@ const FAULTS: Array<{ fault: string; apply: Apply; message: RegExp }> = [
   { fault: 'a stall past the time-out', apply: (n, nsid) => ((stalling = true), n.stall(nsid)), message: new RegExp(`${HOST} did not answer within \\d+ seconds$`) },
 ]
 
-interface Operation {
+export interface Operation {
   operation: string
   nsid: string
   prefix: string
@@ -82,19 +70,25 @@ interface Operation {
   collection?: string
 }
 
-const OPERATIONS: Operation[] = [
-  { operation: 'a follow', nsid: 'com.atproto.repo.createRecord', prefix: 'Follow failed: ', collection: 'app.bsky.graph.follow', run: (b, _p, carol) => b.followUser(carol) },
-  { operation: 'a repost', nsid: 'com.atproto.repo.createRecord', prefix: 'Repost failed: ', collection: 'app.bsky.feed.repost', run: (b, p) => b.repostPost(p.uri, p.cid) },
-  { operation: 'a reply', nsid: 'com.atproto.repo.createRecord', prefix: 'Post publication failed: ', collection: 'app.bsky.feed.post', run: (b, p) => b.publishPost('Thanks!', { uri: p.uri, cid: p.cid }) },
-  { operation: 'a list creation', nsid: 'com.atproto.repo.createRecord', prefix: 'List creation failed: ', collection: 'app.bsky.graph.list', run: (b) => b.createList('Birders', 'app.bsky.graph.defs#curatelist') },
-  { operation: 'an author feed', nsid: 'app.bsky.feed.getAuthorFeed', prefix: 'Feed fetch failed: ', run: (b, _p, carol) => b.getAuthorFeed(carol) },
-  { operation: 'the lists', nsid: 'app.bsky.graph.getLists', prefix: 'Fetch lists failed: ', run: (b) => b.getLists() },
-  // The thread's failure reaches the post card as the transport raised it.
-  { operation: 'a thread', nsid: 'app.bsky.feed.getPostThread', prefix: '', run: (b, p) => b.getPostThread(p.uri) },
-]
+/** Starts the network before each test of the file and prints the file's figures at its end. */
+export function useFaultNetwork(group: string): void {
+  afterAll(() => {
+    console.log(`bluesky faults, ${group}: ${figures.tried} cases tried, ${figures.handled} handled`)
+  })
 
-describe('Bluesky faults', () => {
-  it.each(FAULTS.flatMap((f) => OPERATIONS.map((o) => ({ ...f, ...o }))))('$operation meeting $fault fails with its message', async (c) => {
+  beforeEach(async () => {
+    stalling = false
+    logged = []
+    net = await startBlueskyNetwork({ accounts: [{ handle: ALICE, password: PASSWORD, displayName: 'Alice' }, { handle: CAROL, displayName: 'Carol' }], second: false })
+  })
+  afterEach(async () => {
+    await net.close()
+  })
+}
+
+/** Every operation meeting every fault, and a refused connection, each failing with its words. */
+export function operationFaults(operations: Operation[]): void {
+  it.each(FAULTS.flatMap((f) => operations.map((o) => ({ ...f, ...o }))))('$operation meeting $fault fails with its message', async (c) => {
     figures.tried++
     const { bluesky, storage } = await signedIn()
     const [post] = net.seedPosts([{ author: CAROL, text: 'a post to answer' }])
@@ -115,17 +109,6 @@ describe('Bluesky faults', () => {
     figures.handled++
   })
 
-  it.each(FAULTS)('the lenient profile reads meeting $fault log it and give nothing', async (f) => {
-    figures.tried++
-    const { bluesky } = await signedIn()
-    f.apply(net, 'app.bsky.actor.getProfile')
-    f.apply(net, 'app.bsky.actor.getProfiles')
-    expect(await bluesky.getProfile(CAROL)).toBeNull()
-    expect(await bluesky.getProfiles([CAROL])).toEqual([])
-    expect(logged.filter((l) => l.startsWith('error Failed to get profile for carol.bsky.test:') || l.startsWith('error Failed to fetch profiles:'))).toHaveLength(2)
-    figures.handled++
-  })
-
   it('a refused connection fails every operation with its words', async () => {
     const { bluesky } = await signedIn()
     const [post] = net.seedPosts([{ author: CAROL, text: 'a post to answer' }])
@@ -133,7 +116,7 @@ describe('Bluesky faults', () => {
     // The network goes away: every call meets a closed port. A fresh one is there for the clean-up.
     await net.close()
     net = await startBlueskyNetwork({ accounts: [], second: false })
-    for (const op of OPERATIONS) {
+    for (const op of operations) {
       figures.tried++
       const error = await op.run(bluesky, post, carol).then(
         () => new Error('expected a failure'),
@@ -143,4 +126,4 @@ describe('Bluesky faults', () => {
       figures.handled++
     }
   })
-})
+}
