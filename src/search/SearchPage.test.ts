@@ -617,6 +617,8 @@ describe('SearchPage filters and address', () => {
     expect(keywordsField(wrapper).element.value).toBe('kestrel')
     expect(field(wrapper, 'author').element.value).toBe(author)
     expect(errorOf(wrapper, 'link').exists() ? errorOf(wrapper, 'link').text() : '').toBe(message)
+    // A refused field is shown open, not left behind the closed disclosure.
+    expect(wrapper.get('#search-filters-panel').isVisible()).toBe(message !== '')
     expect(wrapper.text()).not.toContain('Sign in under Settings first')
   })
 
@@ -669,5 +671,16 @@ describe('SearchPage export while a filter hides posts', () => {
     await button(wrapper, 'Export CSV').trigger('click')
     await flushPromises()
     expect(written()).toHaveLength(3)
+  })
+})
+
+describe('SearchPage re-run with filters the window store spoiled', () => {
+  it('opens the filters at the refused field and sends nothing', async () => {
+    const kit = createSearchKit({ windowValues: { rerun_query: 'ai', rerun_filters: JSON.stringify({ url: 'javascript:alert(1)' }) } })
+    const { wrapper } = mountPage(kit)
+    await flushPromises()
+    expect(kit.bluesky.calls).toEqual([])
+    expect(wrapper.get('#search-filter-link-error').text()).toBe('Enter a link that starts with http:// or https://')
+    expect(wrapper.get('#search-filters-panel').isVisible()).toBe(true)
   })
 })
