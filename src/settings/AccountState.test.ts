@@ -28,6 +28,8 @@ function setup(overrides: Partial<AccountBluesky> = {}) {
       tell = listener
     },
     createSession: vi.fn(async () => session),
+    signInWithBluesky: vi.fn(async () => {}),
+    completeOAuthSignIn: vi.fn(async () => ({ ...session, accessJwt: '', refreshJwt: '', via: 'oauth' as const })),
     restoreSession: vi.fn(async () => null),
     logout: vi.fn(async () => {}),
     updateProfile: vi.fn(async (changes: ProfileChanges): Promise<ProfileView> => ({
