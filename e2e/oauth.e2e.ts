@@ -57,6 +57,16 @@ describe('sign in with Bluesky', () => {
     await shown(page.getByText(`act as ${ME}`))
   }
 
+  const grants = () => tokenCalls().map((r) => new URLSearchParams(Buffer.from(r.body as Buffer).toString()).get('grant_type'))
+
+  /** Leaves and reopens the Settings screen, which reads the profile afresh. */
+  async function reopenSettings(page: AppPage): Promise<void> {
+    await navigate(page, 'History')
+    await shown(page.getByRole('heading', { name: 'Search History', level: 1 }))
+    await navigate(page, 'Settings')
+    await shown(page.getByRole('heading', { name: 'Settings', level: 1 }))
+  }
+
   const backAtSettings = (page: AppPage) => page.waitForURL((url) => url.origin === app.origin && url.pathname === '/settings')
 
   it('signs in through the server, sends every call with the session\'s proof, and refuses the same answer twice', async () => {
@@ -76,13 +86,20 @@ describe('sign in with Bluesky', () => {
     // The pushed request was sent again with the nonce the server asked for.
     const par = net.requests.filter((r) => r.path === '/oauth/par' && r.method === 'POST')
     expect(par.map((r) => r.status)).toEqual([400, 201])
-    expect(tokenCalls().map((r) => new URLSearchParams(Buffer.from(r.body as Buffer).toString()).get('grant_type'))).toEqual(['authorization_code'])
+    expect(grants()).toEqual(['authorization_code'])
     const calls = net.requests.filter((r) => r.nsid && r.method !== 'OPTIONS' && r.authorization)
     expect(calls.length).toBeGreaterThan(0)
     for (const call of calls) {
       expect(call.authorization).toMatch(/^DPoP /)
       expect(typeof call.headers.dpop).toBe('string')
     }
+
+    // An access token the server no longer takes: the library refreshes once and sends again.
+    net.expireAccessTokens(ME)
+    await reopenSettings(page)
+    await expect.poll(() => page.getByLabel('Display Name', { exact: true }).inputValue(), { timeout: 15_000 }).toBe('Kestrel Kim')
+    expect(grants()).toEqual(['authorization_code', 'refresh_token'])
+    await shown(page.getByText(`Logged in as @${ME}`))
 
     // The same answer again, as a reload of the old address or the history list would send it.
     const replay = net.lastOAuthRedirect()!
@@ -99,6 +116,22 @@ describe('sign in with Bluesky', () => {
     expect(net.requests.filter((r) => r.path === '/oauth/revoke' && r.method === 'POST')).toHaveLength(1)
     expect(await oauthAccount(page)).toBeNull()
     expect(cspViolations(page)).toEqual([])
+    await page.close()
+  })
+
+  it('signs out with the session-ended message when the server refuses the refresh', async () => {
+    const page = await open('/')
+    await toConsent(page)
+    await page.getByRole('button', { name: 'Authorize' }).click()
+    await backAtSettings(page)
+    await shown(page.getByText('Signed in with Bluesky (OAuth)'))
+    net.revokeSessions(ME)
+    net.expireAccessTokens(ME)
+    await navigate(page, 'Search')
+    await navigate(page, 'Settings')
+    await shown(banner(page, 'Your Bluesky session has ended. Sign in again under Settings.'))
+    await shown(page.getByRole('button', { name: 'Sign in with Bluesky', exact: true }))
+    expect(await oauthAccount(page)).toBeNull()
     await page.close()
   })
 

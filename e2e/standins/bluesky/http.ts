@@ -157,6 +157,11 @@ export function handlerFor(world: World, server: ServerName) {
         err instanceof XrpcError
           ? { status: err.status, body: { error: err.error, message: err.message } }
           : { status: 500, body: { error: 'InternalServerError', message: 'Internal Server Error' } }
+      // A DPoP-bound token that is expired, revoked or unknown is refused as the reference PDS
+      // does, so that the OAuth client refreshes and sends the call once more.
+      if (err instanceof XrpcError && /^DPoP /i.test(req.headers.authorization ?? '') && (err.error === 'ExpiredToken' || err.error === 'InvalidToken')) {
+        answer = { status: 401, body: answer.body, headers: { 'WWW-Authenticate': `DPoP error="invalid_token", error_description="${err.message}"` } }
+      }
       if (!(err instanceof XrpcError)) console.error('bluesky stand-in:', err)
     }
     record.status = answer.status

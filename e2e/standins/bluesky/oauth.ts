@@ -48,7 +48,7 @@ export function oauthEndpoint(pathname: string): string | undefined {
   return /^\/oauth\/(par|authorize|decide|token|revoke)$/.test(pathname) ? pathname.slice(1) : undefined
 }
 
-const HEADERS = { ...CORS_HEADERS, 'Access-Control-Expose-Headers': `${CORS_HEADERS['Access-Control-Expose-Headers']}, dpop-nonce, www-authenticate`, 'Cache-Control': 'no-store' }
+const HEADERS = { ...CORS_HEADERS, 'Cache-Control': 'no-store' }
 
 function oauthError(res: http.ServerResponse, record: RecordedRequest, status: number, error: string, description: string, extra: Record<string, string> = {}): void {
   record.status = status
