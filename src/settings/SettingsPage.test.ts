@@ -49,7 +49,7 @@ async function open(options: { signedIn?: boolean } = {}): Promise<SettingsFixtu
 }
 
 const consoleLines = (prefix: string) => consoleError.mock.calls.filter((call) => call[0] === prefix)
-const PASSWORD_FORM = 'form[aria-labelledby="settings-password-title"]'
+const PASSWORD_FORM = 'form.settings-account-password'
 const inputValue = (wrapper: VueWrapper, selector: string) => (wrapper.get(selector).element as HTMLInputElement).value
 
 describe('SettingsPage when shown', () => {
