@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startOllama, type OllamaStandin } from '../../e2e/standins/ollama'
 import { acceptDialogs, keepEvidence, launchBrowser, navigate, openApp, postCard, screenshot, search, startedUp, troubles, visible, type JourneyPage } from '../harness/browser'
-import { realnet, records } from '../harness/xrpc'
+import { png } from '../harness/png.mjs'
+import { realnet, recordAt, records } from '../harness/xrpc'
 import type { SeededAccount } from '../harness/types'
 
 const SIGNED_IN_WITH_BLUESKY = 'Signed in with Bluesky (OAuth)'
@@ -25,6 +26,7 @@ describe('sign in with Bluesky on the reference servers', () => {
   /** Each request to the PDS's XRPC: how it was authorised. */
   const xrpcAuth: string[] = []
   const tokenGrants: string[] = []
+  const uploadAuth: string[] = []
 
   beforeAll(async () => {
     ollama = await startOllama()
@@ -61,7 +63,11 @@ describe('sign in with Bluesky on the reference servers', () => {
       const url = new URL(request.url())
       const auth = request.headers().authorization
       // The server's own sign-in pages call their own API; what is checked is the program's XRPC.
-      if (url.pathname.startsWith('/xrpc/') && auth) xrpcAuth.push(`${url.origin} ${auth.split(' ')[0]}${request.headers().dpop ? '+proof' : ''}`)
+      if (url.pathname.startsWith('/xrpc/') && auth) {
+        const how = `${url.origin} ${auth.split(' ')[0]}${request.headers().dpop ? '+proof' : ''}`
+        xrpcAuth.push(how)
+        if (url.pathname === '/xrpc/com.atproto.repo.uploadBlob') uploadAuth.push(how)
+      }
       if (url.pathname === '/oauth/token') tokenGrants.push(new URLSearchParams(request.postData() ?? '').get('grant_type') ?? '?')
     })
     await throughServerPages(me)
@@ -131,6 +137,21 @@ describe('sign in with Bluesky on the reference servers', () => {
     expect(tokenGrants).toEqual(['refresh_token'])
     await visible(page.getByText(SIGNED_IN_WITH_BLUESKY))
     expect(page.consoleLines.filter((l) => l.includes('Your Bluesky session has ended'))).toEqual([])
+  })
+
+  it('uploads a new avatar through the session and keeps the rest of the profile', async () => {
+    type Profile = { displayName?: string; description?: string; avatar?: { ref: { $link: string }; mimeType: string } }
+    const profileUri = `at://${me.did}/app.bsky.actor.profile/self`
+    const before = (await recordAt<Profile>(profileUri))?.value
+    await page.getByLabel('Choose avatar image').setInputFiles({ name: 'kestrel.png', mimeType: 'image/png', buffer: png(24, 24, [40, 90, 200]) })
+    await visible(page.getByText('Chosen: kestrel.png'))
+    await page.getByRole('button', { name: 'Save Profile Changes' }).click()
+    await visible(page.getByText('✓ Profile synced to Bluesky successfully'))
+    const after = (await recordAt<Profile>(profileUri))!.value
+    expect(after.avatar?.mimeType).toMatch(/^image\//)
+    expect({ name: after.displayName, bio: after.description }).toEqual({ name: before?.displayName, bio: before?.description })
+    expect(uploadAuth).toEqual([`${net.pds} DPoP+proof`])
+    expect(troubles(page)).toEqual([])
   })
 
   it('signs out and the server refuses the session\'s refresh afterwards', async () => {
