@@ -15,7 +15,7 @@ export const OAUTH_FAILED = 'Sign-in with Bluesky failed: '
 
 export interface LoopbackClient {
   clientId: string
-  redirectUri: string
+  redirectUri: `http://127.0.0.1:${string}` | `http://[::1]${string}`
 }
 
 const LOOPBACK_IPS = new Set(['127.0.0.1', '[::1]'])
@@ -37,7 +37,7 @@ export function loopbackClient(origin: string): LoopbackClient {
     }
     throw new Error('Sign-in with Bluesky works only in the program served by its own local server (http://127.0.0.1).')
   }
-  const redirectUri = `${url.origin}${OAUTH_CALLBACK_PATH}`
+  const redirectUri = `${url.origin}${OAUTH_CALLBACK_PATH}` as LoopbackClient['redirectUri']
   const query = new URLSearchParams({ redirect_uri: redirectUri, scope: OAUTH_SCOPE })
   return { clientId: `http://localhost?${query}`, redirectUri }
 }

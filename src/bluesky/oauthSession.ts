@@ -42,14 +42,14 @@ export async function createOAuthSessions(options: OAuthSessionsOptions): Promis
 
   return {
     async begin(input) {
-      const url = await client.authorize(input.trim(), { redirect_uri: redirectUri as never })
+      const url = await client.authorize(input.trim(), { redirect_uri: redirectUri })
       globalThis.location.assign(url.href)
     },
 
     async finish(params) {
       if (!params.has('state') || !(params.has('code') || params.has('error'))) throw new Error(OAUTH_NO_ANSWER)
       try {
-        const { session } = await client.callback(params, { redirect_uri: redirectUri as never })
+        const { session } = await client.callback(params, { redirect_uri: redirectUri })
         return await accountOf(session, client)
       } catch (err) {
         throw new Error(callbackMessage(err), { cause: err })
