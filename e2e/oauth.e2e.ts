@@ -135,6 +135,20 @@ describe('sign in with Bluesky', () => {
     await page.close()
   })
 
+  it('says so when the typed account cannot be found, and stays on the screen with the text kept', async () => {
+    const page = await open('/')
+    const pushed = net.requests.filter((r) => r.path === '/oauth/par').length
+    await navigate(page, 'Settings')
+    const field = page.getByRole('textbox', { name: 'Bluesky account' })
+    await field.fill('nobody.bsky.test')
+    await page.getByRole('button', { name: 'Sign in with Bluesky', exact: true }).click()
+    await shown(banner(page, /^Sign-in with Bluesky failed: .*nobody\.bsky\.test/))
+    expect(await field.inputValue()).toBe('nobody.bsky.test')
+    expect(page.url()).toBe(`${app.origin}/settings`)
+    expect(net.requests.filter((r) => r.path === '/oauth/par')).toHaveLength(pushed)
+    await page.close()
+  })
+
   it.each([
     ['a forged state', (issuer: string) => `/oauth/callback#${new URLSearchParams({ state: 'forged-state', iss: issuer, code: 'cod-forged' })}`, UNKNOWN_ANSWER],
     ['an address opened by hand', () => '/oauth/callback', NO_ANSWER],
