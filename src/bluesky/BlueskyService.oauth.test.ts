@@ -16,7 +16,7 @@ function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
 }
 
-function setup(options: { stored?: boolean } = {}) {
+function setup(options: { stored?: boolean; revoke?: () => Promise<void> } = {}) {
   const preferences = memoryPreferences()
   const storage = new StorageService(preferences, { encrypt: async (t) => t, decrypt: async (t) => t }, quiet)
   const plain = vi.fn(async (url: string) => json({ error: 'Unexpected', message: `plain fetch of ${url}` }, 500))
@@ -37,6 +37,7 @@ function setup(options: { stored?: boolean } = {}) {
     },
     revoke: async () => {
       revoked.push(DID)
+      await options.revoke?.()
     },
   })
   const inLibrary = { session: options.stored ?? false }
@@ -173,6 +174,25 @@ describe('BlueskyService signed in with Bluesky', () => {
     await later.service.logout()
     expect(later.revoked).toEqual([DID])
     expect(await later.storage.getOAuthAccount()).toBeUndefined()
+  })
+
+  it('does not hold the sign-out on a server that never answers the revocation', async () => {
+    const t = setup({ stored: true, revoke: () => new Promise(() => {}) })
+    await t.storage.saveOAuthAccount({ did: DID, handle: 'alice.example.com' })
+    await t.service.restoreSession()
+    vi.useFakeTimers()
+    try {
+      let done = false
+      const signedOut = t.service.logout().then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(9_999)
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await signedOut
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await t.storage.getOAuthAccount()).toBeUndefined()
+    expect(await t.service.restoreSession()).toBeNull()
   })
 
   it('loads the OAuth client only for a sign-in with Bluesky', async () => {

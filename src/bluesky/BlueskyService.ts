@@ -444,11 +444,21 @@ export class BlueskyService {
 
   /** Revokes the sign-in with Bluesky at its server; the library forgets it whatever the answer. */
   private async revokeOAuth(account: OAuthAccount | { did: string }): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined
     try {
-      if ('revoke' in account) await account.revoke()
-      else await (await (await this.oauth()).restore(account.did))?.revoke()
+      const revoking = (async () => {
+        if ('revoke' in account) await account.revoke()
+        else await (await (await this.oauth()).restore(account.did))?.revoke()
+      })()
+      // The library forgets the session whatever the server says; the user need not wait long for it.
+      const patience = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${LOGOUT_TIMEOUT / 1000} seconds`)), LOGOUT_TIMEOUT)
+      })
+      await Promise.race([revoking, patience])
     } catch (err) {
       this.console.warn('The service could not end the session:', errorMessage(err))
+    } finally {
+      clearTimeout(timer)
     }
   }
 
