@@ -24,6 +24,8 @@
  *   net.seedListItems(list.uri, ['bob.elsewhere.test'])              // a second, identical item is kept
  *   net.requests                    // every request, each with `server`, `nsid`, `query`, body...
  *   net.callsTo('app.bsky.feed.like') ... net.recordsOf('alice.bsky.test', 'app.bsky.feed.like')
+ *   net.lastOAuthRedirect()         // the callback address the OAuth consent page last sent to
+ *   net.failNext('oauth/token', { status: 400, body: { error: 'invalid_grant' } })  // OAuth endpoints by path
  *   net.expireAccessTokens()        // every access token issued so far answers 400 ExpiredToken
  *   net.revokeSessions('alice.bsky.test')  // its refresh tokens are refused, its access tokens run on
  *   net.failNext('app.bsky.feed.searchPosts', { status: 500, body: { error: 'InternalServerError' } })
@@ -48,6 +50,9 @@
  * refused ("Lexicon not found") unless `acceptUnknownCollections` is set, so that a misspelt
  * collection fails loudly; deleteSession ends the session's access tokens too (the reference
  * server forgets only the refresh token), so that a client still using one after sign-out fails.
+ * Each PDS is also a minimal OAuth authorization server (./bluesky/oauth.ts): metadata, PAR with
+ * a DPoP nonce, a consent page ("Authorize", "Deny access"), codes good once, rotating refresh
+ * tokens and revocation; its access tokens are the PDS's own, sent as "DPoP <token>".
  */
 export { startBlueskyNetwork, startBlueskyStandIn } from './bluesky/network'
 export type {

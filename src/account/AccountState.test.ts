@@ -28,6 +28,8 @@ function setup(overrides: Partial<AccountBluesky> = {}) {
       tell = listener
     },
     createSession: vi.fn(async () => session),
+    signInWithBluesky: vi.fn(async () => {}),
+    completeOAuthSignIn: vi.fn(async () => ({ ...session, accessJwt: '', refreshJwt: '', via: 'oauth' as const })),
     restoreSession: vi.fn(async () => null),
     logout: vi.fn(async () => {}),
     updateProfile: vi.fn(async (changes: ProfileChanges): Promise<ProfileView> => ({
@@ -89,6 +91,34 @@ describe('AccountState', () => {
     createSession.mockRejectedValueOnce(new Error('Login failed: no'))
     await expect(account.signIn(other.handle, 'pw')).rejects.toThrow()
     expect(account.currentSession.value?.handle).toBe('me.test')
+  })
+
+  it('a refused sign-in answer keeps its message for the Settings screen and restores the sign-in kept before it', async () => {
+    const { account, bluesky } = setup({
+      completeOAuthSignIn: vi.fn(async () => {
+        throw new Error('Sign-in with Bluesky was cancelled. Nothing was saved.')
+      }),
+      restoreSession: vi.fn(async () => session),
+    })
+    await expect(account.finishSignInWithBluesky(new URLSearchParams({ state: 's', error: 'access_denied' }))).resolves.toBe(true)
+    expect(account.blueskySignInMessage.value).toBe('Sign-in with Bluesky was cancelled. Nothing was saved.')
+    expect(account.accountError.value).toBeNull()
+    expect(account.currentSession.value).toEqual(session)
+    expect(bluesky.restoreSession).toHaveBeenCalledTimes(1)
+    expect(account.accountBusy.value).toBe(false)
+
+    account.clearBlueskySignInMessage()
+    await account.finishSignInWithBluesky(new URLSearchParams({ state: 's', error: 'access_denied' }))
+    await account.signIn('me.test', 'pw')
+    // A sign-in made afterwards clears what the refused answer said.
+    expect(account.blueskySignInMessage.value).toBeNull()
+  })
+
+  it('an accepted sign-in answer makes the signed-in account current without a restore', async () => {
+    const { account, bluesky } = setup()
+    await expect(account.finishSignInWithBluesky(new URLSearchParams({ state: 's', code: 'c' }))).resolves.toBe(true)
+    expect(account.currentSession.value).toMatchObject({ did: session.did, via: 'oauth' })
+    expect(bluesky.restoreSession).not.toHaveBeenCalled()
   })
 
   it('restoreSignIn with nothing stored is off and leaves the error absent', async () => {

@@ -14,6 +14,10 @@ export type AccountSessionNotice = 'ended' | 'unreadable'
 /** What AccountState calls on BlueskyService. */
 export interface AccountBluesky {
   createSession(identifier: string, password: string): Promise<Session>
+  /** Leaves the page for the account's own server's sign-in page. */
+  signInWithBluesky(input: string): Promise<void>
+  /** The Session of the server's answer at the callback address; raises with the message to show. */
+  completeOAuthSignIn(params: URLSearchParams): Promise<Session>
   restoreSession(): Promise<Session | null | undefined>
   logout(): Promise<void>
   updateProfile(changes: ProfileChanges): Promise<ProfileView>
@@ -39,9 +43,19 @@ export interface AccountState {
   sessionEndedMessage: Readonly<Ref<string | null>>
   /** "The saved sign-in could not be opened on this device. ..." for the Settings screen. */
   savedSignInMessage: Readonly<Ref<string | null>>
+  /** Why the answer of a sign-in with Bluesky was refused (cancelled, unknown, failed), for the Settings screen. */
+  blueskySignInMessage: Readonly<Ref<string | null>>
   profileSaving: Readonly<Ref<boolean>>
   profileError: Readonly<Ref<string | null>>
   signIn(handle: string, password: string): Promise<void>
+  /** Starts a sign-in with Bluesky (the page leaves); a failure to start lands in `accountError`. */
+  signInWithBluesky(input: string): Promise<void>
+  /**
+   * The start-up step at the callback address, in place of the restore: signs in with the
+   * server's answer, or keeps the refusal in `blueskySignInMessage` and restores what was kept.
+   */
+  finishSignInWithBluesky(params: URLSearchParams): Promise<boolean>
+  clearBlueskySignInMessage(): void
   signOut(): Promise<void>
   restoreSignIn(): Promise<boolean>
   clearAccountError(): void
@@ -63,6 +77,7 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
   const accountError = ref<string | null>(null)
   const sessionEndedMessage = ref<string | null>(null)
   const savedSignInMessage = ref<string | null>(null)
+  const blueskySignInMessage = ref<string | null>(null)
   const profileSaving = ref(false)
   const profileError = ref<string | null>(null)
 
@@ -79,6 +94,7 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
   function clearNotices(): void {
     sessionEndedMessage.value = null
     savedSignInMessage.value = null
+    blueskySignInMessage.value = null
   }
 
   async function signIn(handle: string, password: string): Promise<void> {
@@ -93,6 +109,26 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
       },
       { rethrow: true },
     )
+  }
+
+  async function signInWithBluesky(input: string): Promise<void> {
+    blueskySignInMessage.value = null
+    // On success the page is already on its way to the account's server.
+    await withBusy(accountBusy, accountError, () => bluesky.signInWithBluesky(input))
+  }
+
+  async function finishSignInWithBluesky(params: URLSearchParams): Promise<boolean> {
+    const refusal = ref<string | null>(null)
+    const signedInNow = await withBusy(accountBusy, refusal, async () => {
+      const session = await bluesky.completeOAuthSignIn(params)
+      currentSession.value = session
+      clearNotices()
+      return true
+    })
+    if (signedInNow === true) return true
+    blueskySignInMessage.value = refusal.value
+    // A refused answer changes nothing: the sign-in kept before it, if any, goes on.
+    return restoreSignIn()
   }
 
   async function signOut(): Promise<void> {
@@ -151,9 +187,15 @@ export function createAccountState({ bluesky, xrpc }: AccountStateDeps): Account
     accountError: readonly(accountError),
     sessionEndedMessage: readonly(sessionEndedMessage),
     savedSignInMessage: readonly(savedSignInMessage),
+    blueskySignInMessage: readonly(blueskySignInMessage),
     profileSaving: readonly(profileSaving),
     profileError: readonly(profileError),
     signIn,
+    signInWithBluesky,
+    finishSignInWithBluesky,
+    clearBlueskySignInMessage: () => {
+      blueskySignInMessage.value = null
+    },
     signOut,
     restoreSignIn,
     clearAccountError: () => {

@@ -13,6 +13,7 @@ import { provideScreenContexts } from './screenContexts'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
 import { NOTHING_KEPT } from '../platform/siteStorage'
 import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
+import { callbackParams } from '../bluesky/oauthClient'
 
 /**
  * The loaders of the start-up sequence: settings, session, history, people, run side by side.
@@ -20,8 +21,13 @@ import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
  *   () => context.settings.initializeSettings(),
  *   restoreSessionStep(context.account),
  */
-export function startupLoaders(context: AppContext, sessionSettled: () => void = () => {}): StartupLoader[] {
-  const restore = restoreSessionStep(context.account)
+export function startupLoaders(
+  context: AppContext,
+  sessionSettled: () => void = () => {},
+  oauthAnswer: URLSearchParams | null = null,
+): StartupLoader[] {
+  // At the callback address the server's answer of a sign-in with Bluesky takes the restore's place.
+  const restore = oauthAnswer ? () => context.account.finishSignInWithBluesky(oauthAnswer) : restoreSessionStep(context.account)
   return [
     () => context.settings.initializeSettings(),
     async () => {
@@ -61,6 +67,10 @@ export function logVueError(error: unknown, info: string): void {
 export function launch(options: LaunchOptions = {}): Launched {
   const doc = options.doc ?? document
   const context = options.context ?? createAppContext(readRuntimeConfig(doc))
+  // The answer is taken out of the address before anything reads it, so that neither a reload
+  // nor the history list can hand the same code in twice; the Settings screen shows the outcome.
+  const oauthAnswer = doc.location ? callbackParams(doc.location) : null
+  if (oauthAnswer) doc.defaultView?.history.replaceState(null, '', '/settings')
   const router = createAppRouter(options.screens ?? routeScreens, options.history)
   let sessionSettled!: () => void
   const sessionReady = new Promise<void>((resolve) => (sessionSettled = resolve))
@@ -84,7 +94,7 @@ export function launch(options: LaunchOptions = {}): Launched {
       storage: context.storage,
       crypto: context.crypto,
       batchTracker: context.batchTracker,
-      loaders: startupLoaders(context, sessionSettled),
+      loaders: startupLoaders(context, sessionSettled, oauthAnswer),
       loadersSkipped: (error) => context.people.skipLoad(error),
     })
   })

@@ -28,6 +28,7 @@ import type {
 import { errorMessage } from '../shared/errors'
 import type { SearchFilters } from '../shared/searchFilters'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
+import { OAUTH_FAILED, type OAuthAccount, type OAuthSessions, type OAuthSessionsOptions } from './oauthClient'
 
 /** Where the Session is kept, sealed (StorageService). */
 export interface SessionStore {
@@ -37,6 +38,10 @@ export interface SessionStore {
   clearSession(): Promise<void>
   /** Whether anything is stored under the session key, opened or not. */
   hasStoredSession?(): Promise<boolean>
+  /** The account signed in with Bluesky (OAuth), whose session the OAuth library keeps. */
+  getOAuthAccount?(): Promise<{ did: string; handle: string } | null | undefined>
+  saveOAuthAccount?(note: { did: string; handle: string }): Promise<void>
+  clearOAuthAccount?(): Promise<void>
 }
 
 export type { ConsoleLike, SearchDebugLog }
@@ -52,6 +57,8 @@ export interface BlueskyServiceOptions {
   fetch?: FetchLike
   now?: () => Date
   console?: ConsoleLike
+  /** The sign-in with Bluesky (OAuth); the library's own chunk is fetched when this is first called. */
+  oauth?: (onEnded: (did: string) => void) => Promise<OAuthSessions>
 }
 
 /**
@@ -81,6 +88,10 @@ export class BlueskyService {
   /** Session writes and removals, one after the other, so a late save never outlives a sign-out. */
   private storeQueue: Promise<unknown> = Promise.resolve()
   private readonly listeners = new Set<(notice: SessionNotice) => void>()
+  /** The OAuth account of the session in memory, while it is a sign-in with Bluesky. */
+  private oauthAccount: OAuthAccount | null = null
+  private oauthSessions: Promise<OAuthSessions> | null = null
+  private readonly loadOAuth: (onEnded: (did: string) => void) => Promise<OAuthSessions>
 
   private readonly xrpc: XrpcClient
   private readonly storage: SessionStore
@@ -112,6 +123,14 @@ export class BlueskyService {
     }
     this.reads = new BlueskyReads(calls, options.debug)
     this.writes = new BlueskyWrites(calls, this.reads, options.now ?? (() => new Date()))
+    const oauthOptions: Omit<OAuthSessionsOptions, 'onEnded'> = {
+      bskyService: this.bskyService,
+      plcDirectory: options.plcDirectory,
+      origin: globalThis.location?.origin ?? '',
+    }
+    this.loadOAuth =
+      options.oauth ??
+      ((onEnded) => import('./oauthSession').then(({ createOAuthSessions }) => createOAuthSessions({ ...oauthOptions, onEnded })))
   }
 
   /** Tells the listener of every session notice; the result stops it. */
@@ -147,7 +166,107 @@ export class BlueskyService {
     }
   }
 
+  /**
+   * Starts a sign-in with Bluesky: the page leaves for the account's own server, whose answer
+   * comes back at the callback address (`completeOAuthSignIn`). A handle is cleaned as for the
+   * app-password sign-in; a server's address goes as typed.
+   */
+  async signInWithBluesky(input: string): Promise<void> {
+    const typed = input.trim()
+    const target = /^https?:\/\//i.test(typed) ? typed : cleanIdentifier(typed)
+    if (!target) throw new Error(`${OAUTH_FAILED}type your handle or your server's address`)
+    try {
+      await (await this.oauth()).begin(target)
+    } catch (err) {
+      this.console.error('Failed to start the sign-in with Bluesky:', err)
+      throw new Error(errorMessage(err).startsWith(OAUTH_FAILED) ? errorMessage(err) : `${OAUTH_FAILED}${errorMessage(err)}`)
+    }
+  }
+
+  /**
+   * Takes the server's answer at the callback address: the signed-in Session, or a raise with
+   * the message to show. Nothing is kept of a refused answer, nor of a session whose account
+   * cannot be read.
+   */
+  async completeOAuthSignIn(params: URLSearchParams): Promise<Session> {
+    let account: OAuthAccount
+    try {
+      account = await (await this.oauth()).finish(params)
+    } catch (err) {
+      this.console.error('Sign-in with Bluesky refused:', errorMessage(err))
+      throw new Error(errorMessage(err))
+    }
+    const epoch = ++this.accountEpoch
+    try {
+      // The account's handle and DID document, read through the new session itself.
+      const info = await this.xrpc.get<Record<string, unknown>>('com.atproto.server.getSession', {
+        timeout: TIMEOUT,
+        service: account.server,
+        sessionFetch: account.fetch,
+      })
+      if (typeof info?.handle !== 'string' || info.did !== account.did) throw new Error('The server did not name the signed-in account')
+      const session: Session = { did: account.did, handle: info.handle, didDoc: info.didDoc, accessJwt: '', refreshJwt: '', via: 'oauth' }
+      await this.queueStore(async () => {
+        await this.storage.clearSession()
+        await this.storage.saveOAuthAccount?.({ did: session.did, handle: session.handle })
+      })
+      if (epoch !== this.accountEpoch) throw new Error('Signed out meanwhile')
+      this.adoptOAuth(session, account)
+      return session
+    } catch (err) {
+      this.console.error('Failed to finish the sign-in with Bluesky:', err)
+      await account.revoke().catch(() => undefined)
+      await this.queueStore(async () => this.storage.clearOAuthAccount?.()).catch(() => undefined)
+      throw new Error(`${OAUTH_FAILED}${errorMessage(err)}`)
+    }
+  }
+
+  private oauth(): Promise<OAuthSessions> {
+    this.oauthSessions ??= this.loadOAuth((did) => void this.oauthEnded(did)).catch((err: unknown) => {
+      this.oauthSessions = null
+      throw err
+    })
+    return this.oauthSessions
+  }
+
+  /** Every call of the session goes through its own fetch to the account's own server. */
+  private adoptOAuth(session: Session, account: OAuthAccount): void {
+    this.session = session
+    this.oauthAccount = account
+    this.ended = false
+    this.xrpc.setAuthToken(null)
+    this.xrpc.setService(account.server)
+    this.xrpc.setSessionFetch(account.fetch)
+  }
+
+  /** The library dropped a session on its own: its server refused the refresh or the token. */
+  private async oauthEnded(did: string): Promise<void> {
+    if (this.oauthAccount?.did === did) {
+      this.oauthAccount = null
+      await this.endSession()
+      return
+    }
+    const noted = await this.storage.getOAuthAccount?.().catch(() => null)
+    if (noted?.did === did) await this.queueStore(async () => this.storage.clearOAuthAccount?.()).catch(() => undefined)
+  }
+
+  /** The stored sign-in with Bluesky, made the session in memory; null when there is none. */
+  private async restoreOAuth(): Promise<Session | null> {
+    const noted = await this.storage.getOAuthAccount?.()
+    if (!noted) return null
+    const account = await (await this.oauth()).restore(noted.did)
+    if (!account) {
+      await this.queueStore(async () => this.storage.clearOAuthAccount?.())
+      return null
+    }
+    const session: Session = { did: noted.did, handle: noted.handle, accessJwt: '', refreshJwt: '', via: 'oauth' }
+    this.adoptOAuth(session, account)
+    return session
+  }
+
   async refreshSession(session: Session): Promise<Session> {
+    // The OAuth library refreshes its own tokens, when a call needs it.
+    if (session.via === 'oauth') return session
     if (this.refreshPromise) return this.refreshPromise
     const refresh = this._performRefresh(session)
     this.refreshPromise = refresh
@@ -224,11 +343,16 @@ export class BlueskyService {
   private async endSession(): Promise<void> {
     this.accountEpoch++
     this.session = null
+    this.oauthAccount = null
     this.ended = true
     this.xrpc.setAuthToken(null)
+    this.xrpc.setSessionFetch(null)
     this.xrpc.setService(this.bskyService)
     try {
-      await this.queueStore(() => this.storage.clearSession())
+      await this.queueStore(async () => {
+        await this.storage.clearSession()
+        await this.storage.clearOAuthAccount?.()
+      })
     } catch (err) {
       this.console.error('Failed to remove the ended session:', err)
     }
@@ -250,8 +374,9 @@ export class BlueskyService {
     const epoch = this.accountEpoch
     try {
       // Within a run the newest pair is the one in memory (its store may have failed).
-      const known = this.session ?? (await this.readStored(true))
+      const known = this.session ?? (await this.restoreOAuth()) ?? (await this.readStored(true))
       if (!known || epoch !== this.accountEpoch) return null
+      if (known.via === 'oauth') return known
       if (!this.session) {
         this.session = known
         this.routeTo(known)
@@ -282,19 +407,50 @@ export class BlueskyService {
   async logout(): Promise<void> {
     this.accountEpoch++
     const known = this.session
+    const oauthAccount = this.oauthAccount
     this.session = null
+    this.oauthAccount = null
     this.ended = false
     // Off the wire before anything is awaited: no later call carries the old tokens.
     this.xrpc.setAuthToken(null)
+    this.xrpc.setSessionFetch(null)
     this.xrpc.setService(this.bskyService)
-    let ending: Session | null = known
+    let ending: Session | null = known?.via === 'oauth' ? null : known
+    let noted: { did: string } | null | undefined = oauthAccount
     try {
-      ending ??= await this.readStored(false)
-      await this.queueStore(() => this.storage.clearSession())
+      if (!known) {
+        ending = await this.readStored(false)
+        noted = await this.storage.getOAuthAccount?.()
+      }
+      await this.queueStore(async () => {
+        await this.storage.clearSession()
+        await this.storage.clearOAuthAccount?.()
+      })
     } catch (err) {
       this.console.error('Error during logout:', err)
     }
     if (ending) await this.deleteSessionAt(ending)
+    if (noted) await this.revokeOAuth(oauthAccount ?? noted)
+  }
+
+  /** Revokes the sign-in with Bluesky at its server; the library forgets it whatever the answer. */
+  private async revokeOAuth(account: OAuthAccount | { did: string }): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    try {
+      const revoking = (async () => {
+        if ('revoke' in account) await account.revoke()
+        else await (await (await this.oauth()).restore(account.did))?.revoke()
+      })()
+      // The library forgets the session whatever the server says; the user need not wait long for it.
+      const patience = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${LOGOUT_TIMEOUT / 1000} seconds`)), LOGOUT_TIMEOUT)
+      })
+      await Promise.race([revoking, patience])
+    } catch (err) {
+      this.console.warn('The service could not end the session:', errorMessage(err))
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   /** Asks the service to end the session too; its failure keeps no one signed in. */
@@ -340,6 +496,8 @@ export class BlueskyService {
       if (!sentWith && err instanceof XrpcError && (err.code === 'AuthenticationRequired' || err.code === 'AuthMissing')) {
         throw new Error(this.ended ? SESSION_ENDED : SIGN_IN_FIRST)
       }
+      // The OAuth library has already refreshed and sent again where the token was refused.
+      if (sentWith?.via === 'oauth') throw this.session ? err : new Error(SESSION_ENDED)
       if (!isExpired(err) || !sentWith) throw err
       if (this.session === sentWith) {
         try {

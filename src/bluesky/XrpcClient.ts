@@ -16,6 +16,8 @@ export interface XrpcCallOptions {
   authToken?: string | null
   /** The server of this call alone; the client's current server when absent. */
   service?: string
+  /** An OAuth session's fetch for this call alone (see `setSessionFetch`). */
+  sessionFetch?: FetchLike
 }
 
 export interface XrpcPostOptions extends XrpcCallOptions {
@@ -59,6 +61,7 @@ const METHOD_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
 export class XrpcClient {
   private service: string
   private authToken: string | null = null
+  private sessionFetch: FetchLike | null = null
   private readonly fetchImpl: FetchLike
   private readonly timers: Timers
   private readonly defaultTimeout: number
@@ -75,6 +78,15 @@ export class XrpcClient {
   /** Every later call carries this bearer token, or none when absent. */
   setAuthToken(token?: string | null): void {
     this.authToken = token || null
+  }
+
+  /**
+   * An OAuth session's own authenticated fetch, or none. While set, every call that would carry
+   * the shared slot's token goes through it instead (it signs each request itself); calls that
+   * name their own token, or none, keep the plain fetch.
+   */
+  setSessionFetch(fetch?: FetchLike | null): void {
+    this.sessionFetch = fetch ?? null
   }
 
   /** Every later call goes to this server (the account's own, once signed in). */
@@ -124,10 +136,12 @@ export class XrpcClient {
     }
     const service = options.service ? normaliseService(options.service) : this.service
     const url = `${service}/xrpc/${pathAndQuery}`
+    const viaSession = options.sessionFetch ?? (options.authToken === undefined ? this.sessionFetch : null)
     const token = options.authToken === undefined ? this.authToken : options.authToken
     const headers: Record<string, string> = { Accept: 'application/json' }
     if (contentType) headers['Content-Type'] = contentType
-    if (token) headers.Authorization = `Bearer ${token}`
+    if (token && !viaSession) headers.Authorization = `Bearer ${token}`
+    const send = viaSession ?? this.fetchImpl
 
     const timeout = options.timeout ?? this.defaultTimeout
     let response: Response
@@ -136,7 +150,7 @@ export class XrpcClient {
       ;[response, text] = await withTimeLimit(
         timeout,
         async (signal) => {
-          const answer = await this.fetchImpl(url, { method: verb, headers, body: payload, signal })
+          const answer = await send(url, { method: verb, headers, body: payload, signal })
           return [answer, await answer.text()] as const
         },
         this.timers,

@@ -43,10 +43,11 @@ function fakeCode() {
   return { made, load }
 }
 
-function lazy(stored: boolean, load: LazyBlueskyOptions['load']) {
+function lazy(stored: boolean, load: LazyBlueskyOptions['load'], signedInWithBluesky = false) {
   return createLazyBluesky({
     storage: {
       hasStoredSession: async () => stored,
+      getOAuthAccount: async () => (signedInWithBluesky ? { did: SESSION.did, handle: SESSION.handle } : undefined),
       getSession: async () => (stored ? SESSION : undefined),
       saveSession: async () => {},
       clearSession: async () => {},
@@ -64,6 +65,12 @@ describe('createLazyBluesky', () => {
     const { bluesky } = lazy(false, load)
     expect(await bluesky.restoreSession()).toBeNull()
     expect(load).not.toHaveBeenCalled()
+  })
+
+  it('restores a sign-in with Bluesky though no sealed session is stored', async () => {
+    const { load } = fakeCode()
+    expect(await lazy(false, load, true).bluesky.restoreSession()).toEqual(SESSION)
+    expect(load).toHaveBeenCalledTimes(1)
   })
 
   it('makes the service once, on the first call, and hands every call to it', async () => {

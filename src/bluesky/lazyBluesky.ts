@@ -8,6 +8,8 @@ type AsyncMethodName = {
 
 const METHODS = [
   'createSession',
+  'signInWithBluesky',
+  'completeOAuthSignIn',
   'refreshSession',
   'restoreSession',
   'logout',
@@ -96,6 +98,9 @@ export function createLazyBluesky(options: LazyBlueskyOptions): { bluesky: LazyB
       },
     ))
 
+  const hasStoredSignIn = async () =>
+    (await serviceOptions.storage.hasStoredSession()) || Boolean(await serviceOptions.storage.getOAuthAccount?.())
+
   const bluesky = {} as Record<string, unknown>
   for (const name of METHODS) {
     bluesky[name] = async (...args: unknown[]) => {
@@ -106,7 +111,7 @@ export function createLazyBluesky(options: LazyBlueskyOptions): { bluesky: LazyB
 
   bluesky.restoreSession = async () => {
     // Nothing stored and nothing signed in during this run: there is nothing to restore.
-    if (!loading && !(await serviceOptions.storage.hasStoredSession()) && !loading) return null
+    if (!loading && !(await hasStoredSignIn()) && !loading) return null
     return (await service()).restoreSession()
   }
 

@@ -14,6 +14,11 @@ export interface Session {
   displayName?: string
   /** The account's DID document; its #atproto_pds entry names the account's own server. */
   didDoc?: unknown
+  /**
+   * "oauth" for a sign-in with Bluesky, whose tokens the OAuth library keeps (the two token
+   * members are then empty); absent for an app-password session.
+   */
+  via?: 'oauth'
   [member: string]: unknown
 }
 

@@ -49,6 +49,7 @@ async function open(options: { signedIn?: boolean } = {}): Promise<SettingsFixtu
 }
 
 const consoleLines = (prefix: string) => consoleError.mock.calls.filter((call) => call[0] === prefix)
+const PASSWORD_FORM = 'form.settings-account-password'
 const inputValue = (wrapper: VueWrapper, selector: string) => (wrapper.get(selector).element as HTMLInputElement).value
 
 describe('SettingsPage when shown', () => {
@@ -268,7 +269,7 @@ describe('SettingsPage account tab', () => {
     // A handle of spaces counts as filled; the service has the last word.
     expect(login().attributes('disabled')).toBeUndefined()
     await wrapper.get('#settings-handle').setValue('alice.bsky.test')
-    await wrapper.get('form').trigger('submit')
+    await wrapper.get(PASSWORD_FORM).trigger('submit')
     await flushPromises()
     expect(bannerTexts(wrapper)).toEqual([LOGIN_FAILED])
     // Said on the screen, and caught there: nothing reaches the global error hook.
@@ -277,7 +278,7 @@ describe('SettingsPage account tab', () => {
     expect(inputValue(wrapper, '#settings-password')).toBe('wrong')
 
     await wrapper.get('#settings-password').setValue(RIGHT_PASSWORD)
-    await wrapper.get('form').trigger('submit')
+    await wrapper.get(PASSWORD_FORM).trigger('submit')
     await flushPromises()
     expect(account.signedIn.value).toBe(true)
     expect(xrpc.token).toBe('access-1')
@@ -287,6 +288,46 @@ describe('SettingsPage account tab', () => {
     // Filled at once, so that nothing invites saving over the real name and bio.
     expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice')
     expect(inputValue(wrapper, '#settings-bio')).toBe('Researcher of things')
+  })
+
+  it('offers the sign-in with Bluesky first, starts it with the typed account and says which way the account signed in', async () => {
+    const { wrapper, bluesky, account } = await open()
+    const forms = wrapper.findAll('form').map((form) => form.get('h4').text())
+    expect(forms).toEqual(['Sign in with Bluesky', 'Use an app password instead'])
+    const start = () => button(wrapper, 'Sign in with Bluesky')
+    expect(start().attributes('disabled')).toBeDefined()
+    await wrapper.get('#settings-oauth-account').setValue('   ')
+    expect(start().attributes('disabled')).toBeDefined()
+    bluesky.failOAuthStart = 'Sign-in with Bluesky failed: Handle not found'
+    await wrapper.get('#settings-oauth-account').setValue('@Alice.bsky.test')
+    await start().trigger('submit')
+    await flushPromises()
+    expect(bannerTexts(wrapper)).toEqual(['Sign-in with Bluesky failed: Handle not found'])
+    expect(inputValue(wrapper, '#settings-oauth-account')).toBe('@Alice.bsky.test')
+    bluesky.failOAuthStart = null
+    await start().trigger('submit')
+    await flushPromises()
+    expect(bluesky.oauthStarted).toEqual(['@Alice.bsky.test'])
+
+    await account.finishSignInWithBluesky(new URLSearchParams({ state: 's', code: 'alice.bsky.test' }))
+    await flushPromises()
+    expect(wrapper.text()).toContain('Logged in as @alice.bsky.test')
+    expect(wrapper.text()).toContain('Signed in with Bluesky (OAuth)')
+  })
+
+  it('shows a refused sign-in answer after the screen has cleared its errors, and the app-password way by name', async () => {
+    const { wrapper, account } = await open()
+    await account.finishSignInWithBluesky(new URLSearchParams({ state: 's', error: 'Sign-in with Bluesky was cancelled. Nothing was saved.' }))
+    await flushPromises()
+    expect(bannerTexts(wrapper)).toEqual(['Sign-in with Bluesky was cancelled. Nothing was saved.'])
+    expect(account.signedIn.value).toBe(false)
+
+    await wrapper.get('#settings-handle').setValue('alice.bsky.test')
+    await wrapper.get('#settings-password').setValue(RIGHT_PASSWORD)
+    await wrapper.get(PASSWORD_FORM).trigger('submit')
+    await flushPromises()
+    expect(bannerTexts(wrapper)).toEqual([])
+    expect(wrapper.text()).toContain('Signed in with an app password')
   })
 
   it('keeps the typed handle and password while another tab is looked at', async () => {
@@ -315,7 +356,7 @@ describe('SettingsPage account tab', () => {
     // Signing in again in the same visit shows no trace of the earlier form.
     await wrapper.get('#settings-handle').setValue('alice.bsky.test')
     await wrapper.get('#settings-password').setValue(RIGHT_PASSWORD)
-    await wrapper.get('form').trigger('submit')
+    await wrapper.get(PASSWORD_FORM).trigger('submit')
     await settle()
     expect(inputValue(wrapper, '#settings-display-name')).toBe('Alice')
     expect(button(wrapper, 'Save Profile Changes').attributes('disabled')).toBeDefined()

@@ -10,6 +10,8 @@ export const DB_NAME = 'kestrova-ostrel'
 export const DB_VERSION = 3
 
 const SESSION_KEY = 'bluesky_session'
+/** The account of a sign-in with Bluesky (DID and handle, public): its tokens are the OAuth library's. */
+const OAUTH_ACCOUNT_KEY = 'bluesky_oauth_account'
 const SETTINGS_KEY = 'user_settings'
 const THEME_KEY = 'theme'
 // The people screen's first page, kept so that the next start draws it before the whole store is read.
@@ -28,6 +30,10 @@ export interface HistoryGroupRecord {
 }
 export type SettingsRecord = object
 export type SessionRecord = object
+export interface OAuthAccountNote {
+  did: string
+  handle: string
+}
 
 export interface ExportBundle<P = PersonRecord, H = HistoryGroupRecord, S = SettingsRecord> {
   people: P[]
@@ -173,6 +179,39 @@ export class StorageService {
       return Boolean(await this.preferences.get(SESSION_KEY))
     } catch {
       return false
+    }
+  }
+
+  /** The account signed in with Bluesky, or undefined; a malformed note counts as none. */
+  async getOAuthAccount(): Promise<OAuthAccountNote | undefined> {
+    try {
+      const text = await this.preferences.get(OAUTH_ACCOUNT_KEY)
+      if (!text) return undefined
+      const note: unknown = JSON.parse(text)
+      if (isRecord(note) && typeof note.did === 'string' && note.did.startsWith('did:') && typeof note.handle === 'string') {
+        return { did: note.did, handle: note.handle }
+      }
+    } catch (error) {
+      this.logger.error('Failed to load the Bluesky sign-in:', error)
+    }
+    return undefined
+  }
+
+  async saveOAuthAccount(note: OAuthAccountNote): Promise<void> {
+    try {
+      await this.preferences.set(OAUTH_ACCOUNT_KEY, JSON.stringify({ did: note.did, handle: note.handle }))
+    } catch (error) {
+      this.logger.error('Failed to save the Bluesky sign-in:', error)
+      throw new Error('Failed to save session')
+    }
+  }
+
+  async clearOAuthAccount(): Promise<void> {
+    try {
+      await this.preferences.remove(OAUTH_ACCOUNT_KEY)
+    } catch (error) {
+      this.logger.error('Failed to clear the Bluesky sign-in:', error)
+      throw new Error('Failed to clear session')
     }
   }
 

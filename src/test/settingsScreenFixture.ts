@@ -57,6 +57,19 @@ export function fakeBluesky() {
       this.stored = { ...SESSION, handle }
       return this.stored
     },
+    oauthStarted: [] as string[],
+    failOAuthStart: null as string | null,
+    async signInWithBluesky(input: string) {
+      if (this.failOAuthStart) throw new Error(this.failOAuthStart)
+      this.oauthStarted.push(input)
+    },
+    /** An answer with a code signs in as `handle` (its value); any other is refused with "error". */
+    async completeOAuthSignIn(params: URLSearchParams): Promise<Session> {
+      const code = params.get('code')
+      if (!code) throw new Error(params.get('error') ?? 'No answer')
+      this.stored = { ...SESSION, handle: code, accessJwt: '', refreshJwt: '', via: 'oauth' }
+      return this.stored
+    },
     async restoreSession() {
       return this.stored
     },

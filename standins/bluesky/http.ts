@@ -4,6 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { answerImage, answerVideo } from './images'
 import { AUTH_FREE, METHODS } from './methods'
+import { answerOAuth, oauthEndpoint } from './oauth'
 import { answerPlc } from './plc'
 import { CORS_HEADERS, preflight, writeJson } from './respond'
 import type { RecordedRequest, ServerHandle, ServerName } from './types'
@@ -110,7 +111,7 @@ export function handlerFor(world: World, server: ServerName) {
       preflight(req, res)
       return
     }
-    const fault = takeFault(world, server, nsid)
+    const fault = takeFault(world, server, nsid ?? oauthEndpoint(url.pathname))
     if (fault && applyFault(fault, res, record)) return
 
     if (server === 'plc') {
@@ -128,6 +129,7 @@ export function handlerFor(world: World, server: ServerName) {
       answerVideo(world, url.pathname, res, record)
       return
     }
+    if (!nsid && answerOAuth(world, server, req, url, raw, res, record)) return
     if (!nsid) {
       record.status = url.pathname === '/' ? 200 : 404
       res.writeHead(record.status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' })
@@ -155,6 +157,11 @@ export function handlerFor(world: World, server: ServerName) {
         err instanceof XrpcError
           ? { status: err.status, body: { error: err.error, message: err.message } }
           : { status: 500, body: { error: 'InternalServerError', message: 'Internal Server Error' } }
+      // A DPoP-bound token that is expired, revoked or unknown is refused as the reference PDS
+      // does, so that the OAuth client refreshes and sends the call once more.
+      if (err instanceof XrpcError && /^DPoP /i.test(req.headers.authorization ?? '') && (err.error === 'ExpiredToken' || err.error === 'InvalidToken')) {
+        answer = { status: 401, body: answer.body, headers: { 'WWW-Authenticate': `DPoP error="invalid_token", error_description="${err.message}"` } }
+      }
       if (!(err instanceof XrpcError)) console.error('bluesky stand-in:', err)
     }
     record.status = answer.status

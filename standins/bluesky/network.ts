@@ -2,6 +2,7 @@
 // the handle tests steer it with.
 import http from 'node:http'
 import { handlerFor, listen } from './http'
+import { lastOAuthRedirect } from './oauth'
 import { postRef, seedList, seedListItems, seedPosts, seedRecord } from './seed'
 import type { BlueskyNetwork, NetworkOptions, SeededPost, ServerName, StoredRecord } from './types'
 import { World, type Fault } from './world'
@@ -69,6 +70,7 @@ export async function startBlueskyNetwork(options: NetworkOptions = {}): Promise
       return entry && { uri: `at://${entry.did}/${entry.collection}/${entry.rkey}`, cid: entry.cid, value: entry.value, indexedAt: entry.indexedAt }
     },
     mutedBy: (handleOrDid) => [...(world.mutes.get(world.requireAccount(handleOrDid).did) ?? [])],
+    lastOAuthRedirect: () => lastOAuthRedirect(world),
     expireAccessTokens: (handleOrDid) => {
       const did = handleOrDid === undefined ? undefined : world.requireAccount(handleOrDid).did
       for (const info of world.tokens.values()) if (info.kind === 'access' && (!did || info.did === did)) info.expired = true

@@ -4,7 +4,7 @@ import type http from 'node:http'
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'ratelimit-limit, ratelimit-remaining, ratelimit-reset, ratelimit-policy, retry-after',
+  'Access-Control-Expose-Headers': 'ratelimit-limit, ratelimit-remaining, ratelimit-reset, ratelimit-policy, retry-after, dpop-nonce, www-authenticate',
 }
 
 export function writeJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string | number>): void {

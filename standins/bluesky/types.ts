@@ -199,6 +199,8 @@ export interface BlueskyNetwork {
   getRecord(uri: string): StoredRecord | undefined
   mutedBy(handleOrDid: string): string[]
   /** Every access token issued so far (or only those of one account) answers 400 ExpiredToken. */
+  /** The callback address (with the answer) that the OAuth consent page last sent the browser to. */
+  lastOAuthRedirect(): string | undefined
   expireAccessTokens(handleOrDid?: string): void
   /** Every refresh token issued so far is refused from now on. */
   revokeRefreshTokens(): void

@@ -175,7 +175,8 @@ export class World {
   authenticate(req: http.IncomingMessage, server: PdsName, kind: 'access' | 'refresh'): { account: Account; token: string; info: TokenInfo } {
     const header = req.headers.authorization
     if (!header) throw tokenError('missing')
-    const m = /^Bearer\s+(\S+)$/i.exec(header)
+    // The OAuth server's access tokens are the same tokens, sent with a DPoP proof.
+    const m = /^(?:Bearer|DPoP)\s+(\S+)$/i.exec(header)
     if (!m) throw tokenError('unknown')
     const token = m[1]
     const info = this.tokens.get(token)
