@@ -7,31 +7,15 @@
 import http from 'node:http'
 import net, { type AddressInfo } from 'node:net'
 import { gzipSync } from 'node:zlib'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fetchPage, get, json, OUTSIDE_SECRET, parseRawAnswer, rawExchange, startServerProcess, useServerKit } from './test/testKit'
+import { caseFigures } from '../src/test/hostileFigures'
 
 const kit = useServerKit()
 
 // Counted per group (the describe block a case runs in), and in all.
-const figures = new Map<string, { tried: number; handled: number }>()
-afterAll(() => {
-  let tried = 0
-  let handled = 0
-  for (const [group, counts] of figures) {
-    console.log(`hostile server, ${group}: ${counts.tried} cases tried, ${counts.handled} handled`)
-    tried += counts.tried
-    handled += counts.handled
-  }
-  console.log(`hostile server: ${tried} cases tried, ${handled} handled`)
-})
-async function hostileCase(run: () => Promise<void>) {
-  const group = (expect.getState().currentTestName ?? '').split(' > ')[0]
-  const counts = figures.get(group) ?? { tried: 0, handled: 0 }
-  figures.set(group, counts)
-  counts.tried++
-  await run()
-  counts.handled++
-}
+const figures = caseFigures('hostile server')
+const hostileCase = (run: () => Promise<void>) => figures.inBlock(run)
 
 const LIMITS = { headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 200, idleTimeoutMs: 300 }
 

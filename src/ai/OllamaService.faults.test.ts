@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { ANSWER_TOO_LONG, LINE_TOO_LONG, NO_GENERATION } from './generationStream'
 import { GENERATION_TIMEOUT, OllamaService } from './OllamaService'
+import { caseFigures } from '../test/hostileFigures'
 
 let ollama: OllamaStandin
 
@@ -25,17 +26,7 @@ afterEach(async () => {
 })
 
 // Counted per group of faults, and in all.
-const figures = new Map<string, { tried: number; handled: number }>()
-afterAll(() => {
-  let tried = 0
-  let handled = 0
-  for (const [group, counts] of figures) {
-    console.log(`ollama faults, ${group}: ${counts.tried} cases tried, ${counts.handled} handled`)
-    tried += counts.tried
-    handled += counts.handled
-  }
-  console.log(`ollama faults: ${tried} cases tried, ${handled} handled`)
-})
+const figures = caseFigures('ollama faults')
 
 const encoder = new TextEncoder()
 /** A fetch that answers every generation with this body, for faults the stand-in cannot make. */
@@ -110,25 +101,22 @@ const cases = FAULTS.flatMap((f) => TASKS.filter((t) => !f.fault.startsWith('a s
 
 describe('Ollama faults', () => {
   it.each(cases)('$task meeting $fault fails with its message', async (c) => {
-    const group = c.group ?? 'failing servers'
-    const counts = figures.get(group) ?? { tried: 0, handled: 0 }
-    figures.set(group, counts)
-    counts.tried++
-    await c.arrange?.()
-    const service = new OllamaService({ getSettings: async () => ({ ollamaHost: '127.0.0.1', ollamaPort: ollama.port }) }, c.fetch ? { fetch: c.fetch } : {})
-    await service.loadSettings()
-    ;(service.ollamaConnected as { value: boolean }).value = true
-    const outcome = await c.run(service).then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    )
-    expect(outcome).not.toHaveProperty('value')
-    const message = (outcome as { error: Error }).error.message
-    expect(message.startsWith(c.prefix)).toBe(true)
-    const inner = message.slice(c.prefix.length)
-    if (typeof c.message === 'string') expect(inner).toBe(c.message)
-    else expect(inner).toMatch(c.message)
-    if (c.logged) expect(console.error).toHaveBeenCalledWith(c.logged, expect.any(Error))
-    counts.handled++
+    await figures.count(c.group ?? 'failing servers', async () => {
+      await c.arrange?.()
+      const service = new OllamaService({ getSettings: async () => ({ ollamaHost: '127.0.0.1', ollamaPort: ollama.port }) }, c.fetch ? { fetch: c.fetch } : {})
+      await service.loadSettings()
+      ;(service.ollamaConnected as { value: boolean }).value = true
+      const outcome = await c.run(service).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      )
+      expect(outcome).not.toHaveProperty('value')
+      const message = (outcome as { error: Error }).error.message
+      expect(message.startsWith(c.prefix)).toBe(true)
+      const inner = message.slice(c.prefix.length)
+      if (typeof c.message === 'string') expect(inner).toBe(c.message)
+      else expect(inner).toMatch(c.message)
+      if (c.logged) expect(console.error).toHaveBeenCalledWith(c.logged, expect.any(Error))
+    })
   })
 })

@@ -3,37 +3,20 @@
 // it can of a damaged record, says what it could not, and keeps the stored text.
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { openDB } from 'idb'
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryPreferences } from '../platform/preferences'
 import { bundleFileText, parseBundleFile } from '../settings/settingsBundle'
 import { STORED_SETTINGS, storedGroup, storedPerson, storedRun } from '../test/recordKit'
 import { BatchTracker } from './BatchTracker'
 import { unreadableNote } from './recordShapes'
 import { DB_NAME, StorageService, UNREADABLE_SETTINGS_KEY, type Sealer } from './StorageService'
+import { caseFigures } from '../test/hostileFigures'
 
 const plainSealer: Sealer = { encrypt: (text) => `sealed:${text}`, decrypt: (text) => text.slice('sealed:'.length) }
 
 // Counted per group (the describe block a case runs in), and in all.
-const figures = new Map<string, { tried: number; handled: number }>()
-afterAll(() => {
-  let tried = 0
-  let handled = 0
-  for (const [group, counts] of figures) {
-    console.log(`hostile storage, ${group}: ${counts.tried} cases tried, ${counts.handled} handled`)
-    tried += counts.tried
-    handled += counts.handled
-  }
-  console.log(`hostile storage: ${tried} cases tried, ${handled} handled`)
-})
-/** Counts a case as handled only once its assertions have passed. */
-async function hostileCase(run: () => Promise<void>) {
-  const group = (expect.getState().currentTestName ?? '').split(' > ')[0]
-  const counts = figures.get(group) ?? { tried: 0, handled: 0 }
-  figures.set(group, counts)
-  counts.tried++
-  await run()
-  counts.handled++
-}
+const figures = caseFigures('hostile storage')
+const hostileCase = (run: () => Promise<void>) => figures.inBlock(run)
 
 function make(persistent = true) {
   const preferences = memoryPreferences({}, persistent)
