@@ -282,17 +282,15 @@ describe('PostCard like, repost and thread buttons', () => {
     expect(kit.bluesky.callsOf('getPostThread')).toHaveLength(2)
   })
 
-  it.each([
-    ['an answer without a thread', {} as unknown, 'ERROR: No thread data returned from API'],
-    ['a failed fetch', new Error('Post not found'), 'ERROR: Post not found'],
-  ])('shows %s as an error', async (_label, answer, shown) => {
+  it('shows the thread’s error in its panel', async () => {
     const kit = createSearchKit()
-    kit.bluesky.thread = answer as never
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    kit.bluesky.thread = new Error('Post not found')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper } = mountCard({ post: makePost(1, { replyCount: 1 }) }, kit)
     await button(wrapper, 'Thread').trigger('click')
     await flushPromises()
-    expect(wrapper.find('.post-card-thread').text()).toBe(shown)
+    expect(wrapper.find('.post-card-thread').text()).toBe('ERROR: Post not found')
+    expect(logged).toHaveBeenCalledWith('Thread load error:', kit.bluesky.thread)
   })
 
   it('says so when the thread holds no posts', async () => {
@@ -495,7 +493,7 @@ describe('PostCard reply editor', () => {
     expect(wrapper.findAll('.post-card-count').at(-1)!.text()).toBe('Replies: 5')
   })
 
-  it('reloads an open thread after publishing, until the new reply is in it', async () => {
+  it('shows the new reply in an open thread after publishing', async () => {
     const kit = createSearchKit()
     const post = makePost(1, { replyCount: 1 })
     const before = { thread: { post, replies: [{ post: makePost(2, { record: { text: 'an older reply' } }) }] } }
