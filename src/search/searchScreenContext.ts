@@ -2,6 +2,9 @@ import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ProfileView } from '../bluesky/types'
 import type { PostEngagement } from '../engagement/EngagementState'
 import { takeRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
+import type { downloadRun } from '../runs/runExport'
+import { exportRow } from '../runs/searchRun'
+import type { ExportScope } from './resultOrder'
 import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
 import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
@@ -21,6 +24,11 @@ export interface SearchScreenContext {
   sessionReady: Promise<void>
   /** The re-run handed over by the History screen, once; null when none waits. */
   takeRerun(): RerunRequest | null
+  /**
+   * Offers the results as a file named after their query and the day: the posts shown (the
+   * indexes into the results, in their shown order) or every post.
+   */
+  exportResults(format: 'csv' | 'json', scope: ExportScope, shown: readonly number[]): void
 }
 
 export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search-screen')
@@ -37,11 +45,17 @@ export interface SearchScreenSources {
   contentFetcher: TopicPageFetcher
   windowStore: RerunStore
   sessionReady: Promise<void>
+  download?: typeof downloadRun
+  now?: () => Date
 }
 
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
   const { search, history, people, settings, account, engagement, bluesky, contentFetcher, windowStore, sessionReady } = sources
   const modelForTask = (task: ModelTask) => settings.modelForTask(task)
+  // The file writers arrive with the first export.
+  const download: typeof downloadRun =
+    sources.download ?? ((...args) => void import('../runs/runExport').then(({ downloadRun }) => downloadRun(...args)))
+  const now = sources.now ?? (() => new Date())
   return {
     search,
     road: createSearchRoad({ search, history, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
@@ -51,6 +65,12 @@ export function createSearchScreenContext(sources: SearchScreenSources): SearchS
     engagement,
     sessionReady,
     takeRerun: () => takeRerun(windowStore),
+    exportResults(format, scope, shown) {
+      const posts = search.posts.value
+      const written = scope === 'shown' ? shown.flatMap((i) => (posts[i] ? [posts[i]] : [])) : posts
+      const rows = written.map((post) => exportRow(post, search.getScore(post.uri)))
+      download(format, search.resultsQuery.value, now().toISOString(), rows)
+    },
   }
 }
 
