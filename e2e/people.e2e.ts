@@ -63,9 +63,16 @@ describe('the People screen', () => {
       ],
       second: false,
     })
-    net.seedPosts(AUTHORS.map(({ handle }) => ({ author: handle, text: `Morning ${KEYWORD} session with my hawk` })))
-    // Posts of a list member that only the list feed shows, enough for three pages of 30.
-    net.seedPosts(Array.from({ length: FEED_POSTS }, (_, i) => ({ author: 'gamma.bsky.test', text: `Jesses and hoods, note ${i + 1}` })))
+    net.seedPosts(AUTHORS.map(({ handle }) => ({ id: `morning-${handle}`, author: handle, text: `Morning ${KEYWORD} session with my hawk` })))
+    // Posts of a list member that only the list feed shows, enough for three pages of 30; the
+    // first answers Alpha, so the feed says whom it replies to.
+    net.seedPosts(
+      Array.from({ length: FEED_POSTS }, (_, i) => ({
+        author: 'gamma.bsky.test',
+        text: `Jesses and hoods, note ${i + 1}`,
+        ...(i === 0 ? { replyTo: 'morning-alpha.bsky.test' } : {}),
+      })),
+    )
     net.seedList({ owner: ME, name: HOSTILE_NAME, description: HOSTILE_TEXT.slice(0, 200) })
     ollama = await startOllama()
     for (const { handle, score } of AUTHORS) ollama.scoreFor(`@${handle}`, score)
@@ -262,6 +269,11 @@ describe('the People screen', () => {
     await feed.getByRole('button', { name: 'Load More' }).click()
     await expect.poll(() => posts.count()).toBe(FEED_POSTS + 1)
     expect(await feed.getByRole('button', { name: 'Load More' }).count()).toBe(0)
+    const answer = posts.filter({ has: page.locator('.post-card-text', { hasText: /note 1$/ }) })
+    const replying = answer.locator('.post-card-replying')
+    await visible(replying).toBe(true)
+    expect(await replying.textContent()).toContain('Replying to @alpha.bsky.test')
+    expect(await replying.getByRole('link', { name: '@alpha.bsky.test' }).getAttribute('href')).toBe('https://bsky.app/profile/alpha.bsky.test')
     const cursors = net.callsTo('app.bsky.feed.getListFeed').map((call) => [call.query.get('limit'), call.query.has('cursor')])
     expect(cursors).toEqual([['30', false], ['30', true], ['30', true]])
     await lists.getByRole('button', { name: '← Back to Lists' }).click()

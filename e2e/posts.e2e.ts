@@ -1,7 +1,8 @@
 // The post card journey: posts found by a search draw their images with alt texts, link card,
 // video and quoted posts (and the lines for quotes that cannot be shown); the image viewer opens
 // and closes on Escape; a reply with two images publishes each image's shape, confirms with a
-// link and shows up in the open thread; the counter refuses a reply that is too long.
+// link and shows up in the open thread; the counter refuses a reply that is too long; a reply
+// says whom it answers, and a reply inside an open thread is answered from its own entry.
 import path from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -46,7 +47,11 @@ describe('the post card', () => {
   beforeAll(async () => {
     net = await startBlueskyNetwork({ accounts: [ME, CAROL, DAVE, BLOCKED], second: false })
     net.seedPosts(seedEmbedShowcase({ author: CAROL.handle, quotedAuthor: DAVE.handle, blockedAuthor: BLOCKED.handle, topic: TOPIC }))
-    net.seedPosts([{ id: 'older-answer', author: DAVE.handle, text: 'An older answer to the card', replyTo: 'embed-external' }])
+    net.seedPosts([
+      { id: 'older-answer', author: DAVE.handle, text: 'An older answer to the card', replyTo: 'embed-external' },
+      // A reply that the search finds as well: the service's post view does not name whom it answers.
+      { id: 'found-answer', author: DAVE.handle, text: `Answering in the ${TOPIC}, from the results`, replyTo: 'embed-images' },
+    ])
     net.seedBlock(ME.handle, BLOCKED.handle)
     app = await startAppOver(net)
     browser = await launchBrowser()
@@ -108,8 +113,8 @@ describe('the post card', () => {
     await page.getByRole('link', { name: 'Search', exact: true }).filter({ visible: true }).first().click()
     await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill(TOPIC)
     await page.getByRole('button', { name: 'Search', exact: true }).click()
-    // Eight showcase posts and the three they quote.
-    await expect.poll(() => cards().count(), { timeout: 15_000 }).toBe(11)
+    // Eight showcase posts, the three they quote and a reply.
+    await expect.poll(() => cards().count(), { timeout: 15_000 }).toBe(12)
   })
 
   it('draws images with their alt texts, the link card, the video and the quoted posts', async () => {
@@ -281,4 +286,64 @@ describe('the post card', () => {
     expect(cspViolations(page)).toEqual([])
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || l.includes('[Vue warn]'))).toEqual([])
   }, 60_000)
+
+  it('says that a found reply answers a post, and answers a reply of the open thread from its own entry, under the thread’s root', async () => {
+    const found = card('from the results')
+    await visible(found.getByText('Replying to a post'))
+    await shoot('replying-to', found)
+    expect(await found.locator('.post-card-replying').evaluate((line, text) => Boolean(line.compareDocumentPosition(text!) & Node.DOCUMENT_POSITION_FOLLOWING), await found.locator('.post-card-text').elementHandle())).toBe(true)
+
+    const target = card('A link card')
+    const thread = target.locator('.post-card-thread')
+    if ((await thread.count()) === 0) await target.getByRole('button', { name: 'Thread' }).click()
+    await visible(thread.getByText('An older answer to the card'))
+    const entryReply = thread.getByRole('button', { name: 'Reply to post by @dave.bsky.test: “An older answer to the card”' })
+    const entryLike = thread.getByRole('button', { name: 'Like post by @dave.bsky.test: “An older answer to the card”' })
+    // By keyboard: the entry's actions follow one another in the Tab order.
+    await entryReply.focus()
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    expect(await entryLike.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    // Its name follows what it shows, as the card's own toggle does.
+    const entryLiked = thread.getByRole('button', { name: 'Liked post by @dave.bsky.test: “An older answer to the card”' })
+    await visible(entryLiked)
+    expect(await entryLiked.getAttribute('aria-pressed')).toBe('true')
+    const answered = net.recordsOf(DAVE.handle, 'app.bsky.feed.post').find((r) => (r.value as { text: string }).text === 'An older answer to the card')!
+    const likes = net.recordsOf(ME.handle, 'app.bsky.feed.like').map((r) => (r.value as { subject: { uri: string } }).subject.uri)
+    expect(likes).toContain(answered.uri)
+
+    await entryReply.press('Enter')
+    const editor = thread.getByRole('textbox', { name: 'Reply text' })
+    await visible(editor)
+    expect(await editor.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.type('An answer to the older answer')
+    await shootThread('thread-entry-editor', target)
+    await thread.getByRole('button', { name: 'Publish Reply' }).click()
+    await visible(thread.getByText('An answer to the older answer'))
+    await expect.poll(() => entryReply.evaluate((el) => el === document.activeElement)).toBe(true)
+
+    const mine = net.recordsOf(ME.handle, 'app.bsky.feed.post').find((r) => (r.value as { text: string }).text === 'An answer to the older answer')!
+    const root = net.recordsOf(CAROL.handle, 'app.bsky.feed.post').find((r) => (r.value as { text: string }).text.startsWith('A link card'))!
+    expect((mine.value as { reply: unknown }).reply).toEqual({ root: { uri: root.uri, cid: root.cid }, parent: { uri: answered.uri, cid: answered.cid } })
+    await shootThread('thread-entry-actions', target)
+    await expectNoAxeViolations(page, 'the open thread with the actions of its posts')
+    await expectFingerSized('the open thread with the actions of its posts')
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || l.includes('[Vue warn]'))).toEqual([])
+  }, 60_000)
+
+  /** The open thread of a card at both widths in both themes, whole, as it scrolls. */
+  async function shootThread(name: string, target: Locator) {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+        await page.setViewportSize(size)
+        const thread = target.locator('.post-card-thread')
+        await thread.evaluate((el) => el.scrollIntoView({ block: 'start' }))
+        await thread.screenshot({ path: path.join(ARTIFACTS_DIR, `posts-${name}-${width}-${theme}.png`) })
+      }
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'))
+    await page.setViewportSize(WIDE)
+  }
 })

@@ -281,7 +281,7 @@ describe('the Search screen', () => {
 
   it('drafts with AI Assist and publishes a reply with an image and its alt text', async () => {
     const target = card('My answer on')
-    await target.getByRole('button', { name: 'Reply' }).click()
+    await target.getByRole('button', { name: 'Reply', exact: true }).click()
     await target.getByRole('button', { name: 'AI Assist' }).click()
     await expect.poll(() => target.getByPlaceholder('Write your reply here').inputValue()).toBe('Great point about fairness!')
     await target.locator('input[type="file"]').setInputFiles({ name: 'chart.png', mimeType: 'image/png', buffer: PNG })
@@ -315,7 +315,7 @@ describe('the Search screen', () => {
 
   it('refuses a 301-character reply and keeps the editor open', async () => {
     const target = card('reading group')
-    await target.getByRole('button', { name: 'Reply' }).click()
+    await target.getByRole('button', { name: 'Reply', exact: true }).click()
     const text = 'x'.repeat(301)
     await target.getByPlaceholder('Write your reply here').fill(text)
     await visible(target.getByText('Too long: 1 over the limit'))

@@ -314,7 +314,7 @@ export const TOUR: readonly TourStop[] = [
   {
     name: 'search-reply-editor',
     async go({ page }) {
-      await threadCard(page).getByRole('button', { name: 'Reply' }).click()
+      await threadCard(page).getByRole('button', { name: 'Reply', exact: true }).click()
       await shown(threadCard(page).getByPlaceholder('Write your reply here'))
       await threadCard(page).getByRole('button', { name: 'AI Assist' }).click()
       await expect.poll(() => threadCard(page).getByPlaceholder('Write your reply here').inputValue()).not.toBe('')

@@ -3,6 +3,8 @@ import { NOT_AVAILABLE } from '../ai/OllamaService'
 import type { AspectRatio, PostImageInput, PostView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
 import { withBusy } from '../shared/busy'
 import { createItemGuard } from '../shared/itemGuard'
+import { sleep as realSleep } from '../shared/sleep'
+import { createPostThread, type PostThread } from './postThread'
 
 /** The Bluesky calls behind a post card's actions. */
 export interface EngagementBluesky {
@@ -22,6 +24,8 @@ export interface EngagementAi {
 export interface EngagementDeps {
   bluesky: EngagementBluesky
   ai: EngagementAi
+  /** The pause between reads of a thread that does not hold a new reply yet. */
+  sleep?: (ms: number) => Promise<void>
 }
 
 /** Like and repost state of a post: the user's own like and repost records, when there are. */
@@ -75,7 +79,7 @@ export type PostEngagement = ReturnType<typeof createEngagementState>
  * other's buttons, and a second toggle of the same post waits its turn instead of creating a
  * record that no later toggle would know of.
  */
-export function createEngagementState({ bluesky, ai }: EngagementDeps) {
+export function createEngagementState({ bluesky, ai, sleep = realSleep }: EngagementDeps) {
   // Only posts the user has acted on here; the rest is read from their own viewer state.
   const changed = shallowRef(new Map<string, EngagementState>())
   const busy = createItemGuard()
@@ -156,9 +160,9 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
     })
   }
 
-  /** The thread around a post; the card shows a failure in its own thread panel. */
-  function loadThread(uri: string): Promise<ThreadView> {
-    return bluesky.getPostThread(uri)
+  /** The thread panel of one card of the post; the card shows a failure in it. */
+  function threadOf(post: PostView): PostThread {
+    return createPostThread(post.uri, { getPostThread: (uri) => bluesky.getPostThread(uri), sleep })
   }
 
   /** A failed generation is also put in the error slot; the refusal without a server is the card's alone. */
@@ -211,7 +215,7 @@ export function createEngagementState({ bluesky, ai }: EngagementDeps) {
     isBusy,
     toggleLike,
     toggleRepost,
-    loadThread,
+    threadOf,
     suggestReply,
     publishReply,
     lastReplyTo,

@@ -113,6 +113,19 @@ describe('lists over the wire', () => {
     expect(seen.size).toBe(35)
   })
 
+  it('reads a reply in a list feed with the posts it answers', async () => {
+    const { lists } = await app()
+    const seeded = net.seedList({ owner: ME.handle, name: 'Answers', members: [ADA.handle] })
+    net.seedPosts([
+      { id: 'asked', author: ME.handle, text: 'A question' },
+      { author: ADA.handle, text: 'An answer', replyTo: 'asked' },
+    ])
+    const { feed } = await lists.fetchListFeed(seeded.uri)
+    const [entry] = feed as Array<{ post: { record: { text: string } }; reply?: { parent: { author: { handle: string } }; root: { author: { handle: string } } } }>
+    expect(entry.post.record.text).toBe('An answer')
+    expect([entry.reply?.parent.author.handle, entry.reply?.root.author.handle]).toEqual([ME.handle, ME.handle])
+  })
+
   it('keeps the lists and reports the refusal when nobody is signed in', async () => {
     const { lists } = await app({ signIn: false })
     await expect(lists.loadLists()).rejects.toThrow('Not authenticated. Please login first.')

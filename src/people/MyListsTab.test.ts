@@ -451,6 +451,23 @@ describe('MyListsTab feed', () => {
     expect(wrapper.findAll('button').some((b) => b.text() === 'Load More')).toBe(false)
   })
 
+  it('says whom a reply in the feed answers, from the posts the feed names with it', async () => {
+    const { wrapper, fixture } = await mountTab()
+    const reply = { root: { uri: 'at://did:plc:r/app.bsky.feed.post/r', cid: 'cr' }, parent: { uri: 'at://did:plc:r/app.bsky.feed.post/r', cid: 'cr' } }
+    const [first, second] = feedPage(0, 2).feed
+    fixture.listsClient.getListFeed.mockResolvedValueOnce({
+      feed: [
+        { post: { ...first.post, record: { text: 'an answer', reply } }, reply: { root: { author: { did: 'did:plc:r', handle: 'root.test' } }, parent: { author: { did: 'did:plc:r', handle: 'root.test' } } } },
+        { post: { ...second.post, record: { text: 'an answer the feed names nothing of', reply } } },
+      ],
+    } as never)
+    await press(button(wrapper, 'View Feed'))
+    await flushPromises()
+    const lines = wrapper.findAll('.post-card-replying')
+    expect(lines.map((line) => line.text())).toEqual(['Replying to @root.test', 'Replying to a post'])
+    expect(lines[0].find('a').attributes('href')).toBe('https://bsky.app/profile/root.test')
+  })
+
   it.each<[string, (call: number) => ReturnType<typeof feedPage>, number]>([
     ['the same cursor and the same ten posts on every page', () => feedPage(0, 10, 'same'), 2],
     ['new cursors without end and the same ten posts', (call) => feedPage(0, 10, `c${call}`), MAX_PAGES],

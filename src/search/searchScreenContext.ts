@@ -2,6 +2,9 @@ import { inject, type InjectionKey, type Ref } from 'vue'
 import type { ProfileView } from '../bluesky/types'
 import type { PostEngagement } from '../engagement/EngagementState'
 import { takeRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
+import type { downloadRun } from '../runs/runExport'
+import { exportRow } from '../runs/searchRun'
+import type { ExportScope } from './resultOrder'
 import type { SearchState } from './SearchState'
 import { createSearchRoad, type SearchRoad, type SearchRoadDeps } from './searchRoad'
 import { createTopicImport, type TopicImport, type TopicPageFetcher } from './topicImport'
@@ -34,6 +37,11 @@ export interface SearchScreenContext {
   /** The re-run handed over by the History screen, once; null when none waits. */
   takeRerun(): RerunRequest | null
   address: SearchAddress
+  /**
+   * Offers the results as a file named after their query and the day: the posts shown (the
+   * indexes into the results, in their shown order) or every post.
+   */
+  exportResults(format: 'csv' | 'json', scope: ExportScope, shown: readonly number[]): void
 }
 
 export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search-screen')
@@ -52,12 +60,18 @@ export interface SearchScreenSources {
   sessionReady: Promise<void>
   /** Absent where there is no router (the screen's own tests): an address of nothing. */
   address?: SearchAddress
+  download?: typeof downloadRun
+  now?: () => Date
 }
 
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
   const { search, history, people, settings, account, engagement, bluesky, contentFetcher, windowStore, sessionReady } = sources
   const modelForTask = (task: ModelTask) => settings.modelForTask(task)
   const newSince = createNewSinceState({ earlierRuns: (keywords) => history.earlierRuns(keywords) })
+  // The file writers arrive with the first export.
+  const download: typeof downloadRun =
+    sources.download ?? ((...args) => void import('../runs/runExport').then(({ downloadRun }) => downloadRun(...args)))
+  const now = sources.now ?? (() => new Date())
   return {
     search,
     road: createSearchRoad({ search, history, newSince, people, getProfiles: (actors) => bluesky.getProfiles(actors), modelForTask }),
@@ -69,6 +83,12 @@ export function createSearchScreenContext(sources: SearchScreenSources): SearchS
     sessionReady,
     takeRerun: () => takeRerun(windowStore),
     address: sources.address ?? { read: () => ({}), replace: () => {} },
+    exportResults(format, scope, shown) {
+      const posts = search.posts.value
+      const written = scope === 'shown' ? shown.flatMap((i) => (posts[i] ? [posts[i]] : [])) : posts
+      const rows = written.map((post) => exportRow(post, search.getScore(post.uri)))
+      download(format, search.resultsQuery.value, now().toISOString(), rows, search.resultsFilters.value)
+    },
   }
 }
 

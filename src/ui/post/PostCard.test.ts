@@ -282,17 +282,15 @@ describe('PostCard like, repost and thread buttons', () => {
     expect(kit.bluesky.callsOf('getPostThread')).toHaveLength(2)
   })
 
-  it.each([
-    ['an answer without a thread', {} as unknown, 'ERROR: No thread data returned from API'],
-    ['a failed fetch', new Error('Post not found'), 'ERROR: Post not found'],
-  ])('shows %s as an error', async (_label, answer, shown) => {
+  it('shows the thread’s error in its panel', async () => {
     const kit = createSearchKit()
-    kit.bluesky.thread = answer as never
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    kit.bluesky.thread = new Error('Post not found')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper } = mountCard({ post: makePost(1, { replyCount: 1 }) }, kit)
     await button(wrapper, 'Thread').trigger('click')
     await flushPromises()
-    expect(wrapper.find('.post-card-thread').text()).toBe(shown)
+    expect(wrapper.find('.post-card-thread').text()).toBe('ERROR: Post not found')
+    expect(logged).toHaveBeenCalledWith('Thread load error:', kit.bluesky.thread)
   })
 
   it('says so when the thread holds no posts', async () => {
@@ -495,7 +493,7 @@ describe('PostCard reply editor', () => {
     expect(wrapper.findAll('.post-card-count').at(-1)!.text()).toBe('Replies: 5')
   })
 
-  it('reloads an open thread after publishing, until the new reply is in it', async () => {
+  it('shows the new reply in an open thread after publishing', async () => {
     const kit = createSearchKit()
     const post = makePost(1, { replyCount: 1 })
     const before = { thread: { post, replies: [{ post: makePost(2, { record: { text: 'an older reply' } }) }] } }
@@ -654,5 +652,84 @@ describe('PostCard reply editor', () => {
     await button(wrapper, 'Close').trigger('click')
     await button(wrapper, 'Reply').trigger('click')
     expect(wrapper.findAll('img[alt^="Attachment"]')).toHaveLength(1)
+  })
+})
+
+describe('PostCard replies as people read them', () => {
+  const reply = { root: { uri: 'at://did:plc:author8/app.bsky.feed.post/p8', cid: 'cid8' }, parent: { uri: 'at://did:plc:author9/app.bsky.feed.post/p9', cid: 'cid9' } }
+
+  it('says whom a reply answers above its text, the handle linking to the profile, and "a post" when the view does not say', () => {
+    const named = mountCard({ post: makePost(1, { record: { text: 'a reply', reply }, reply: { parent: { author: { did: 'did:plc:author9', handle: 'author9.test' } } } }) }).wrapper
+    const line = named.find('.post-card-replying')
+    expect(line.text()).toBe('Replying to @author9.test')
+    expect(line.find('a').attributes()).toMatchObject({ href: 'https://bsky.app/profile/author9.test', target: '_blank', rel: 'noopener noreferrer' })
+    expect(line.element.compareDocumentPosition(named.find('.post-card-text').element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+
+    expect(mountCard({ post: makePost(2, { record: { text: 'a reply', reply } }) }).wrapper.find('.post-card-replying').text()).toBe('Replying to a post')
+    expect(mountCard({ post: makePost(3) }).wrapper.find('.post-card-replying').exists()).toBe(false)
+  })
+
+  async function openThread() {
+    const kit = createSearchKit({ brandVoice: 'Warm' })
+    const post = makePost(1, { replyCount: 1 })
+    const theirs = makePost(2, { record: { text: 'a reply in the thread', reply: { root: { uri: post.uri, cid: post.cid }, parent: { uri: post.uri, cid: post.cid } } } })
+    kit.bluesky.thread = { thread: { post, parent: { post: makePost(9, { record: { text: 'the parent' } }) }, replies: [{ post: theirs }] } }
+    const { wrapper } = mountCard({ post }, kit)
+    await button(wrapper, 'Thread').trigger('click')
+    await flushPromises()
+    return { kit, wrapper, post, theirs }
+  }
+
+  it('gives every post of the thread its own Reply, Repost and Like, named for the post they act on', async () => {
+    const { wrapper, kit, theirs } = await openThread()
+    const names = wrapper.findAll('.post-card-thread-actions button').map((b) => b.attributes('aria-label'))
+    expect(names).toEqual([
+      ...['Reply to', 'Repost', 'Like'].map((verb) => `${verb} post by @author9.test: “the parent”`),
+      ...['Reply to', 'Repost', 'Like'].map((verb) => `${verb} post by @author1.test: “post number 1”`),
+      ...['Reply to', 'Repost', 'Like'].map((verb) => `${verb} post by @author2.test: “a reply in the thread”`),
+    ])
+    const like = button(wrapper, 'Like post by @author2.test: “a reply in the thread”')
+    await like.trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('likePost')).toEqual([['likePost', theirs.uri, theirs.cid]])
+    expect(like.attributes('aria-pressed')).toBe('true')
+    expect(like.text()).toBe('Liked')
+    // The card's own buttons stay those of the card's post.
+    expect(button(wrapper, 'Like').attributes('aria-pressed')).toBe('false')
+  })
+
+  it('answers a reply in the thread under the thread’s root, then reads the thread until the answer is in it', async () => {
+    const { wrapper, kit, post, theirs } = await openThread()
+    await button(wrapper, /^Reply to post by @author2\.test/).trigger('click')
+    const editors = wrapper.findAll('.post-card-thread .post-card-editor')
+    expect(editors).toHaveLength(1)
+    expect(document.activeElement).toBe(editors[0].find('textarea').element)
+    await editors[0].find('textarea').setValue('my answer to it')
+    const mine = makePost(7, { uri: 'at://did:plc:me/app.bsky.feed.post/r1', record: { text: 'my answer to it' } })
+    kit.bluesky.thread = { thread: { post, replies: [{ post: theirs, replies: [{ post: mine }] }] } }
+    await button(wrapper, 'Publish Reply').trigger('click')
+    await flushPromises()
+    const [call] = kit.bluesky.callsOf('publishPost')
+    expect(call[1]).toBe('my answer to it')
+    expect(call[2]).toMatchObject({ uri: theirs.uri, cid: theirs.cid, record: { reply: { root: { uri: post.uri, cid: post.cid } } } })
+    await vi.waitFor(() => expect(wrapper.findAll('.post-card-thread-text').map((t) => t.text())).toContain('my answer to it'))
+    expect(document.activeElement).toBe(button(wrapper, /^Reply to post by @author2\.test/).element)
+  })
+
+  it('answers the card’s own post from its thread entry in the card’s editor, and Escape closes an entry’s editor only', async () => {
+    const { wrapper } = await openThread()
+    await button(wrapper, /^Reply to post by @author1\.test/).trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.post-card-editor').filter((e) => e.isVisible())).toHaveLength(1)
+    expect(wrapper.find('.post-card-thread .post-card-editor').exists()).toBe(false)
+    expect(button(wrapper, 'Close').attributes('aria-expanded')).toBe('true')
+
+    await button(wrapper, /^Reply to post by @author9\.test/).trigger('click')
+    await flushPromises()
+    await wrapper.find('.post-card-thread .post-card-editor textarea').trigger('keydown', { key: 'Escape' })
+    await flushPromises()
+    expect(wrapper.find('.post-card-thread').exists()).toBe(true)
+    expect(wrapper.find('.post-card-thread .post-card-editor').isVisible()).toBe(false)
+    expect(document.activeElement).toBe(button(wrapper, /^Reply to post by @author9\.test/).element)
   })
 })

@@ -84,6 +84,18 @@ function threadView(world: World, uri: string, viewer: Viewer, depth: number, pa
   return view
 }
 
+/** A post as a feed shows it: a reply carries the posts it answers, as the AppView's feed view does. */
+function feedItem(world: World, uri: string, viewer: Viewer): Json {
+  const post = postView(world, uri, viewer)!
+  const reply = (post.record as Json).reply
+  if (!isObject(reply) || !isObject(reply.root) || !isObject(reply.parent)) return { post }
+  const shown = (ref: Json): Json => {
+    const target = typeof ref.uri === 'string' ? ref.uri : ''
+    return { $type: 'app.bsky.feed.defs#postView', ...(postView(world, target, viewer) ?? { $type: 'app.bsky.feed.defs#notFoundPost', uri: target, notFound: true }) }
+  }
+  return { post, reply: { root: shown(reply.root), parent: shown(reply.parent) } }
+}
+
 export const FEED_METHODS: MethodTable = {
   'app.bsky.feed.searchPosts': {
     verb: 'GET',
@@ -126,7 +138,7 @@ export const FEED_METHODS: MethodTable = {
       const account = actorParam(world, call.query)
       const posts = world.postsNewestFirst().filter((p) => p.did === account.did)
       const { items, cursor } = page(posts, `author:${account.did}`, call.query, 50)
-      return ok({ cursor, feed: items.map(({ uri }) => ({ post: postView(world, uri, viewer) })) })
+      return ok({ cursor, feed: items.map(({ uri }) => feedItem(world, uri, viewer)) })
     },
   },
   'app.bsky.feed.getListFeed': {
@@ -139,7 +151,7 @@ export const FEED_METHODS: MethodTable = {
       const members = new Set(world.listItems(list.uri as string).map((item) => item.subject))
       const posts = world.postsNewestFirst().filter((p) => members.has(p.did))
       const { items, cursor } = page(posts, `listfeed:${list.uri}`, call.query, 50)
-      const feed = items.map(({ uri }) => ({ post: postView(world, uri, viewer) }))
+      const feed = items.map(({ uri }) => feedItem(world, uri, viewer))
       return ok(cursor ? { cursor, feed } : { feed })
     },
   },
@@ -152,7 +164,7 @@ export const FEED_METHODS: MethodTable = {
       for (const { did, entry } of world.all('app.bsky.graph.follow')) if (did === account.did) authors.add(String(entry.value.subject))
       const posts = world.postsNewestFirst().filter((p) => authors.has(p.did))
       const { items, cursor } = page(posts, `timeline:${account.did}`, call.query, 50)
-      const feed = items.map(({ uri }) => ({ post: postView(world, uri, { did: account.did }) }))
+      const feed = items.map(({ uri }) => feedItem(world, uri, { did: account.did }))
       return ok(cursor ? { cursor, feed } : { feed })
     },
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makePost } from '../../test/searchKit'
+import { makePost } from '../test/searchKit'
 import { readThread, type ThreadNode } from './threadTree'
 
 const entry = (n: number, extra: Record<string, unknown> = {}) => ({ $type: 'app.bsky.feed.defs#threadViewPost', post: makePost(n), ...extra })

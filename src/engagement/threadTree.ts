@@ -1,6 +1,6 @@
 // The answer of getPostThread, read into what the thread panel draws: the chain of posts above,
 // the post itself, and the replies below to whatever depth the service returned.
-import type { PostView } from '../../bluesky/types'
+import type { PostView } from '../bluesky/types'
 
 export type ThreadNode =
   | { kind: 'post'; post: PostView; replies: ThreadNode[] }
