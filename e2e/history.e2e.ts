@@ -450,10 +450,10 @@ describe('the History screen', () => {
     const csv = await download('Export run as CSV')
     expect(csv.name).toBe(`flood-maps-${day}.csv`)
     expect(parseCsv(csv.text)).toEqual([
-      ['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address'],
-      [at(1), 'ana.bsky.test', `'${FORMULA}`, '1', '0', '1', '90', 'false', 'https://bsky.app/profile/ana.bsky.test/post/3k1'],
-      [at(2), 'ana.bsky.test', 'Rivers, "wetlands"\nand floods', '2', '0', '1', '20', 'true', 'https://bsky.app/profile/ana.bsky.test/post/3k2'],
-      [at(3), 'ana.bsky.test', 'not scored', '3', '0', '1', '', '', 'https://bsky.app/profile/ana.bsky.test/post/3k3'],
+      ['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address', 'filters'],
+      [at(1), 'ana.bsky.test', `'${FORMULA}`, '1', '0', '1', '90', 'false', 'https://bsky.app/profile/ana.bsky.test/post/3k1', ''],
+      [at(2), 'ana.bsky.test', 'Rivers, "wetlands"\nand floods', '2', '0', '1', '20', 'true', 'https://bsky.app/profile/ana.bsky.test/post/3k2', ''],
+      [at(3), 'ana.bsky.test', 'not scored', '3', '0', '1', '', '', 'https://bsky.app/profile/ana.bsky.test/post/3k3', ''],
     ])
     const json = await download('Export run as JSON')
     expect(json.name).toBe(`flood-maps-${day}.json`)

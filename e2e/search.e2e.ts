@@ -651,7 +651,7 @@ describe('the Search screen', () => {
       const csv = await download('Export CSV')
       expect(csv.name).toBe(`${STEER_QUERY}-${day}.csv`)
       const [header, ...rows] = parseCsv(csv.text)
-      expect(header).toEqual(['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address'])
+      expect(header).toEqual(['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address', 'filters'])
       expect(rows).toHaveLength(STEER_COUNT)
       const formula = rows.find((r) => r[2].includes('Steernote 7:'))!
       expect(formula[2]).toBe(`'${steerText(7)}`)

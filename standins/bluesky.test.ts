@@ -180,6 +180,38 @@ describe('reads', () => {
     expect(bad.json).toEqual({ error: 'InvalidRequest', message: 'Malformed cursor' })
   })
 
+  it('honours the search filters, and takes a cursor only with the filters it was made for', async () => {
+    const [ana, ben] = seedAuthors(2)
+    ;[ana, ben].forEach((a) => net.addAccount(a))
+    const day = (d: number) => new Date(Date.UTC(2025, 2, d, 12)).toISOString()
+    const link = 'https://news.example/story'
+    const linkFacet = [{ index: { byteStart: 0, byteEnd: 4 }, features: [{ $type: 'app.bsky.richtext.facet#link', uri: link }] }]
+    net.seedPosts([
+      { id: 'a1', author: ana.handle, text: 'fieldnote one #kestrel', createdAt: day(1), langs: ['en'] },
+      { id: 'a2', author: ana.handle, text: 'fieldnote two', createdAt: day(3), langs: ['ja'], facets: linkFacet },
+      { id: 'b1', author: ben.handle, text: 'fieldnote three #kestrel #owl', createdAt: day(5), langs: ['en'] },
+    ])
+    const { accessJwt } = await signIn()
+    const texts = async (filters: string) => {
+      const reply = await call(net.service.url, 'app.bsky.feed.searchPosts', { query: `q=fieldnote&${filters}`, token: accessJwt })
+      return reply.json.posts.map((p: any) => p.record.text.split(' ')[1]).sort()
+    }
+    expect(await texts(`author=${ana.handle}`)).toEqual(['one', 'two'])
+    expect(await texts(`author=${net.account(ben.handle)!.did}`)).toEqual(['three'])
+    expect(await texts(`since=${day(2)}&until=${day(5)}`)).toEqual(['two'])
+    expect(await texts('tag=kestrel&tag=owl')).toEqual(['three'])
+    expect(await texts('lang=ja')).toEqual(['two'])
+    expect(await texts('domain=news.example')).toEqual(['two'])
+    expect(await texts(`url=${encodeURIComponent(link)}`)).toEqual(['two'])
+
+    const first = await call(net.service.url, 'app.bsky.feed.searchPosts', { query: `q=fieldnote&limit=1&author=${ana.handle}`, token: accessJwt })
+    const cursor = encodeURIComponent(first.json.cursor)
+    const next = await call(net.service.url, 'app.bsky.feed.searchPosts', { query: `q=fieldnote&limit=1&author=${ana.handle}&cursor=${cursor}`, token: accessJwt })
+    expect(next.json.posts.map((p: any) => p.record.text)).toEqual(['fieldnote one #kestrel'])
+    const without = await call(net.service.url, 'app.bsky.feed.searchPosts', { query: `q=fieldnote&limit=1&cursor=${cursor}`, token: accessJwt })
+    expect(without.json).toEqual({ error: 'InvalidRequest', message: 'Malformed cursor' })
+  })
+
   it('answers up to 25 profiles and refuses more', async () => {
     const authors = seedAuthors(26)
     authors.forEach((a) => net.addAccount(a))

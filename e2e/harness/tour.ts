@@ -1,7 +1,7 @@
 // One walk through every screen and state a person reaches, for the journeys that look at each
 // of them the same way (the accessibility checker, the tap-area measure, the screenshots): the
 // agreement, each Settings tab signed out and in, a sign-in error, the offline banner, the Search screen from empty through the
-// context steps, scoring, results, the image viewer, a thread and the reply editor, the History screen empty and
+// context steps, the filters with a refused field, scoring, results, the image viewer, a thread and the reply editor, the History screen empty and
 // with a group, and the People screen's cards, picker, batch scoring, lists, form, members and feed.
 import type { Browser, Locator } from 'playwright-core'
 import { expect } from 'vitest'
@@ -214,6 +214,23 @@ export const TOUR: readonly TourStop[] = [
     },
     async leave({ page }) {
       await page.getByRole('button', { name: 'Close help' }).click()
+    },
+  },
+  {
+    name: 'search-filters',
+    async go({ page }) {
+      await page.getByRole('button', { name: /^Filters/ }).click()
+      await keywordsField(page).fill('falcon')
+      await page.getByLabel('Author', { exact: true }).fill('@Falconer.bsky.test')
+      await page.getByLabel('Link', { exact: true }).fill('ftp://example.org/file')
+      // Refused at its field before anything is sent, signed in or not.
+      await page.getByRole('button', { name: 'Search', exact: true }).click()
+      await shown(page.getByText('Enter a link that starts with http:// or https://'))
+    },
+    focus: (page) => page.locator('.search-filters'),
+    async leave({ page }) {
+      await page.getByRole('button', { name: 'Clear filters' }).click()
+      await page.getByRole('button', { name: /^Filters/ }).click()
     },
   },
   {

@@ -72,7 +72,7 @@ export function launch(options: LaunchOptions = {}): Launched {
     storageNotice: context.storage.canKeepData() ? null : NOTHING_KEPT,
   })
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
-  provideScreenContexts(app, context, sessionReady)
+  provideScreenContexts(app, context, sessionReady, router)
   app.use(router)
 
   configureViewport(doc)

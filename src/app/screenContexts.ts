@@ -1,17 +1,23 @@
 // Each screen gets a context of its own with state modules and operations only; this is the one
 // place that builds them from the services.
 import type { App as VueApp } from 'vue'
+import type { Router } from 'vue-router'
 import { createHistoryScreenContext, historyScreenKey } from '../history/historyScreenContext'
 import { peopleScreenKey } from '../people/peopleScreenContext'
 import { createSearchScreenContext, searchScreenKey } from '../search/searchScreenContext'
 import { createSettingsScreenContext, settingsScreenKey } from '../settings/settingsScreenContext'
 import type { AppContext } from './container'
 
-export function provideScreenContexts(app: VueApp, context: AppContext, sessionReady: Promise<void>): void {
-  app.provide(
-    searchScreenKey,
-    createSearchScreenContext({ ...context, sessionReady }),
-  )
+export function provideScreenContexts(app: VueApp, context: AppContext, sessionReady: Promise<void>, router: Router): void {
+  const address = {
+    read: () => router.currentRoute.value.query,
+    // Only while the Search screen is shown: a search still running after the user left
+    // must not pull the address back to it.
+    replace(members: Record<string, string | string[]>) {
+      if (router.currentRoute.value.name === 'search') void router.replace({ name: 'search', query: members })
+    },
+  }
+  app.provide(searchScreenKey, createSearchScreenContext({ ...context, sessionReady, address }))
   app.provide(historyScreenKey, createHistoryScreenContext({ ...context, reload: () => context.shell.browser.reload() }))
   app.provide(peopleScreenKey, {
     people: context.people,

@@ -26,6 +26,7 @@ import type {
   ThreadView,
 } from './types'
 import { errorMessage } from '../shared/errors'
+import type { SearchFilters } from '../shared/searchFilters'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
 
 /** Where the Session is kept, sealed (StorageService). */
@@ -398,8 +399,8 @@ export class BlueskyService {
     return this.reads.getProfiles(actors)
   }
 
-  searchPosts(query: string, limit = 25, cursor?: string): Promise<SearchPostsResult> {
-    return this.reads.searchPosts(query, limit, cursor)
+  searchPosts(query: string, limit = 25, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult> {
+    return this.reads.searchPosts(query, limit, cursor, filters)
   }
 
   getAuthorFeed(actor: string, limit = 25, cursor?: string): Promise<AuthorFeedResult> {

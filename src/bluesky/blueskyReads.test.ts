@@ -118,6 +118,26 @@ describe('reads', () => {
       query: () => 'q=++ai+&limit=10&sort=latest&cursor=next+page',
     },
     {
+      name: "searchPosts with every filter under the service's names, tags repeated, before the cursor",
+      call: (b: BlueskyService) =>
+        b.searchPosts('ai', 25, 'next', {
+          sort: 'top',
+          since: '2025-03-01T00:00:00.000Z',
+          until: '2025-03-06T00:00:00.000Z',
+          lang: 'ja',
+          author: 'alice.test',
+          mentions: 'did:plc:bob',
+          domain: 'example.org',
+          url: 'https://example.org/a?b=1',
+          tag: ['kestrel', 'birds'],
+        }),
+      stub: true,
+      nsid: 'app.bsky.feed.searchPosts',
+      query: () =>
+        'q=ai&limit=25&sort=top&since=2025-03-01T00%3A00%3A00.000Z&until=2025-03-06T00%3A00%3A00.000Z&lang=ja' +
+        '&author=alice.test&mentions=did%3Aplc%3Abob&domain=example.org&url=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1&tag=kestrel&tag=birds&cursor=next',
+    },
+    {
       name: 'getProfile, component-encoded',
       call: (b: BlueskyService) => b.getProfile(net.account(CAROL)!.did),
       nsid: 'app.bsky.actor.getProfile',

@@ -17,6 +17,7 @@ import type {
 } from './types'
 import { errorMessage } from '../shared/errors'
 import { eachPage, newItems, type PageBudget } from '../shared/paging'
+import { filterParameters, hasFilters, type SearchFilters } from '../shared/searchFilters'
 
 const SOURCE = 'BlueskyService'
 export const PURPOSE_PREFIX = 'app.bsky.graph.defs#'
@@ -62,10 +63,11 @@ export class BlueskyReads {
     }
   }
 
-  async searchPosts(query: string, limit = 25, cursor?: string): Promise<SearchPostsResult> {
-    this.debug.apiLog(SOURCE, 'searchPosts', { query, limit, cursor })
+  async searchPosts(query: string, limit = 25, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult> {
+    this.debug.apiLog(SOURCE, 'searchPosts', hasFilters(filters) ? { query, limit, cursor, filters } : { query, limit, cursor })
     try {
-      const params = new URLSearchParams({ q: query, limit: String(limit), sort: 'latest' })
+      const params = new URLSearchParams({ q: query, limit: String(limit), sort: filters?.sort ?? 'latest' })
+      for (const [name, value] of filterParameters(filters)) if (name !== 'sort') params.append(name, value)
       if (cursor) params.set('cursor', cursor)
       const answer = await this.get<Record<string, unknown>>(`app.bsky.feed.searchPosts?${params}`)
       const { posts, unreadable } = readablePosts(answer?.posts)

@@ -189,12 +189,12 @@ describe('HistoryPage', () => {
   it.each([
     ['CSV', 'csv'],
     ['JSON', 'json'],
-  ])('exports a run that kept its posts as %s, and offers no export for a run that kept none', async (label, format) => {
+  ])('exports a run that kept its posts as %s with its filters, and offers no export for a run that kept none', async (label, format) => {
     const rows = [postRow('=SUM(A1)'), postRow('plain')]
-    const { wrapper, download } = await open([group('kept', 1, [run('new', { date: at(5), posts: rows }), run('old')])])
+    const { wrapper, download } = await open([group('kept', 1, [run('new', { date: at(5), posts: rows, filters: { lang: 'ja' } }), run('old')])])
     const [kept, older] = card(wrapper, 'kept').findAll('.history-group-card-runs > li')
     await kept.get(`button[aria-label="Export run as ${label}"]`).trigger('click')
-    expect(download).toHaveBeenCalledWith(format, 'kept', at(5), rows)
+    expect(download).toHaveBeenCalledWith(format, 'kept', at(5), rows, { lang: 'ja' })
     expect(older.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Delete run'])
   })
 
@@ -374,6 +374,21 @@ describe('HistoryPage', () => {
     const { wrapper, windowStore } = await open([group('sized', 1, runs as SearchRun[])])
     await press(wrapper, 'Re-run')
     expect(windowStore.get('rerun_limit')).toBe(sent)
+  })
+
+  it('shows each run its filters, and re-runs with those of the latest run', async () => {
+    const filters = { sort: 'top' as const, author: 'alice.test', tag: ['kestrel', 'birds'] }
+    const { wrapper, windowStore } = await open([group('kestrels', 1, [run('new', { filters }), run('old')])])
+    const rows = card(wrapper, 'kestrels').findAll('li.history-group-card-run')
+    expect(rows[0].get('[aria-label="Filters of this run"]').findAll('li').map((li) => li.text())).toEqual([
+      'Top posts',
+      'Author: @alice.test',
+      'Tag: #kestrel',
+      'Tag: #birds',
+    ])
+    expect(rows[1].find('[aria-label="Filters of this run"]').exists()).toBe(false)
+    await press(wrapper, 'Re-run')
+    expect(JSON.parse(windowStore.get('rerun_filters')!)).toEqual(filters)
   })
 
   it('sends the summary empty for a stored group that has none', async () => {

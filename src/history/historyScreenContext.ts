@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { stashRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
 import type { downloadRun, RunPostRow } from '../runs/runExport'
+import type { SearchFilters } from '../shared/searchFilters'
 import type { HistoryState } from './HistoryState'
 
 export type RunExportFormat = 'csv' | 'json'
@@ -12,8 +13,8 @@ export interface HistoryScreenContext {
   confirm: ConfirmDialog
   /** Leaves the re-run for the Search screen and launches the application afresh. */
   rerun(request: RerunRequest): void
-  /** Offers one run's posts as a file named after its keywords and date. */
-  exportRun(format: RunExportFormat, keywords: string, date: string, rows: readonly RunPostRow[]): void
+  /** Offers one run's posts as a file named after its keywords and date, with its filters. */
+  exportRun(format: RunExportFormat, keywords: string, date: string, rows: readonly RunPostRow[], filters?: SearchFilters): void
 }
 
 export const historyScreenKey: InjectionKey<HistoryScreenContext> = Symbol('history-screen')
@@ -40,7 +41,7 @@ export function createHistoryScreenContext(sources: HistoryScreenSources): Histo
       stashRerun(windowStore, request)
       reload()
     },
-    exportRun: (format, keywords, date, rows) => download(format, keywords, date, rows),
+    exportRun: (format, keywords, date, rows, filters) => download(format, keywords, date, rows, filters),
   }
 }
 

@@ -18,16 +18,25 @@ describe('runCsv and runJson', () => {
   it('writes the header and one row a post, an unscored post with empty cells', () => {
     const csv = runCsv([row(), row({ text: '=cmd|calc', relevance: null, spam: null })])
     expect(csv.split('\r\n')).toEqual([
-      'time,author_handle,text,likes,reposts,replies,relevance,spam,address',
-      '2025-03-01T09:00:00.000Z,alice.test,Hello,3,1,0,72,false,https://bsky.app/profile/alice.test/post/3k',
-      "2025-03-01T09:00:00.000Z,alice.test,'=cmd|calc,3,1,0,,,https://bsky.app/profile/alice.test/post/3k",
+      'time,author_handle,text,likes,reposts,replies,relevance,spam,address,filters',
+      '2025-03-01T09:00:00.000Z,alice.test,Hello,3,1,0,72,false,https://bsky.app/profile/alice.test/post/3k,',
+      "2025-03-01T09:00:00.000Z,alice.test,'=cmd|calc,3,1,0,,,https://bsky.app/profile/alice.test/post/3k,",
       '',
     ])
   })
 
-  it('writes the same fields as JSON, with the text as it stands', () => {
+  it("names the run's filters on every row, as the search's address writes them", () => {
+    const csv = runCsv([row(), row()], { author: 'alice.test', tag: ['a b', 'c'] })
+    expect(csv.split('\r\n').slice(1, 3)).toEqual([
+      '2025-03-01T09:00:00.000Z,alice.test,Hello,3,1,0,72,false,https://bsky.app/profile/alice.test/post/3k,author=alice.test&tag=a+b&tag=c',
+      '2025-03-01T09:00:00.000Z,alice.test,Hello,3,1,0,72,false,https://bsky.app/profile/alice.test/post/3k,author=alice.test&tag=a+b&tag=c',
+    ])
+  })
+
+  it('writes the same fields as JSON, with the text as it stands and the filters, none for a plain run', () => {
     const rows = [row({ text: '=1+1 🎉' })]
-    expect(JSON.parse(runJson('AI ethics', '2025-03-01T09:00:00.000Z', rows))).toEqual({ keywords: 'AI ethics', date: '2025-03-01T09:00:00.000Z', posts: rows })
+    expect(JSON.parse(runJson('AI ethics', '2025-03-01T09:00:00.000Z', rows))).toEqual({ keywords: 'AI ethics', filters: {}, date: '2025-03-01T09:00:00.000Z', posts: rows })
+    expect(JSON.parse(runJson('AI ethics', '2025-03-01T09:00:00.000Z', rows, { sort: 'top', lang: 'ja' })).filters).toEqual({ sort: 'top', lang: 'ja' })
   })
 })
 

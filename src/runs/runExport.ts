@@ -1,5 +1,6 @@
 import { downloadTextFile } from '../platform/fileDownload'
 import { csvText } from '../shared/csv'
+import { filterQueryText, hasFilters, type SearchFilters } from '../shared/searchFilters'
 
 /** One post of a run as it is exported, and as a run keeps it for a later export. */
 export interface RunPostRow {
@@ -17,17 +18,22 @@ export interface RunPostRow {
   address: string
 }
 
-const CSV_HEADER = ['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address']
+// The last column names the search's filters on every row, as its address writes them
+// ("since=...&tag=a&tag=b"), so that rows of several files pasted together still say what found
+// them; it is empty for a plain keyword run.
+const CSV_HEADER = ['time', 'author_handle', 'text', 'likes', 'reposts', 'replies', 'relevance', 'spam', 'address', 'filters']
 
-export function runCsv(rows: readonly RunPostRow[]): string {
+export function runCsv(rows: readonly RunPostRow[], filters?: SearchFilters): string {
+  const named = filterQueryText(filters)
   return csvText(
     CSV_HEADER,
-    rows.map((r) => [r.time, r.authorHandle, r.text, r.likes, r.reposts, r.replies, r.relevance, r.spam, r.address]),
+    rows.map((r) => [r.time, r.authorHandle, r.text, r.likes, r.reposts, r.replies, r.relevance, r.spam, r.address, named]),
   )
 }
 
-export function runJson(keywords: string, date: string, rows: readonly RunPostRow[]): string {
-  return JSON.stringify({ keywords, date, posts: rows }, null, 2) + '\n'
+/** The run as JSON; `filters` is an empty record for a plain keyword run. */
+export function runJson(keywords: string, date: string, rows: readonly RunPostRow[], filters?: SearchFilters): string {
+  return JSON.stringify({ keywords, filters: hasFilters(filters) ? filters : {}, date, posts: rows }, null, 2) + '\n'
 }
 
 /** "ai-ethics-2025-03-01.csv": the keywords made safe for a file name, then the local date. */
@@ -46,8 +52,14 @@ export function runFileName(keywords: string, date: Date, extension: 'csv' | 'js
 }
 
 /** Downloads a run as CSV or JSON, named after its keywords and date. */
-export function downloadRun(format: 'csv' | 'json', keywords: string, date: string, rows: readonly RunPostRow[]): void {
+export function downloadRun(
+  format: 'csv' | 'json',
+  keywords: string,
+  date: string,
+  rows: readonly RunPostRow[],
+  filters?: SearchFilters,
+): void {
   const name = runFileName(keywords, new Date(date), format)
-  if (format === 'csv') downloadTextFile(name, runCsv(rows), 'text/csv;charset=utf-8')
-  else downloadTextFile(name, runJson(keywords, date, rows), 'application/json')
+  if (format === 'csv') downloadTextFile(name, runCsv(rows, filters), 'text/csv;charset=utf-8')
+  else downloadTextFile(name, runJson(keywords, date, rows, filters), 'application/json')
 }

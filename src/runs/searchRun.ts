@@ -1,5 +1,6 @@
 import { postWebUrl } from '../bluesky/webAddresses'
 import type { RunPostRow } from './runExport'
+import { hasFilters, type SearchFilters } from '../shared/searchFilters'
 
 /** The summary of one search, filed in the history under its keywords. Field order is the stored order. */
 export interface SearchRun {
@@ -17,6 +18,8 @@ export interface SearchRun {
   authorDids: string[]
   firstPostDate?: string
   lastPostDate?: string
+  /** The filters the search sent with its keywords; a plain keyword run has none. */
+  filters?: SearchFilters
   /** How many of its posts none of the group's earlier runs kept; absent for a group's first run and runs filed before this was counted. */
   newPosts?: number
   /** The posts as exported; runs filed before posts were kept have none. */
@@ -48,6 +51,7 @@ export interface RunFigures {
   relevantTotal: number
   spamTotal: number
   relevanceSum: number
+  filters?: SearchFilters
 }
 
 export function buildRunSummary(figures: RunFigures, nowMs: number): SearchRun {
@@ -76,6 +80,7 @@ export function buildRunSummary(figures: RunFigures, nowMs: number): SearchRun {
     run.firstPostDate = new Date(instants[0]).toISOString()
     run.lastPostDate = new Date(instants[instants.length - 1]).toISOString()
   }
+  if (hasFilters(figures.filters)) run.filters = JSON.parse(JSON.stringify(figures.filters)) as SearchFilters
   run.posts = posts.map((post) => exportRow(post, figures.scores.get(post.uri)))
   return run
 }

@@ -538,6 +538,107 @@ describe('SearchPage re-run', () => {
   })
 })
 
+describe('SearchPage filters and address', () => {
+  const field = (wrapper: VueWrapper, id: string) => wrapper.get<HTMLInputElement>(`#search-filter-${id}`)
+  const errorOf = (wrapper: VueWrapper, id: string) => wrapper.find(`#search-filter-${id}-error`)
+  const localMidnight = (y: number, m: number, d: number) => new Date(y, m - 1, d).toISOString()
+
+  it.each([
+    ['a To date before the From date', { from: '2025-03-05', to: '2025-03-01' }, 'to', 'The To date is before the From date'],
+    ['a link that is not http or https', { link: 'javascript:alert(1)' }, 'link', 'Enter a link that starts with http:// or https://'],
+    ['a domain with a scheme', { domain: 'https://example.org/news' }, 'domain', 'Enter the domain alone, without "https://" or a path: example.org'],
+  ])('refuses %s at its field, focused, with nothing sent', async (_, fields, id, message) => {
+    const { wrapper, kit } = mountPage()
+    await button(wrapper, 'Filters').trigger('click')
+    for (const [name, value] of Object.entries(fields)) await field(wrapper, name).setValue(value)
+    await search(wrapper, 'ai')
+    expect(kit.bluesky.calls).toEqual([])
+    expect(errorOf(wrapper, id).text()).toBe(message)
+    expect(field(wrapper, id).attributes('aria-invalid')).toBe('true')
+    expect(field(wrapper, id).attributes('aria-describedby')).toContain(`search-filter-${id}-error`)
+    expect(document.activeElement?.id).toBe(`search-filter-${id}`)
+    // Mended, the message goes and the search is sent.
+    await field(wrapper, id).setValue('')
+    expect(errorOf(wrapper, id).exists()).toBe(false)
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
+  })
+
+  it('sends the filters, shows them as chips, and a chip removed searches again without it', async () => {
+    const { wrapper, kit } = mountPage()
+    kit.bluesky.pages.push({ posts: makePosts(2) }, { posts: makePosts(1) })
+    await button(wrapper, 'Filters').trigger('click')
+    await field(wrapper, 'author').setValue('@Alice.Test')
+    await field(wrapper, 'tags').setValue('#kestrel birds')
+    await search(wrapper, 'ai')
+    expect(kit.bluesky.callsOf('searchPosts')[0]).toEqual(['searchPosts', 'ai', 25, undefined, { author: 'alice.test', tag: ['kestrel', 'birds'] }])
+    const chips = wrapper.get('[aria-label="Filters of these results"]')
+    expect(chips.findAll('li').map((li) => li.text())).toEqual(['Author: @alice.test', 'Tag: #kestrel', 'Tag: #birds'])
+    expect(kit.address.replaced.at(-1)).toEqual({ q: 'ai', author: 'alice.test', tag: ['kestrel', 'birds'] })
+
+    await keywordsField(wrapper).setValue('typed since')
+    await button(wrapper, 'Remove filter Tag: #kestrel and search again').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('searchPosts')[1]).toEqual(['searchPosts', 'ai', 25, undefined, { author: 'alice.test', tag: ['birds'] }])
+    expect(kit.history.historyGroups.value[0].runs.map((r) => r.filters)).toEqual([
+      { author: 'alice.test', tag: ['birds'] },
+      { author: 'alice.test', tag: ['kestrel', 'birds'] },
+    ])
+  })
+
+  it('fills the form from its address and runs the search, not the scoring', async () => {
+    const since = localMidnight(2025, 3, 1)
+    const kit = createSearchKit({ scoringModel: 'scorer', address: { q: 'kestrel', since, lang: 'ja', sort: 'top' } })
+    kit.search.topicText.value = 'a topic from before'
+    kit.bluesky.pages.push({ posts: makePosts(2) })
+    const { wrapper } = mountPage(kit)
+    await vi.waitFor(() => expect(kit.history.historyGroups.value).toHaveLength(1))
+    expect(keywordsField(wrapper).element.value).toBe('kestrel')
+    expect(field(wrapper, 'from').element.value).toBe('2025-03-01')
+    expect(kit.bluesky.callsOf('searchPosts')).toEqual([['searchPosts', 'kestrel', 25, undefined, { sort: 'top', since, lang: 'ja' }]])
+    expect(kit.ai.calls.filter((c) => c[0] === 'scoreRelevance')).toEqual([])
+
+    // Back on the screen at the address of the results it shows: nothing runs again.
+    wrapper.unmount()
+    mountPage(kit)
+    await flushPromises()
+    expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
+  })
+
+  it.each([
+    ['signed out, it only fills the form', { q: 'kestrel', author: 'alice.test' }, false, 'alice.test', ''],
+    ['with a refused link, it says so at the field and sends nothing', { q: 'kestrel', url: 'ftp://x.test/' }, true, '', 'Enter a link that starts with http:// or https://'],
+  ])('opened at an address %s', async (_, address, signedIn, author, message) => {
+    const kit = createSearchKit({ signedIn, address })
+    const { wrapper } = mountPage(kit)
+    await flushPromises()
+    expect(kit.bluesky.calls).toEqual([])
+    expect(keywordsField(wrapper).element.value).toBe('kestrel')
+    expect(field(wrapper, 'author').element.value).toBe(author)
+    expect(errorOf(wrapper, 'link').exists() ? errorOf(wrapper, 'link').text() : '').toBe(message)
+    // A refused field is shown open, not left behind the closed disclosure.
+    expect(wrapper.get('#search-filters-panel').isVisible()).toBe(message !== '')
+    expect(wrapper.text()).not.toContain('Sign in under Settings first')
+  })
+
+  it('re-runs with the filters handed over, and continues them with Load More', async () => {
+    const kit = createSearchKit({ windowValues: { rerun_query: 'ai', rerun_filters: JSON.stringify({ domain: 'example.org' }) } })
+    kit.bluesky.pages.push({ posts: makePosts(2), cursor: 'c1' }, { posts: makePosts(1, 3) })
+    const { wrapper } = mountPage(kit)
+    await vi.waitFor(() => expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1))
+    await flushPromises()
+    expect(field(wrapper, 'domain').element.value).toBe('example.org')
+    await field(wrapper, 'domain').setValue('other.org')
+    await button(wrapper, 'Load More').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.callsOf('searchPosts')).toEqual([
+      ['searchPosts', 'ai', 25, undefined, { domain: 'example.org' }],
+      ['searchPosts', 'ai', 25, 'c1', { domain: 'example.org' }],
+    ])
+  })
+})
+
 describe('SearchPage export while a filter hides posts', () => {
   it('says which posts an export writes and offers the shown posts or all of them', async () => {
     const kit = createSearchKit({ scoringModel: 'llama3' })
@@ -570,5 +671,16 @@ describe('SearchPage export while a filter hides posts', () => {
     await button(wrapper, 'Export CSV').trigger('click')
     await flushPromises()
     expect(written()).toHaveLength(3)
+  })
+})
+
+describe('SearchPage re-run with filters the window store spoiled', () => {
+  it('opens the filters at the refused field and sends nothing', async () => {
+    const kit = createSearchKit({ windowValues: { rerun_query: 'ai', rerun_filters: JSON.stringify({ url: 'javascript:alert(1)' }) } })
+    const { wrapper } = mountPage(kit)
+    await flushPromises()
+    expect(kit.bluesky.calls).toEqual([])
+    expect(wrapper.get('#search-filter-link-error').text()).toBe('Enter a link that starts with http:// or https://')
+    expect(wrapper.get('#search-filters-panel').isVisible()).toBe(true)
   })
 })

@@ -136,6 +136,27 @@ describe('runSearch and loadMore', () => {
     expect(bluesky.calls).toHaveLength(2)
   })
 
+  it('sends the filters, continues the shown results with theirs whatever the form holds, and files them with the run', async () => {
+    const { search, bluesky } = setup()
+    const filters = { author: 'alice.test', tag: ['kestrel'] }
+    bluesky.pages.push({ posts: [post(1)], cursor: 'c1' }, { posts: [post(2)] })
+    await search.runSearch('rust', 25, filters)
+    search.filterDraft.value.author = 'someone.else'
+    filters.tag.push('changed after')
+    await search.loadMore(25)
+    expect(bluesky.calls).toEqual([
+      ['searchPosts', 'rust', 25, undefined, { author: 'alice.test', tag: ['kestrel'] }],
+      ['searchPosts', 'rust', 25, 'c1', { author: 'alice.test', tag: ['kestrel'] }],
+    ])
+    expect(search.buildRunSummary().filters).toEqual({ author: 'alice.test', tag: ['kestrel'] })
+
+    bluesky.pages.push({ posts: [post(3)] })
+    await search.runSearch('rust', 25, {})
+    expect(bluesky.calls[2]).toEqual(['searchPosts', 'rust', 25])
+    expect(search.resultsFilters.value).toBeUndefined()
+    expect('filters' in search.buildRunSummary()).toBe(false)
+  })
+
   it('leaves everything as it was when a further page fails', async () => {
     const { search, bluesky } = setup()
     bluesky.pages.push({ posts: [post(1)], cursor: 'c1' }, new Error('Search failed: timeout'))

@@ -4,13 +4,15 @@ import { errorMessage } from '../shared/errors'
 import { NO_ANSWER, SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostView, SearchPostsResult } from '../bluesky/types'
 import { buildRunSummary, type SearchRun } from '../runs/searchRun'
+import { hasFilters, type SearchFilters } from '../shared/searchFilters'
+import { emptyDraft, type FilterDraft } from './searchFilters'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome, type PauseChoice } from '../shared/batchRunner'
 import { CursorTrail, newItems } from '../shared/paging'
 
 /** The Bluesky calls of a search session. */
 export interface SearchBluesky {
-  searchPosts(query: string, limit?: number, cursor?: string): Promise<SearchPostsResult>
+  searchPosts(query: string, limit?: number, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult>
 }
 
 /** The language-model calls of a search session. */
@@ -87,6 +89,10 @@ export function createSearchState({
   const query = ref('')
   // The keywords of the results on screen; a further page continues these, whatever the field holds.
   const resultsQuery = ref('')
+  // The filters as the form holds them, and those of the results on screen, which a further
+  // page and the filed run keep.
+  const filterDraft = ref<FilterDraft>(emptyDraft())
+  const resultsFilters = shallowRef<SearchFilters | undefined>(undefined)
   // The page size of the search on screen; the history keeps it, so that a re-run asks for as many.
   let resultsPageSize = DEFAULT_PAGE_SIZE
   const topicText = ref('')
@@ -167,7 +173,7 @@ export function createSearchState({
     return keywords
   }
 
-  async function runSearch(text: string, pageSize: number = DEFAULT_PAGE_SIZE): Promise<void> {
+  async function runSearch(text: string, pageSize: number = DEFAULT_PAGE_SIZE, filters?: SearchFilters): Promise<void> {
     if (text.trim() === '') {
       errorText.value = 'Please enter a search query'
       return
@@ -179,13 +185,16 @@ export function createSearchState({
     errorText.value = null
     query.value = text
     try {
-      const page = await bluesky.searchPosts(text, pageSize)
+      // A plain copy: the run keeps it, and the caller's record may be reactive.
+      const asked = hasFilters(filters) ? (JSON.parse(JSON.stringify(filters)) as SearchFilters) : undefined
+      const page = asked ? await bluesky.searchPosts(text, pageSize, undefined, asked) : await bluesky.searchPosts(text, pageSize)
       if (!current()) return
       posts.value = newItems([], page.posts ?? [], (post) => post.uri)
       trail = new CursorTrail()
       cursor.value = trail.follow(page.cursor)
       unreadableCount.value = page.unreadable ?? 0
       resultsQuery.value = text
+      resultsFilters.value = asked
       resultsPageSize = pageSize
       totalLoaded.value = posts.value.length
       scores.value = new Map()
@@ -215,6 +224,7 @@ export function createSearchState({
 
   async function loadMore(pageSize: number = DEFAULT_PAGE_SIZE): Promise<void> {
     const keywords = resultsQuery.value
+    const filters = resultsFilters.value
     if (!cursor.value || keywords === '') {
       errorText.value = 'No more posts to load'
       return
@@ -224,7 +234,7 @@ export function createSearchState({
     isSearching.value = true
     errorText.value = null
     try {
-      const page = await bluesky.searchPosts(keywords, pageSize, from)
+      const page = filters ? await bluesky.searchPosts(keywords, pageSize, from, filters) : await bluesky.searchPosts(keywords, pageSize, from)
       // A page of earlier results must not be appended to a newer search.
       if (serial !== searchSerial.value) return
       // A service may send a page again: each post is listed once.
@@ -420,16 +430,19 @@ export function createSearchState({
         relevantTotal: relevantTotal.value,
         spamTotal: spamTotal.value,
         relevanceSum: relevanceSum.value,
+        filters: resultsFilters.value,
       },
       now(),
     )
   }
 
   return {
-    // The screen edits these two directly.
+    // The screen edits these three directly.
     query,
     topicText,
     resultsQuery: exposed(resultsQuery),
+    filterDraft,
+    resultsFilters: exposed<SearchFilters | undefined>(resultsFilters),
     suggestedKeywords: exposed<readonly string[]>(suggestedKeywords),
     posts: exposed<readonly PostView[]>(posts),
     scores: exposed<ReadonlyMap<string, PostScore>>(scores),

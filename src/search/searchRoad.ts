@@ -2,6 +2,7 @@ import type { Ref } from 'vue'
 import type { PostView, ProfileView } from '../bluesky/types'
 import type { SearchRun } from '../runs/searchRun'
 import type { ModelTask } from '../ai/modelTask'
+import type { SearchFilters } from '../shared/searchFilters'
 
 export const PROFILE_SLICE = 25
 
@@ -12,7 +13,7 @@ export interface SearchRoadDeps {
     topicText: Ref<string>
     posts: Readonly<Ref<readonly PostView[]>>
     searchSerial: Readonly<Ref<number>>
-    runSearch(query: string, pageSize: number): Promise<void>
+    runSearch(query: string, pageSize: number, filters?: SearchFilters): Promise<void>
     scoreAllPosts(topic: string, model: string): Promise<void>
     buildRunSummary(): SearchRun
     clearError(): void
@@ -36,6 +37,10 @@ export interface SearchRoadDeps {
 
 export interface SearchRoadOptions {
   pageSize: number
+  /** Sent with the keywords, already checked. */
+  filters?: SearchFilters
+  /** False: no scoring step, whatever the topic (a search opened from its address). */
+  score?: boolean
   /** Called just before the scoring step starts, for the time-left estimate. */
   onScoringStart?: () => void
 }
@@ -78,7 +83,7 @@ export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOpt
   const query = search.query.value
   // Read while the search waits for the service, and before this search's own run is filed.
   const comparing = deps.newSince?.compareWith(query)
-  const searching = search.runSearch(query, options.pageSize)
+  const searching = options.filters ? search.runSearch(query, options.pageSize, options.filters) : search.runSearch(query, options.pageSize)
   // The search takes its serial number before its first wait; read it now, not after.
   const serial = search.searchSerial.value
   await searching
@@ -92,7 +97,7 @@ export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOpt
 
   const topic = search.topicText.value
   const model = deps.modelForTask('scoring')
-  if (search.posts.value.length > 0 && topic.trim() !== '' && model !== '') {
+  if (options.score !== false && search.posts.value.length > 0 && topic.trim() !== '' && model !== '') {
     options.onScoringStart?.()
     await search.scoreAllPosts(topic, model)
     if (overtaken()) return

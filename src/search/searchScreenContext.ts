@@ -8,6 +8,15 @@ import { createTopicImport, type TopicImport, type TopicPageFetcher } from './to
 import type { ModelTask } from '../ai/modelTask'
 import { createNewSinceState, type NewSinceDeps, type NewSinceState } from '../runs/newSince'
 
+/** The query members of the screen's address, as the router holds them. */
+export type AddressMembers = Record<string, string | null | undefined | readonly (string | null)[]>
+
+/** The screen's own address: read on opening, replaced as a search runs (never a new entry). */
+export interface SearchAddress {
+  read(): AddressMembers
+  replace(members: Record<string, string | string[]>): void
+}
+
 /** What the Search screen and its parts take: state modules and operations, never services. */
 export interface SearchScreenContext {
   search: SearchState
@@ -24,6 +33,7 @@ export interface SearchScreenContext {
   sessionReady: Promise<void>
   /** The re-run handed over by the History screen, once; null when none waits. */
   takeRerun(): RerunRequest | null
+  address: SearchAddress
 }
 
 export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search-screen')
@@ -40,6 +50,8 @@ export interface SearchScreenSources {
   contentFetcher: TopicPageFetcher
   windowStore: RerunStore
   sessionReady: Promise<void>
+  /** Absent where there is no router (the screen's own tests): an address of nothing. */
+  address?: SearchAddress
 }
 
 export function createSearchScreenContext(sources: SearchScreenSources): SearchScreenContext {
@@ -56,6 +68,7 @@ export function createSearchScreenContext(sources: SearchScreenSources): SearchS
     engagement,
     sessionReady,
     takeRerun: () => takeRerun(windowStore),
+    address: sources.address ?? { read: () => ({}), replace: () => {} },
   }
 }
 

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService, type Sealer } from './StorageService'
-import { storedGroup, storedPerson } from '../test/recordKit'
+import { storedGroup, storedPerson, storedRun } from '../test/recordKit'
 
 const plainSealer: Sealer = { encrypt: (text) => `sealed:${text}`, decrypt: (text) => text.slice('sealed:'.length) }
 
@@ -86,6 +86,9 @@ describe('StorageService bundle', () => {
     ['a person without a did', { people: [person('did:plc:b'), { handle: 'h' }], history: [] }, 'person 2: did is missing'],
     ['a group without an id', { people: [], history: [{ ...group('k'), id: undefined }] }, 'history group 1 (k): id is missing'],
     ['settings that are a list', { people: [], history: [], settings: [1] }, 'the settings: it is not a record'],
+    ['run filters that are a text', { people: [], history: [storedGroup('k', { runs: [storedRun({ filters: 'author=a' })] })] }, 'history group 1 (k): runs[0].filters is not a record'],
+    ['a run filter sort of its own', { people: [], history: [storedGroup('k', { runs: [storedRun({ filters: { sort: 'random' } })] })] }, 'history group 1 (k): runs[0].filters.sort is not one of "top", "latest"'],
+    ['a run filter tag that is a number', { people: [], history: [storedGroup('k', { runs: [storedRun({ filters: { tag: ['a', 7] } })] })] }, 'history group 1 (k): runs[0].filters.tag[1] is not a text'],
   ])('refuses a bundle with %s before touching anything', async (_case, bundle, reason) => {
     const { storage, logged } = make()
     await storage.savePerson(person('did:plc:a'))
@@ -94,6 +97,13 @@ describe('StorageService bundle', () => {
     expect(logged()).toEqual(['Failed to import data:'])
     expect(await storage.getAllPeople()).toEqual([person('did:plc:a')])
     expect(await storage.getAllHistory()).toEqual([group('old')])
+  })
+
+  it('imports a run with its filters, and a plain keyword run without any', async () => {
+    const { storage } = make()
+    const filtered = storedGroup('k', { runs: [storedRun({ runId: 'run_2', filters: { sort: 'top', since: '2025-03-01T00:00:00.000Z', author: 'a.test', tag: ['x', 'y'] } }), storedRun()] })
+    await storage.importAllData({ people: [], history: [filtered] })
+    expect(await storage.getAllHistory()).toEqual([filtered])
   })
 
   it('stops at a record it cannot store, naming it, with nothing changed and the later steps skipped', async () => {

@@ -78,6 +78,22 @@ const runPostRow: Shape = {
   },
 }
 
+// The service's searchPosts parameters a run sent with its keywords.
+const searchFilters: Shape = {
+  kind: 'record',
+  members: {
+    sort: maybe({ kind: 'oneOf', values: ['top', 'latest'] }),
+    since: maybe(text(LIMITS.stamp, true)),
+    until: maybe(text(LIMITS.stamp, true)),
+    lang: maybe(text(LIMITS.stamp, true)),
+    author: maybe(text(LIMITS.did, true)),
+    mentions: maybe(text(LIMITS.did, true)),
+    domain: maybe(text(LIMITS.handle, true)),
+    url: maybe(text(LIMITS.address, true)),
+    tag: maybe({ kind: 'list', of: text(LIMITS.handle, true), max: 100 }),
+  },
+}
+
 const searchRun: Shape = {
   kind: 'record',
   members: {
@@ -95,6 +111,7 @@ const searchRun: Shape = {
     authorDids: need({ kind: 'list', of: text(LIMITS.did), max: LIMITS.items }),
     firstPostDate: maybe(text(LIMITS.stamp)),
     lastPostDate: maybe(text(LIMITS.stamp)),
+    filters: maybe(searchFilters),
     newPosts: maybe(count),
     posts: maybe({ kind: 'list', of: runPostRow, max: LIMITS.items }),
   },

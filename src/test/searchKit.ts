@@ -9,9 +9,10 @@ import type { HistoryGroup } from '../history/historyGroup'
 import { memoryWindowStore } from './platformDoubles'
 import type { ExtractedContent } from '../pageImport/ContentFetcher'
 import { createSearchState } from '../search/SearchState'
-import { createSearchScreenContext } from '../search/searchScreenContext'
+import { createSearchScreenContext, type AddressMembers } from '../search/searchScreenContext'
 import { createEngagementState } from '../engagement/EngagementState'
 import type { PostCardContext } from '../engagement/postCardContext'
+import type { SearchFilters } from '../shared/searchFilters'
 import type { ModelTask } from '../ai/modelTask'
 
 export function makePost(n: number, extra: Partial<PostView> = {}): PostView {
@@ -54,8 +55,8 @@ export function fakeBluesky() {
     profilesFail: null as Error | null,
     uploadFail: null as string | null,
     thread: null as ThreadView | Error | null,
-    async searchPosts(query: string, limit?: number, cursor?: string): Promise<SearchPostsResult> {
-      this.calls.push(['searchPosts', query, limit, cursor])
+    async searchPosts(query: string, limit?: number, cursor?: string, filters?: SearchFilters): Promise<SearchPostsResult> {
+      this.calls.push(['searchPosts', query, limit, cursor, ...(filters ? [filters] : [])])
       const page = this.pages.shift() ?? { posts: [] }
       if (page instanceof Error) throw page
       return page
@@ -189,6 +190,8 @@ export interface KitOptions {
   historyGroups?: HistoryGroup[]
   /** The start-up has not restored the session yet; `session.resolve()` ends the wait. */
   sessionPending?: boolean
+  /** The query members of the address the screen opens at. */
+  address?: AddressMembers
 }
 
 /** The Search screen's context over stand-ins, and the stand-ins to steer and read. */
@@ -240,7 +243,18 @@ export function createSearchKit(options: KitOptions = {}) {
   }
   const session = deferred()
   if (!options.sessionPending) session.resolve()
-  const screen = createSearchScreenContext({ ...context, sessionReady: session.promise })
+  const address = {
+    members: { ...options.address } as AddressMembers,
+    replaced: [] as Record<string, string | string[]>[],
+    read() {
+      return this.members
+    },
+    replace(members: Record<string, string | string[]>) {
+      this.replaced.push(members)
+      this.members = members
+    },
+  }
+  const screen = createSearchScreenContext({ ...context, sessionReady: session.promise, address })
   const postCard: PostCardContext = { engagement, settings }
-  return { context, screen, session, postCard, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched, engagement }
+  return { context, screen, address, session, postCard, bluesky, ai, people, historyStore, search, history, settings, signedIn, windowStore, contentFetcher, fetched, engagement }
 }

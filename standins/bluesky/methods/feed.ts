@@ -16,6 +16,47 @@ function matches(text: string, query: string): boolean {
   return terms.length > 0 && terms.every((term) => have.has(term))
 }
 
+// The filters the service honours, kept simple: the author and mentions by handle or DID, the
+// dates against the post's creation time, the language among its langs, a tag among its tag
+// facets or as "#tag" in its text, the domain and link among its link facets.
+const SEARCH_FILTERS = ['since', 'until', 'lang', 'author', 'mentions', 'domain', 'url', 'tag']
+
+function filtersOf(world: World, query: URLSearchParams): (did: string, record: Json, indexedAt: string) => boolean {
+  const actorDid = (name: string) => {
+    const value = query.get(name)
+    if (value === null) return null
+    return world.findAccount(value)?.did ?? `unknown:${value}`
+  }
+  const author = actorDid('author')
+  const mentions = actorDid('mentions')
+  const since = query.get('since')
+  const until = query.get('until')
+  const lang = query.get('lang')
+  const domain = query.get('domain')
+  const url = query.get('url')
+  const tags = query.getAll('tag').map((t) => t.toLowerCase())
+  for (const [name, value] of [['since', since], ['until', until]] as const) {
+    if (value !== null && Number.isNaN(Date.parse(value))) throw invalid(`${name} must be a valid datetime`)
+  }
+  return (did, record, indexedAt) => {
+    const features = (Array.isArray(record.facets) ? record.facets : []).flatMap((f) => (isObject(f) && Array.isArray(f.features) ? f.features : []))
+    const of = (type: string, member: string) =>
+      features.filter((f): f is Json => isObject(f) && f.$type === `app.bsky.richtext.facet#${type}`).map((f) => String(f[member]))
+    const text = String(record.text)
+    const at = Date.parse(String(record.createdAt ?? indexedAt))
+    if (author && did !== author) return false
+    if (mentions && !of('mention', 'did').includes(mentions)) return false
+    if (since && at < Date.parse(since)) return false
+    if (until && at >= Date.parse(until)) return false
+    if (lang && !(Array.isArray(record.langs) && record.langs.some((l) => String(l).split('-')[0] === lang.split('-')[0]))) return false
+    const links = of('link', 'uri')
+    if (url && !links.includes(url)) return false
+    if (domain && !links.some((l) => URL.canParse(l) && new URL(l).hostname === domain)) return false
+    const postTags = new Set([...of('tag', 'tag'), ...(text.match(/#[\p{L}\p{N}_]+/gu) ?? []).map((t) => t.slice(1))].map((t) => t.toLowerCase()))
+    return tags.every((t) => postTags.has(t))
+  }
+}
+
 function threadView(world: World, uri: string, viewer: Viewer, depth: number, parentHeight: number): Json | undefined {
   const post = postView(world, uri, viewer)
   if (!post) return undefined
@@ -50,13 +91,18 @@ export const FEED_METHODS: MethodTable = {
       const viewer = world.optionalViewer(call.req, call.server)
       const q = requiredParam(call.query, 'q')
       const sort = call.query.get('sort') ?? 'latest'
-      const hits = world.postsNewestFirst().filter(({ entry }) => typeof entry.value.text === 'string' && matches(entry.value.text, q))
+      const keep = filtersOf(world, call.query)
+      const hits = world
+        .postsNewestFirst()
+        .filter(({ did, entry }) => typeof entry.value.text === 'string' && matches(entry.value.text, q) && keep(did, entry.value, entry.indexedAt))
       const views = hits.map(({ uri }) => postView(world, uri, viewer)!)
       if (sort === 'top') {
         const score = (v: Json) => (v.likeCount as number) + (v.repostCount as number) + (v.replyCount as number)
         views.sort((a, b) => score(b) - score(a))
       }
-      const { items, cursor } = page(views, `search:${sort}:${q}`, call.query, 25)
+      // A cursor belongs to its query and filters: a further page asked without them is refused.
+      const filtered = [...call.query].filter(([name]) => SEARCH_FILTERS.includes(name)).sort().map((p) => p.join('=')).join('&')
+      const { items, cursor } = page(views, `search:${sort}:${q}:${filtered}`, call.query, 25)
       return ok(cursor ? { cursor, hitsTotal: views.length, posts: items } : { hitsTotal: views.length, posts: items })
     },
   },
