@@ -1,8 +1,7 @@
 import { openDB } from 'idb'
 import type { PreferencesStore } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
-import { isRecord } from '../shared/records'
-import { plainCopy, readableRecord, readableRecords, recordProblem, storedCopy, unreadableWarning } from './recordChecks'
+import { parseStoredRecord, plainCopy, readableRecord, readableRecords, recordProblem, storedCopy, unreadableWarning } from './recordChecks'
 import type { RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
 import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore } from '../runs/keptPosts'
@@ -119,7 +118,7 @@ export class StorageService {
       if (!sealed) return undefined
       const text = await this.sealer.decrypt(sealed)
       // The parser's own message would quote the opened text, tokens included.
-      const parsed = parseRecord(text, 'Stored session is not a valid session record')
+      const parsed = parseStoredRecord(text, 'Stored session is not a valid session record')
       // A session missing its tokens cannot be used; the stored text stays for a later start.
       if (recordProblem('session', parsed)) throw new Error('Stored session is not a valid session record')
       return parsed as T
@@ -164,7 +163,7 @@ export class StorageService {
       if (!text) return undefined
       let parsed: Record<string, unknown>
       try {
-        parsed = parseRecord(text, 'Stored settings are not a settings record')
+        parsed = parseStoredRecord(text, 'Stored settings are not a settings record')
       } catch (error) {
         await this.keepUnreadableSettings(text)
         throw error
@@ -396,15 +395,4 @@ export class StorageService {
     const writeSettings = async (settings: SettingsRecord) => this.preferences.set(SETTINGS_KEY, JSON.stringify(settings))
     await importBundle(bundle, db, { writeSettings, saveHistoryGroup: (g) => this.saveHistoryGroup(g), saveSettings: (s) => this.saveSettings(s), keptPosts: this.keptPosts }, this.logger)
   }
-}
-
-function parseRecord(text: string, failure: string): Record<string, unknown> {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    throw new Error(failure)
-  }
-  if (!isRecord(parsed)) throw new Error(failure)
-  return parsed
 }

@@ -384,3 +384,15 @@ export function readableRecords<T extends object>(kind: RecordKind, records: rea
   }
   return out
 }
+
+/** A stored text read as a record; `failure` is the whole message, so that no part of the text reaches it. */
+export function parseStoredRecord(text: string, failure: string): Record<string, unknown> {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw new Error(failure)
+  }
+  if (!isRecord(parsed)) throw new Error(failure)
+  return parsed
+}
