@@ -1,13 +1,15 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import { openDB } from 'idb'
 import type { PreferencesStore } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
-import { isRecord } from '../shared/records'
-import { readableRecord, recordProblem, settleNote, type RecordKind } from './recordShapes'
+import { parseStoredRecord, plainCopy, readableRecord, readableRecords, recordProblem, storedCopy, unreadableWarning } from './recordChecks'
+import type { RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
-import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore, type KeptRun } from '../runs/keptPosts'
+import { isRecord } from '../shared/records'
+import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore } from '../runs/keptPosts'
+import { DB_NAME, DB_VERSION, memoryDatabase, upgradeStores, type HistoryGroupRecord, type OstrelDatabase, type OstrelSchema, type PersonRecord } from './database'
+import { exportBundle, importBundle, type ExportBundle, type SettingsRecord } from './dataTransfer'
 
-export const DB_NAME = 'kestrova-ostrel'
-export const DB_VERSION = 3
+export { DB_NAME, DB_VERSION, type ExportBundle, type HistoryGroupRecord, type PersonRecord, type SettingsRecord }
 
 const SESSION_KEY = 'bluesky_session'
 /** The account of a sign-in with Bluesky (DID and handle, public): its tokens are the OAuth library's. */
@@ -21,26 +23,10 @@ export const UNREADABLE_SETTINGS_KEY = 'user_settings_unreadable'
 
 export type StorageLogger = Pick<Console, 'error'> & Partial<Pick<Console, 'warn'>>
 
-/** What the store needs of a record; the full shapes belong to the modules that own them. */
-export interface PersonRecord {
-  did: string
-}
-export interface HistoryGroupRecord {
-  id: string
-}
-export type SettingsRecord = object
 export type SessionRecord = object
 export interface OAuthAccountNote {
   did: string
   handle: string
-}
-
-export interface ExportBundle<P = PersonRecord, H = HistoryGroupRecord, S = SettingsRecord> {
-  people: P[]
-  history: H[]
-  settings?: S
-  /** The posts the history's runs kept; absent when none are kept. */
-  runPosts?: KeptRun[]
 }
 
 /** Seals and opens the stored session text (CryptoService). */
@@ -49,20 +35,13 @@ export interface Sealer {
   decrypt(sealedText: string): Promise<string> | string
 }
 
-interface OstrelSchema extends DBSchema {
-  people: { key: string; value: PersonRecord }
-  history: { key: string; value: HistoryGroupRecord }
-  batchOperations: { key: string; value: { id: string } }
-  batchEvents: { key: number; value: BatchEvent; indexes: { 'by-batchId': string } }
-}
-
 /**
  * The one place where data is kept on the device: people, history and the batch event log in
  * IndexedDB, the sealed session, the settings and the theme in the preferences store.
  */
 export class StorageService {
-  private db: IDBPDatabase<OstrelSchema> | undefined
-  private opening: Promise<IDBPDatabase<OstrelSchema>> | undefined
+  private db: OstrelDatabase | undefined
+  private opening: Promise<OstrelDatabase> | undefined
   private initialized = false
   /** The browser refuses site data: the database lives in memory for this run, as the preferences do. */
   private readonly inMemory: boolean
@@ -97,7 +76,7 @@ export class StorageService {
 
   // Callers arriving while the first opening runs share it; a failed opening is forgotten so
   // that the next database operation tries again.
-  private open(): Promise<IDBPDatabase<OstrelSchema>> {
+  private open(): Promise<OstrelDatabase> {
     if (this.db) return Promise.resolve(this.db)
     if (this.inMemory) {
       this.db = memoryDatabase()
@@ -106,15 +85,7 @@ export class StorageService {
     }
     // Wrapped so that a factory throwing at once (storage switched off) fails the same way.
     this.opening ??= (async () => openDB<OstrelSchema>(DB_NAME, DB_VERSION, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains('people')) db.createObjectStore('people', { keyPath: 'did' })
-        if (!db.objectStoreNames.contains('history')) db.createObjectStore('history', { keyPath: 'id' })
-        if (!db.objectStoreNames.contains('batchOperations')) db.createObjectStore('batchOperations', { keyPath: 'id' })
-        if (!db.objectStoreNames.contains('batchEvents')) {
-          const events = db.createObjectStore('batchEvents', { keyPath: 'eventId', autoIncrement: true })
-          events.createIndex('by-batchId', 'batchId', { unique: false })
-        }
-      },
+      upgrade: upgradeStores,
       terminated: () => {
         // The browser closed the connection abnormally: open afresh on the next operation.
         this.db = undefined
@@ -154,7 +125,7 @@ export class StorageService {
       if (!sealed) return undefined
       const text = await this.sealer.decrypt(sealed)
       // The parser's own message would quote the opened text, tokens included.
-      const parsed = parseRecord(text, 'Stored session is not a valid session record')
+      const parsed = parseStoredRecord(text, 'Stored session is not a valid session record')
       // A session missing its tokens cannot be used; the stored text stays for a later start.
       if (recordProblem('session', parsed)) throw new Error('Stored session is not a valid session record')
       return parsed as T
@@ -232,7 +203,7 @@ export class StorageService {
       if (!text) return undefined
       let parsed: Record<string, unknown>
       try {
-        parsed = parseRecord(text, 'Stored settings are not a settings record')
+        parsed = parseStoredRecord(text, 'Stored settings are not a settings record')
       } catch (error) {
         await this.keepUnreadableSettings(text)
         throw error
@@ -240,7 +211,7 @@ export class StorageService {
       const read = readableRecord<Record<string, unknown>>('settings', parsed)
       if (!read.unreadable) return parsed as T
       await this.keepUnreadableSettings(text)
-      this.warnUnreadable('settings', 'the settings', read.unreadable.members)
+      this.warnUnreadable(...unreadableWarning('settings', 'the settings', read.unreadable.members))
       return { ...read.record, unreadable: read.unreadable } as T
     } catch (error) {
       this.logger.error('Failed to load settings:', error)
@@ -256,24 +227,13 @@ export class StorageService {
     }
   }
 
-  private warnUnreadable(kind: RecordKind, name: string, members: readonly string[]): void {
-    const shown = members.slice(0, 5).join(', ') + (members.length > 5 ? ', …' : '')
-    ;(this.logger.warn ?? this.logger.error).call(this.logger, `Stored ${KIND_NAME[kind]} could not be fully read:`, `${name}: ${shown}`)
+  private warnUnreadable(text: string, detail: string): void {
+    ;(this.logger.warn ?? this.logger.error).call(this.logger, text, detail)
   }
 
-  /** Stored records in a form the app can read; see recordShapes. */
+  /** Stored records in a form the app can read; see recordChecks. */
   private readable<T extends object>(kind: RecordKind, records: unknown[]): T[] {
-    const out: T[] = []
-    for (const stored of records) {
-      const read = readableRecord<T>(kind, stored)
-      if (read.unreadable) {
-        const key = isRecord(stored) ? String(stored[KEY_OF[kind]] ?? '') : ''
-        this.warnUnreadable(kind, key.slice(0, 100), read.unreadable.members)
-        if (kind === 'batchEvent' && read.unreadable.members.some((m) => UNPLACEABLE_EVENT.has(m))) continue
-      }
-      out.push(read.record)
-    }
-    return out
+    return readableRecords<T>(kind, records, (text, detail) => this.warnUnreadable(text, detail))
   }
 
   async setSetting(name: string, value: unknown): Promise<void> {
@@ -317,9 +277,7 @@ export class StorageService {
   async savePerson(person: PersonRecord): Promise<void> {
     const db = await this.open()
     try {
-      const copy = plainCopy(person) as unknown as Record<string, unknown>
-      settleNote('person', copy)
-      await db.put('people', copy as unknown as PersonRecord)
+      await db.put('people', storedCopy('person', person))
     } catch (error) {
       this.logger.error('Failed to save person:', error)
       throw new Error('Failed to save person')
@@ -372,9 +330,7 @@ export class StorageService {
   async saveHistoryGroup(group: HistoryGroupRecord): Promise<void> {
     const db = await this.open()
     try {
-      const copy = plainCopy(group) as unknown as Record<string, unknown>
-      settleNote('historyGroup', copy)
-      await db.put('history', copy as unknown as HistoryGroupRecord)
+      await db.put('history', storedCopy('historyGroup', group))
     } catch (error) {
       this.logger.error('Failed to save history group:', error)
       throw new Error('Failed to save history')
@@ -469,257 +425,14 @@ export class StorageService {
 
   // --- bundle ----------------------------------------------------------------------------
 
-  async exportAllData<P extends PersonRecord = PersonRecord, H extends HistoryGroupRecord = HistoryGroupRecord, S extends SettingsRecord = SettingsRecord>(): Promise<ExportBundle<P, H, S>> {
-    const people = await this.getAllPeople<P>()
-    const history = await this.getAllHistory<H>()
-    const settings = await this.getSettings<S>()
-    const bundle: ExportBundle<P, H, S> = settings === undefined ? { people, history } : { people, history, settings }
-    // A store that cannot be read fails the export: a file without the posts would lose them.
-    const runPosts = await this.keptPosts.getAll()
-    if (runPosts.length > 0) bundle.runPosts = runPosts
-    return bundle
+  exportAllData<P extends PersonRecord = PersonRecord, H extends HistoryGroupRecord = HistoryGroupRecord, S extends SettingsRecord = SettingsRecord>(): Promise<ExportBundle<P, H, S>> {
+    return exportBundle<P, H, S>(this)
   }
 
-  /**
-   * Replaces the stored people and history (each only when the file holds some) in one
-   * transaction, clear and writes together: a record that fails, or a reload midway, aborts it
-   * and the data from before is all still there. The settings follow once it has committed.
-   */
+  /** Replaces the stored data with a bundle's, all or nothing; see dataTransfer. */
   async importAllData(bundle: ExportBundle): Promise<void> {
     const db = await this.open()
-    try {
-      // Checked whole before anything is touched, so a bad file cannot empty a store.
-      checkBundle(bundle)
-      const people = bundle.people?.length ? storedCopies('person', 'person', bundle.people, (p) => p.did) : null
-      const history = bundle.history?.length ? storedCopies('historyGroup', 'history group', bundle.history, (g) => (g as { keywords?: unknown }).keywords) : null
-      if (people || history) await replaceStores(db, { people, history })
-      if (bundle.settings != null) {
-        try {
-          await this.preferences.set(SETTINGS_KEY, JSON.stringify(bundle.settings))
-        } catch (error) {
-          const replaced = [people ? 'people' : '', history ? 'history' : ''].filter(Boolean).join(' and ')
-          const done = replaced ? `the ${replaced} ${replaced === 'history' ? 'was' : 'were'} imported, but ` : ''
-          throw new BundleError(`${done}the settings could not be saved (${describeFailure(error)})`)
-        }
-      }
-      if (bundle.history?.length) {
-        await db.clear('history')
-        for (const group of bundle.history) await this.saveHistoryGroup(group)
-        // The kept posts of the runs the file holds; others would belong to no run.
-        const runs = new Set(bundle.history.flatMap((group) => runIdsOf(group).map((runId) => keptName(group.id, runId))))
-        await this.keptPosts.clear()
-        await this.keptPosts.put((bundle.runPosts ?? []).filter((kept) => runs.has(keptName(kept.groupId, kept.runId))))
-      }
-      if (bundle.settings != null) await this.saveSettings(bundle.settings)
-    } catch (error) {
-      this.logger.error('Failed to import data:', error)
-      throw new Error(error instanceof BundleError ? `Data import failed: ${error.message}` : 'Data import failed')
-    }
-  }
-}
-
-/**
- * The records as they will be stored, made before the store is touched; a record that cannot
- * be copied is named here.
- */
-function storedCopies<T extends object>(kind: RecordKind, what: string, records: readonly T[], named: (value: T) => unknown): T[] {
-  return records.map((record, i) => {
-    try {
-      const copy = plainCopy(record) as unknown as Record<string, unknown>
-      settleNote(kind, copy)
-      return copy as unknown as T
-    } catch (error) {
-      throw new BundleError(`${what} ${i + 1}${recordName(named(record))}: it could not be stored (${describeFailure(error)})`)
-    }
-  })
-}
-
-async function replaceStores(
-  db: IDBPDatabase<OstrelSchema>,
-  lists: { people: PersonRecord[] | null; history: HistoryGroupRecord[] | null },
-): Promise<void> {
-  const names = (['people', 'history'] as const).filter((name) => lists[name])
-  const tx = db.transaction(names, 'readwrite')
-  // The transaction's outcome is read from `done`; each request's own rejection is the same one.
-  const quiet = (request: Promise<unknown>) => void request.catch(() => {})
-  let failed: BundleError | null = null
-  for (const name of names) {
-    const store = tx.objectStore(name)
-    quiet(store.clear())
-    const records = lists[name] as Array<PersonRecord | HistoryGroupRecord>
-    for (let i = 0; i < records.length && !failed; i++) {
-      try {
-        quiet(store.put(records[i] as never))
-      } catch (error) {
-        const record = records[i] as unknown as Record<string, unknown>
-        failed = new BundleError(
-          `${name === 'people' ? 'person' : 'history group'} ${i + 1}${recordName(name === 'people' ? record.did : record.keywords)}: it could not be stored (${describeFailure(error)})`,
-        )
-      }
-    }
-  }
-  if (failed) {
-    try {
-      tx.abort()
-    } catch {
-      // Already ended by the failure itself.
-    }
-    await tx.done.catch(() => {})
-    throw failed
-  }
-  try {
-    await tx.done
-  } catch (error) {
-    throw new BundleError(`nothing was changed: the device's store refused the data (${describeFailure(error)})`)
-  }
-}
-
-const recordName = (name: unknown) => (typeof name === 'string' && name !== '' ? ` (${name.slice(0, 100)})` : '')
-
-function describeFailure(error: unknown): string {
-  if (error instanceof RangeError) return 'it is nested too deep'
-  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message
-  return String(error)
-}
-
-/**
- * The few database calls the service makes, kept in memory: the browser's refusal of site data
- * then costs what is stored, not the app. Values are copied in and out, as IndexedDB does, and
- * listed in key order.
- */
-function memoryDatabase(): IDBPDatabase<OstrelSchema> {
-  const keyPaths: Record<string, string> = { people: 'did', history: 'id', batchOperations: 'id', batchEvents: 'eventId' }
-  const tables = new Map<string, Map<IDBValidKey, unknown>>()
-  let nextEventId = 1
-  const table = (name: string) => {
-    let found = tables.get(name)
-    if (!found) tables.set(name, (found = new Map()))
-    return found
-  }
-  const sorted = (name: string) =>
-    [...table(name).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, value]) => structuredClone(value))
-  const database = {
-    async put(name: string, value: Record<string, unknown>) {
-      const key = value[keyPaths[name]] as IDBValidKey
-      table(name).set(key, structuredClone(value))
-      return key
-    },
-    async add(name: string, value: Record<string, unknown>) {
-      const key = nextEventId++
-      table(name).set(key, { ...structuredClone(value), [keyPaths[name]]: key })
-      return key
-    },
-    async get(name: string, key: IDBValidKey) {
-      const value = table(name).get(key)
-      return value === undefined ? undefined : structuredClone(value)
-    },
-    async getAll(name: string) {
-      return sorted(name)
-    },
-    async getAllFromIndex(name: string, _index: string, batchId: string) {
-      return sorted(name).filter((value) => (value as { batchId?: unknown }).batchId === batchId)
-    },
-    async delete(name: string, key: IDBValidKey) {
-      table(name).delete(key)
-    },
-    async clear(name: string) {
-      table(name).clear()
-    },
-    // All or nothing, as IndexedDB's: the changes are made to copies of the tables, which take
-    // their place once the writer has let go (a task later), unless it aborted first.
-    transaction(names: string[]) {
-      const staged = new Map(names.map((name) => [name, new Map(table(name))]))
-      let ended = false
-      let settle: (committed: boolean) => void = () => {}
-      const done = new Promise<void>((resolve, reject) => {
-        settle = (committed) => (committed ? resolve() : reject(new DOMException('The transaction was aborted', 'AbortError')))
-      })
-      setTimeout(() => {
-        if (ended) return
-        ended = true
-        for (const [name, rows] of staged) tables.set(name, rows)
-        settle(true)
-      }, 0)
-      return {
-        objectStore(name: string) {
-          const rows = staged.get(name) as Map<IDBValidKey, unknown>
-          return {
-            async clear() {
-              rows.clear()
-            },
-            // Not async: a value that cannot be copied fails at once, as IndexedDB's put does.
-            put(value: Record<string, unknown>) {
-              const key = value[keyPaths[name]] as IDBValidKey
-              rows.set(key, structuredClone(value))
-              return Promise.resolve(key)
-            },
-          }
-        },
-        abort() {
-          if (ended) throw new DOMException('The transaction has finished', 'InvalidStateError')
-          ended = true
-          settle(false)
-        },
-        done,
-      }
-    },
-  }
-  return database as unknown as IDBPDatabase<OstrelSchema>
-}
-
-/** The JSON copy: shares nothing with the caller's record, drops fields without a value. */
-function plainCopy<T>(record: T): T {
-  return JSON.parse(JSON.stringify(record)) as T
-}
-
-
-function parseRecord(text: string, failure: string): Record<string, unknown> {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    throw new Error(failure)
-  }
-  if (!isRecord(parsed)) throw new Error(failure)
-  return parsed
-}
-
-const KIND_NAME: Record<RecordKind, string> = { person: 'person', historyGroup: 'history group', settings: 'settings', session: 'session', batchEvent: 'batch event', keptRun: 'kept posts of a run' }
-const KEY_OF: Record<RecordKind, string> = { person: 'did', historyGroup: 'id', settings: '', session: 'did', batchEvent: 'batchId', keptRun: 'runId' }
-
-const keptName = (groupId: string, runId: string) => JSON.stringify([groupId, runId])
-
-function runIdsOf(group: HistoryGroupRecord): string[] {
-  const runs: unknown = (group as { runs?: unknown }).runs
-  return Array.isArray(runs) ? runs.flatMap((run) => (isRecord(run) && typeof run.runId === 'string' ? [run.runId] : [])) : []
-}
-
-/** Unreadable members that leave a batch event without a place in any replay. */
-const UNPLACEABLE_EVENT = new Set(['the record', 'batchId', 'type', 'payload', 'payload.itemId'])
-
-/** A refusal of the bundle itself, worded for the person importing it. */
-class BundleError extends Error {}
-
-/** The bundle's first record that is not one the app writes, by place and key. */
-function checkBundle(bundle: unknown): void {
-  if (!isRecord(bundle)) throw new BundleError('the file holds no bundle')
-  const { people, history, settings, runPosts } = bundle
-  const checkList = (list: unknown, kind: RecordKind, what: string, named: (value: Record<string, unknown>) => unknown) => {
-    if (list === undefined) return
-    if (!Array.isArray(list)) throw new BundleError(`its ${what === 'person' ? 'people are' : 'history is'} not a list`)
-    list.forEach((value, i) => {
-      const problem = recordProblem(kind, value)
-      if (!problem) return
-      const name = isRecord(value) && typeof named(value) === 'string' && named(value) !== '' ? ` (${String(named(value)).slice(0, 100)})` : ''
-      throw new BundleError(`${what} ${i + 1}${name}: ${problem}`)
-    })
-  }
-  checkList(people, 'person', 'person', (p) => p.did)
-  checkList(history, 'historyGroup', 'history group', (g) => g.keywords)
-  if (runPosts !== undefined && !Array.isArray(runPosts)) throw new BundleError('its kept posts are not a list')
-  checkList(runPosts, 'keptRun', 'kept posts of run', (k) => k.runId)
-  if (settings != null) {
-    const problem = recordProblem('settings', settings)
-    if (problem) throw new BundleError(`the settings: ${problem}`)
+    const writeSettings = async (settings: SettingsRecord) => this.preferences.set(SETTINGS_KEY, JSON.stringify(settings))
+    await importBundle(bundle, db, { writeSettings, saveHistoryGroup: (g) => this.saveHistoryGroup(g), saveSettings: (s) => this.saveSettings(s), keptPosts: this.keptPosts }, this.logger)
   }
 }

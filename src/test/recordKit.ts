@@ -54,3 +54,10 @@ export const STORED_SETTINGS = {
   brandVoice: 'Plain and kind.',
   authorBio: 'I write about birds.',
 }
+
+/** A value with lists nested `levels` deep, built without recursion. */
+export function nestedLists(levels: number): unknown {
+  let value: unknown = 'bottom'
+  for (let i = 0; i < levels; i++) value = [value]
+  return value
+}
