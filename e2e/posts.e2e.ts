@@ -49,7 +49,8 @@ describe('the post card', () => {
     net.seedPosts(seedEmbedShowcase({ author: CAROL.handle, quotedAuthor: DAVE.handle, blockedAuthor: BLOCKED.handle, topic: TOPIC }))
     net.seedPosts([
       { id: 'older-answer', author: DAVE.handle, text: 'An older answer to the card', replyTo: 'embed-external' },
-      // A reply that the search finds as well: the service's post view does not name whom it answers.
+      // A reply that the search finds as well: the service's post view does not name whom it
+      // answers, so the card reads the handle of the account its parent's at-URI names.
       { id: 'found-answer', author: DAVE.handle, text: `Answering in the ${TOPIC}, from the results`, replyTo: 'embed-images' },
     ])
     net.seedBlock(ME.handle, BLOCKED.handle)
@@ -287,9 +288,10 @@ describe('the post card', () => {
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || l.includes('[Vue warn]'))).toEqual([])
   }, 60_000)
 
-  it('says that a found reply answers a post, and answers a reply of the open thread from its own entry, under the thread’s root', async () => {
+  it('names whom a found reply answers, and answers a reply of the open thread from its own entry, under the thread’s root', async () => {
     const found = card('from the results')
-    await visible(found.getByText('Replying to a post'))
+    await visible(found.getByText('Replying to @carol.bsky.test'))
+    expect(await found.getByRole('link', { name: '@carol.bsky.test' }).getAttribute('href')).toBe('https://bsky.app/profile/carol.bsky.test')
     await shoot('replying-to', found)
     expect(await found.locator('.post-card-replying').evaluate((line, text) => Boolean(line.compareDocumentPosition(text!) & Node.DOCUMENT_POSITION_FOLLOWING), await found.locator('.post-card-text').elementHandle())).toBe(true)
 

@@ -1,10 +1,11 @@
 import { readonly, ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { NOT_AVAILABLE } from '../ai/OllamaService'
-import type { AspectRatio, PostImageInput, PostView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
+import type { AspectRatio, PostImageInput, PostView, ProfileView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
 import { withBusy } from '../shared/busy'
 import { createItemGuard } from '../shared/itemGuard'
 import { sleep as realSleep } from '../shared/sleep'
 import { createPostThread, type PostThread } from './postThread'
+import { createReplyParents } from './replyParents'
 
 /** The Bluesky calls behind a post card's actions. */
 export interface EngagementBluesky {
@@ -14,6 +15,8 @@ export interface EngagementBluesky {
   unrepostPost(repostUri: string): Promise<void>
   publishPost(text: string, reply?: ReplyTarget, images?: PostImageInput[]): Promise<RecordRef>
   getPostThread(uri: string): Promise<ThreadView>
+  /** Names whom replies answer; without it, a reply whose view names no parent answers "a post". */
+  getProfiles?(actors: string[]): Promise<ProfileView[]>
 }
 
 export interface EngagementAi {
@@ -206,8 +209,12 @@ export function createEngagementState({ bluesky, ai, sleep = realSleep }: Engage
     drafts.delete(post.uri)
   }
 
+  const replyParents = createReplyParents({ getProfiles: (actors) => bluesky.getProfiles?.(actors) ?? Promise.resolve([]) })
+
   return {
     engagementError: readonly(error) as Readonly<Ref<string | null>>,
+    /** The handle of the account a reply answers, by the DID its parent's at-URI names. */
+    parentHandleOf: replyParents.handleOf,
     stateOf,
     likeCountOf,
     repostCountOf,
