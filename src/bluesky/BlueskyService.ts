@@ -27,6 +27,10 @@ import type { SearchFilters } from '../shared/searchFilters'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
 
 export type { ConsoleLike, SearchDebugLog, SessionNotice, SessionStore }
+// Imported here, by the chunk's own first module, the transport keeps its chunk as it was: its
+// exports by name. Reached only through the modules behind it, the bundler wraps the transport in
+// a namespace object with its runtime, and the entry chunk grows by the extra loading code.
+export { XrpcError } from './XrpcClient'
 
 export interface BlueskyServiceOptions extends BlueskySessionOptions {
   debug: SearchDebugLog
