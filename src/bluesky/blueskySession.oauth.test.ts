@@ -1,6 +1,7 @@
 // @vitest-environment node
-// The sign-in with Bluesky as BlueskyService uses it: the OAuth library stands in as a fake that
-// hands out an account with its own fetch, so what is checked is the seam, not the protocol.
+// The sign-in with Bluesky as the session uses it, driven through the Bluesky client: the OAuth
+// library stands in as a fake that hands out an account with its own fetch, so what is checked is
+// the seam, not the protocol.
 import { describe, expect, it, vi } from 'vitest'
 import { memoryPreferences } from '../platform/preferences'
 import { StorageService } from '../storage/StorageService'
@@ -84,7 +85,7 @@ function setup(options: { stored?: boolean; revoke?: () => Promise<void> } = {})
   }
 }
 
-describe('BlueskyService signed in with Bluesky', () => {
+describe('the session signed in with Bluesky', () => {
   it('signs in with the answer and sends every call through the session\'s own fetch to the account\'s server', async () => {
     const t = setup()
     const session = await t.service.completeOAuthSignIn(new URLSearchParams({ state: 's', code: 'good' }))
