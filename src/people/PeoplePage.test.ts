@@ -405,6 +405,11 @@ describe('PeoplePage filter by the searches that found people', () => {
     expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat', 'Dan'])
     wrapper.unmount()
 
+    const long = await mountPage({ people: [person('did:plc:eve', { foundIn: ['k'.repeat(500)] })] })
+    expect(options(long.wrapper)[1]).toBe(`${'k'.repeat(79)}… (1)`)
+    expect(select(long.wrapper).findAll('option')[1].attributes('value')).toBe('k'.repeat(500))
+    long.wrapper.unmount()
+
     const bare = await mountPage({ people: TRIO })
     expect(bare.wrapper.find('select#people-found-in').exists()).toBe(false)
     bare.wrapper.unmount()
