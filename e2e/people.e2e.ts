@@ -316,6 +316,21 @@ describe('the People screen', () => {
     await expect
       .poll(() => page.getByLabel('Found in').locator('option').allInnerTexts(), { timeout: 15_000 })
       .toEqual(['All searches', 'falconry (6)', 'kestrel (2)'])
+
+    // Scores arriving move no card while the pointer rests on the list; once it leaves, the cards
+    // take the compatibility order. Score All is pressed from the keyboard, the pointer on the last
+    // card: the batch panel and a failure's banner push the list down, never out from under it.
+    const before = await handles(page)
+    await page.getByRole('list', { name: 'People' }).getByRole('listitem').last().hover()
+    await page.getByRole('button', { name: 'Score All' }).focus()
+    await page.keyboard.press('Enter')
+    const progress = page.getByRole('region', { name: 'Scoring People for Compatibility' })
+    await visible(progress.getByRole('status')).toBe(true)
+    await visible(page.getByText('People: 7 | Scored: 6')).toBe(true)
+    expect(await personCard(page, 'Alpha').getByText('90%').isVisible()).toBe(true)
+    expect(await handles(page)).toEqual(before)
+    await page.mouse.move(2, 2)
+    await expect.poll(() => handles(page)).toEqual(['alpha', 'delta', 'gamma', 'zeta', 'beta', 'eve', 'doomed'].map((h) => `@${h}.bsky.test`))
     await page.close()
 
     // Both themes, desktop and phone width, with one group chosen.
