@@ -67,6 +67,7 @@ describe('the groups a person was found in', () => {
     ['a group past the limit, which lets the oldest go', groups(FOUND_IN_LIMIT), 'newest', [...groups(FOUND_IN_LIMIT - 1, 2), 'newest']],
     ['no group (a merge from elsewhere), which keeps what was known', ['ai ethics'], undefined, ['ai ethics']],
     ['an empty group, which is never recorded', undefined, '', undefined],
+    ['keywords longer than a stored group id takes, never recorded', ['ai'], 'x'.repeat(10_001), ['ai']],
   ])('a known person met in %s', (_case, before, group, after) => {
     const merged: Person = { ...known }
     if (before) merged.foundIn = before

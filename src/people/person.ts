@@ -76,6 +76,9 @@ function filled(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
 
+// Keywords past what a stored group id may hold are not recorded: the next load would cut them.
+const isGroup = (group: string | undefined): group is string => filled(group) && group.length <= FOUND_IN_GROUP_LIMIT
+
 /** A new person from a profile, found in `group` when given; `now` is read once per time stamp. */
 export function personFromProfile(profile: ProfileView, now: () => string, group?: string): Person {
   const person: Person = {
@@ -91,7 +94,7 @@ export function personFromProfile(profile: ProfileView, now: () => string, group
   }
   if (filled(profile.avatar)) person.avatar = profile.avatar
   takeFollow(person, profile)
-  if (filled(group)) person.foundIn = [group]
+  if (isGroup(group)) person.foundIn = [group]
   return person
 }
 
@@ -108,7 +111,7 @@ export function mergeProfile(person: Person, profile: ProfileView, now: string, 
   if (isCount(profile.followsCount)) person.followsCount = profile.followsCount
   if (isCount(profile.postsCount)) person.postsCount = profile.postsCount
   takeFollow(person, profile)
-  if (filled(group)) person.foundIn = withFoundIn(person.foundIn, group)
+  if (isGroup(group)) person.foundIn = withFoundIn(person.foundIn, group)
   person.lastUpdatedAt = now
 }
 
