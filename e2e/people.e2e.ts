@@ -43,6 +43,9 @@ const AUTHORS = [
 const POPULAR = ['gamma', 'doomed', 'beta', 'delta', 'alpha', 'eve'].map((h) => `@${h}.bsky.test`)
 const BY_SCORE = ['alpha', 'delta', 'gamma', 'beta', 'eve', 'doomed'].map((h) => `@${h}.bsky.test`)
 const FEED_POSTS = 70
+// A second search, "Kestrel", finds Alpha again and Zeta, whom "falconry" never finds.
+const KESTREL_TEXT = 'A kestrel hovering over the hedge'
+const ZETA = { handle: 'zeta.bsky.test', displayName: 'Zeta' }
 
 describe('the People screen', () => {
   let net: BlueskyNetwork
@@ -60,10 +63,12 @@ describe('the People screen', () => {
           followersCount,
           description: description ?? `${displayName} flies hawks. See https://${handle}/notes`,
         })),
+        { ...ZETA, followersCount: 3, description: 'Kestrels at dawn.' },
       ],
       second: false,
     })
     net.seedPosts(AUTHORS.map(({ handle }) => ({ id: `morning-${handle}`, author: handle, text: `Morning ${KEYWORD} session with my hawk` })))
+    net.seedPosts([AUTHORS[0].handle, ZETA.handle].map((author) => ({ author, text: KESTREL_TEXT })))
     // Posts of a list member that only the list feed shows, enough for three pages of 30; the
     // first answers Alpha, so the feed says whom it replies to.
     net.seedPosts(
@@ -90,13 +95,13 @@ describe('the People screen', () => {
 
   const signIn = (page: AppPage) => signInThroughSettings(page, ME, PASSWORD)
 
-  async function searchFor(page: AppPage, keywords: string): Promise<void> {
+  async function searchFor(page: AppPage, keywords: string, finds = `Morning ${KEYWORD} session`): Promise<void> {
     await navigate(page, 'Search')
     const field = page.getByLabel(/Keywords/)
     await visible(field).toBe(true)
     await field.fill(keywords)
     await page.getByRole('button', { name: 'Search', exact: true }).click()
-    await visible(page.getByText(`Morning ${KEYWORD} session`).first()).toBe(true)
+    await visible(page.getByText(finds).first()).toBe(true)
   }
 
   async function openPeople(page: AppPage): Promise<void> {
@@ -287,6 +292,73 @@ describe('the People screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
     await page.close()
+  })
+
+  it('filters the people by the search that found them', { timeout: 180_000 }, async () => {
+    const page = await open()
+    await signIn(page)
+    await searchFor(page, KEYWORD)
+    await searchFor(page, 'Kestrel', KESTREL_TEXT)
+    await openPeople(page)
+    await visible(tab(page, /^All People \(7\)$/)).toBe(true)
+    const foundIn = page.getByLabel('Found in')
+    // The groups as History files them (the keywords in lower case), with how many each found.
+    expect(await foundIn.locator('option').allInnerTexts()).toEqual(['All searches', 'falconry (6)', 'kestrel (2)'])
+    expect(await foundIn.inputValue()).toBe('')
+
+    await foundIn.selectOption({ label: 'kestrel (2)' })
+    await expect.poll(() => handles(page)).toEqual(['@alpha.bsky.test', '@zeta.bsky.test'])
+    await visible(page.getByText('People: 7 | Scored: 0 | Shown: 2')).toBe(true)
+    // The filter composes with the sort: Popular puts Alpha's 10 followers before Zeta's 3, then New puts Zeta first.
+    await sortButton(page, 'New').click()
+    await expect.poll(() => handles(page)).toEqual(['@zeta.bsky.test', '@alpha.bsky.test'])
+    await sortButton(page, 'Popular').click()
+    await expect.poll(() => handles(page)).toEqual(['@alpha.bsky.test', '@zeta.bsky.test'])
+    await expectNoAxeViolations(page, 'the People screen filtered by a search')
+
+    await foundIn.selectOption({ label: 'falconry (6)' })
+    await expect.poll(async () => (await handles(page)).length).toBe(6)
+    expect(await handles(page)).not.toContain('@zeta.bsky.test')
+
+    // The groups are kept with the people: after a reload the filter offers them again, on everyone.
+    await page.reload()
+    await startedUp(page, 2)
+    await visible(tab(page, /^All People \(7\)$/)).toBe(true)
+    expect(await page.getByLabel('Found in').inputValue()).toBe('')
+    await expect
+      .poll(() => page.getByLabel('Found in').locator('option').allInnerTexts(), { timeout: 15_000 })
+      .toEqual(['All searches', 'falconry (6)', 'kestrel (2)'])
+
+    // Scores arriving move no card while the pointer rests on the list; once it leaves, the cards
+    // take the compatibility order. Score All is pressed from the keyboard, the pointer on the last
+    // card: the batch panel and a failure's banner push the list down, never out from under it.
+    const before = await handles(page)
+    await page.getByRole('list', { name: 'People' }).getByRole('listitem').last().hover()
+    await page.getByRole('button', { name: 'Score All' }).focus()
+    await page.keyboard.press('Enter')
+    const progress = page.getByRole('region', { name: 'Scoring People for Compatibility' })
+    await visible(progress.getByRole('status')).toBe(true)
+    await visible(page.getByText('People: 7 | Scored: 6')).toBe(true)
+    expect(await personCard(page, 'Alpha').getByText('90%').isVisible()).toBe(true)
+    expect(await handles(page)).toEqual(before)
+    await page.mouse.move(2, 2)
+    await expect.poll(() => handles(page)).toEqual(['alpha', 'delta', 'gamma', 'zeta', 'beta', 'eve', 'doomed'].map((h) => `@${h}.bsky.test`))
+    await page.close()
+
+    // Both themes, desktop and phone width, with one group chosen.
+    for (const theme of ['light', 'dark'] as const) {
+      for (const [label, viewport] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+        const shot = await open(viewport, theme)
+        await signIn(shot)
+        await searchFor(shot, KEYWORD)
+        await searchFor(shot, 'Kestrel', KESTREL_TEXT)
+        await openPeople(shot)
+        await shot.getByLabel('Found in').selectOption({ label: 'kestrel (2)' })
+        await expect.poll(() => handles(shot)).toEqual(['@alpha.bsky.test', '@zeta.bsky.test'])
+        await shot.screenshot({ path: artifactPath(`people-found-in-${label}-${theme}`) })
+        await shot.close()
+      }
+    }
   })
 
   it('shows both tabs at both widths in both themes', { timeout: 120_000 }, async () => {

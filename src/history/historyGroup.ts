@@ -2,7 +2,6 @@ import { toRaw, type DeepReadonly } from 'vue'
 import type { SearchRun } from '../runs/searchRun'
 import { isRecord } from '../shared/records'
 import { unreadableNote } from '../shared/unreadable'
-import { trimWhiteSpace } from '../shared/whiteSpace'
 
 /** All runs of one keyword string, stored whole under `id`. */
 export interface HistoryGroup {
@@ -26,10 +25,7 @@ export interface HistoryStats {
   avgReplies: number
 }
 
-/** "  AI Ethics " and "ai ethics" file under the same group. */
-export function historyGroupId(keywords: string): string {
-  return trimWhiteSpace(keywords.toLowerCase())
-}
+export { historyGroupId } from '../runs/groupId'
 
 /** Halves round upward. Dividing whole numbers once keeps an exact half exact. */
 function averageOf(sum: number, count: number): number {

@@ -98,10 +98,14 @@ describe('PeoplePage opening', () => {
     // Says what the screen offers: no Analyze control, a trash icon, Stop, the lists.
     expect(panel.findAll('h3').map((h) => h.text())).toEqual(['Discovering People', 'Analyzing Compatibility', 'My Lists'])
     expect(panel.text()).not.toMatch(/Analyze to|✕/)
+    expect(panel.text()).toContain('The filter narrows the cards shown only: Score All and Reset Scores still act on everyone')
+    expect(panel.text()).toContain('While the pointer is over the cards or the focus is in them, new scores do not move them')
     expect(panel.findAll('strong').map((s) => s.text())).toEqual([
       'Follow',
       'Following',
       '+ Lists',
+      'Found in',
+      'All searches',
       'Score All',
       'Stop scoring',
       'Reset Scores',
@@ -380,5 +384,144 @@ describe('PeoplePage with many people', () => {
     await button(wrapper, 'Show more people').trigger('click')
     expect(wrapper.findAll('.person-card')).toHaveLength(99)
     expect(wrapper.findAll('button').some((b) => b.text() === 'Show more people')).toBe(false)
+  })
+})
+
+describe('PeoplePage filter by the searches that found people', () => {
+  const FOUND: Person[] = [
+    person('did:plc:ann', { displayName: 'Ann', followersCount: 5, foundIn: ['falconry'] }),
+    person('did:plc:bob', { displayName: 'Bob', followersCount: 50, foundIn: ['falconry', 'kestrel'] }),
+    person('did:plc:cat', { displayName: 'Cat', followersCount: 500, foundIn: ['kestrel'] }),
+    person('did:plc:dan', { displayName: 'Dan', followersCount: 1 }),
+  ]
+  const select = (wrapper: VueWrapper) => wrapper.get<HTMLSelectElement>('select#people-found-in')
+  const options = (wrapper: VueWrapper) => select(wrapper).findAll('option').map((o) => o.text())
+
+  it('offers the groups that brought people in, "All searches" first and chosen, and none without groups', async () => {
+    const { wrapper } = await mountPage({ people: FOUND })
+    expect(wrapper.get('label[for="people-found-in"]').text()).toBe('Found in')
+    expect(options(wrapper)).toEqual(['All searches', 'falconry (2)', 'kestrel (2)'])
+    expect(select(wrapper).element.value).toBe('')
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat', 'Dan'])
+    wrapper.unmount()
+
+    const long = await mountPage({ people: [person('did:plc:eve', { foundIn: ['k'.repeat(500)] })] })
+    expect(options(long.wrapper)[1]).toBe(`${'k'.repeat(79)}… (1)`)
+    expect(select(long.wrapper).findAll('option')[1].attributes('value')).toBe('k'.repeat(500))
+    long.wrapper.unmount()
+
+    const bare = await mountPage({ people: TRIO })
+    expect(bare.wrapper.find('select#people-found-in').exists()).toBe(false)
+    bare.wrapper.unmount()
+  })
+
+  it('shows only the people of the chosen group, in the chosen sort, and everyone again on "All searches"', async () => {
+    const { wrapper } = await mountPage({ people: FOUND })
+    await button(wrapper, 'Popular').trigger('click')
+    await select(wrapper).setValue('kestrel')
+    expect(names(wrapper)).toEqual(['Cat', 'Bob'])
+    expect(wrapper.get('.people-status').text()).toBe('People: 4 | Scored: 0 | Shown: 2')
+    await button(wrapper, 'New').trigger('click')
+    await button(wrapper, 'Popular').trigger('click')
+    expect(names(wrapper)).toEqual(['Cat', 'Bob'])
+    await select(wrapper).setValue('falconry')
+    expect(names(wrapper)).toEqual(['Bob', 'Ann'])
+    await select(wrapper).setValue('')
+    expect(names(wrapper)).toEqual(['Cat', 'Bob', 'Ann', 'Dan'])
+    expect(wrapper.get('.people-status').text()).toBe('People: 4 | Scored: 0')
+    wrapper.unmount()
+  })
+
+  it('goes back to everyone when the last person of the chosen group is removed', async () => {
+    const { wrapper } = await mountPage({ people: FOUND })
+    await select(wrapper).setValue('kestrel')
+    for (let i = 0; i < 2; i++) {
+      await wrapper.get('[aria-label="Remove person"]').trigger('click')
+      await flushPromises()
+    }
+    expect(options(wrapper)).toEqual(['All searches', 'falconry (1)'])
+    expect(select(wrapper).element.value).toBe('')
+    expect(names(wrapper)).toEqual(['Ann', 'Dan'])
+    wrapper.unmount()
+  })
+
+  it('waits for everyone to be read: on the kept first page the filter is offered disabled', async () => {
+    const fixture = createPeopleKit({ people: FOUND, keptPage: writeKeptFirstPage(keptFirstPage(FOUND)) })
+    const reading = deferred()
+    fixture.storage.getAllPeople.mockImplementationOnce(async () => (await reading.promise, FOUND.map((p) => structuredClone(p))))
+    const loading = fixture.people.loadPeople()
+    const wrapper = mount(PeoplePage, { global: fixture.global, attachTo: document.body })
+    await flushPromises()
+    expect(select(wrapper).attributes('disabled')).toBeDefined()
+    expect(options(wrapper)).toEqual(['All searches'])
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat', 'Dan'])
+    reading.resolve()
+    await loading
+    await flushPromises()
+    expect(select(wrapper).attributes('disabled')).toBeUndefined()
+    expect(options(wrapper)).toEqual(['All searches', 'falconry (2)', 'kestrel (2)'])
+    wrapper.unmount()
+  })
+})
+
+describe('PeoplePage order while scores arrive', () => {
+  async function scoring() {
+    const mounted = await mountPage({ people: TRIO })
+    const answers: ((score: PostScore) => void)[] = []
+    mounted.fixture.ollama.scoreRelevance.mockImplementation(() => new Promise((resolve) => answers.push(resolve)))
+    await button(mounted.wrapper, 'Score All').trigger('click')
+    await flushPromises()
+    const answer = async (relevance: number) => {
+      answers.shift()!({ relevance, isSpam: false })
+      await flushPromises()
+    }
+    return { ...mounted, answer, list: mounted.wrapper.get('.people-card-list') }
+  }
+  const scores = (wrapper: VueWrapper) => wrapper.findAll('.person-card-compat').length
+
+  it('holds the order while the pointer is over the cards, and re-sorts once it leaves', async () => {
+    const { wrapper, answer, list } = await scoring()
+    await list.trigger('pointerenter')
+    await answer(10)
+    await answer(40)
+    await answer(90)
+    // The scores show on their cards; the cards stay where they were.
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
+    expect(scores(wrapper)).toBe(3)
+    await list.trigger('pointerleave')
+    expect(names(wrapper)).toEqual(['Cat', 'Bob', 'Ann'])
+    wrapper.unmount()
+  })
+
+  it('holds the order while the focus is inside the list, until it leaves the list', async () => {
+    const { wrapper, answer, list } = await scoring()
+    const firstCard = wrapper.get('[aria-label="Remove person"]')
+    await firstCard.trigger('focusin')
+    await answer(10)
+    await answer(40)
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
+    // Moving between the cards keeps the hold; the pointer passing by does not end it.
+    await firstCard.trigger('focusout', { relatedTarget: wrapper.findAll('[aria-label="Remove person"]')[1].element })
+    await list.trigger('pointerenter')
+    await list.trigger('pointerleave')
+    await answer(90)
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
+    await firstCard.trigger('focusout', { relatedTarget: button(wrapper, 'Score All').element })
+    expect(names(wrapper)).toEqual(['Cat', 'Bob', 'Ann'])
+    wrapper.unmount()
+  })
+
+  it('takes a sort the user picks at once, under the pointer too, and holds that order', async () => {
+    const { wrapper, answer, list } = await scoring()
+    await list.trigger('pointerenter')
+    await button(wrapper, 'Popular').trigger('click')
+    expect(names(wrapper)).toEqual(['Cat', 'Bob', 'Ann'])
+    // Scoring re-sorts the collection by score (Ann 90 first); under the pointer nothing moves.
+    await answer(90)
+    await answer(10)
+    expect(names(wrapper)).toEqual(['Cat', 'Bob', 'Ann'])
+    await list.trigger('pointerleave')
+    expect(names(wrapper)).toEqual(['Ann', 'Bob', 'Cat'])
+    wrapper.unmount()
   })
 })

@@ -37,6 +37,14 @@ describe('the first page kept for the next start', () => {
     expect(readKeptFirstPage(writeKeptFirstPage(page))).toEqual(page)
   })
 
+  it('leaves out the groups people were found in, which only the filter reads once everyone is read', () => {
+    const found = person('did:plc:a', { foundIn: Array.from({ length: 50 }, (_, i) => `group ${i} `.repeat(200)) })
+    const text = writeKeptFirstPage(keptFirstPage([found]))
+    expect(text.length).toBeLessThan(1000)
+    const { foundIn: _groups, ...rest } = found
+    expect(readKeptFirstPage(text)?.people).toEqual([rest])
+  })
+
   const good = JSON.parse(writeKeptFirstPage(keptFirstPage([scored('did:plc:a', 80)])))
   it.each([
     ['nothing kept', null],

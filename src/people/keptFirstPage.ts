@@ -40,8 +40,17 @@ export function keptFirstPage(people: readonly Person[], size: number = KEPT_PAG
   return { total: people.length, scored, people: top }
 }
 
+// The groups a person was found in serve only the filter, which waits for the whole read: left
+// out, they cannot make the page too large to keep.
+function withoutFoundIn(person: Person): Person {
+  if (person.foundIn === undefined) return person
+  const copy = { ...person }
+  delete copy.foundIn
+  return copy
+}
+
 export function writeKeptFirstPage(page: KeptFirstPage): string {
-  return JSON.stringify({ format: FORMAT, total: page.total, scored: page.scored, people: page.people })
+  return JSON.stringify({ format: FORMAT, total: page.total, scored: page.scored, people: page.people.map(withoutFoundIn) })
 }
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0

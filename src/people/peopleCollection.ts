@@ -158,7 +158,8 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     deps.page?.settle(false)
   }
 
-  async function upsertPerson(profile: ProfileView): Promise<void> {
+  /** Merges one profile in; `group`, the history group id of the search that met it, joins its `foundIn`. */
+  async function upsertPerson(profile: ProfileView, group?: string): Promise<void> {
     await withBusy(
       null,
       error,
@@ -170,11 +171,11 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
         let person: Person
         if (known) {
           person = { ...known }
-          mergeProfile(person, profile, stamp())
+          mergeProfile(person, profile, stamp(), group)
           put(person)
         } else {
           // Appended without re-sorting, whatever order the list is shown in.
-          person = personFromProfile(profile, stamp)
+          person = personFromProfile(profile, stamp, group)
           list.value = [...list.value, person]
           byDid.set(person.did, person)
           keepSoon()
@@ -185,11 +186,11 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     )
   }
 
-  async function upsertPeople(profiles: readonly ProfileView[]): Promise<void> {
+  async function upsertPeople(profiles: readonly ProfileView[], group?: string): Promise<void> {
     let lastFailure: unknown = null
     for (const profile of profiles) {
       try {
-        await upsertPerson(profile)
+        await upsertPerson(profile, group)
       } catch (err) {
         lastFailure = err
       }

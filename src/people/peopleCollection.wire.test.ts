@@ -60,3 +60,32 @@ describe('merging over the wire', () => {
     expect(people.peopleError.value).toBeNull()
   })
 })
+
+describe('the groups people were found in, over the store', () => {
+  it('keeps them through a reload and the device export and import, and the import checks them', async () => {
+    const { bluesky, people, storage, make } = await app()
+    const profiles = await profilesOfAuthors(bluesky)
+    await people.upsertPeople(profiles.slice(0, 2), 'ai ethics')
+    await people.upsertPeople(profiles.slice(1, 3), 'fairness')
+
+    const reloaded = make()
+    await reloaded.loadPeople()
+    const foundIn = (list: readonly { did: string; foundIn?: string[] }[]) =>
+      Object.fromEntries(list.map((person) => [person.did, person.foundIn]))
+    const expected = {
+      [profiles[0].did]: ['ai ethics'],
+      [profiles[1].did]: ['ai ethics', 'fairness'],
+      [profiles[2].did]: ['fairness'],
+    }
+    expect(foundIn(reloaded.peopleList.value)).toEqual(expected)
+
+    const bundle = await storage.exportAllData()
+    await storage.clearAllPeople()
+    await storage.importAllData(bundle)
+    expect(foundIn(await storage.getAllPeople())).toEqual(expected)
+
+    const damaged = { ...bundle, people: [{ ...bundle.people[0], foundIn: ['ai ethics', 7] }] }
+    await expect(storage.importAllData(damaged)).rejects.toThrow(/person 1 .*foundIn\[1\] is not a text/)
+    expect(foundIn(await storage.getAllPeople())).toEqual(expected)
+  })
+})

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mergeProfile, personFromProfile, personText, readStoredPerson, STORED_TEXT_LIMIT, type Person } from './person'
+import { recordProblem } from '../storage/recordChecks'
+import { FOUND_IN_LIMIT, mergeProfile, personFromProfile, personText, readStoredPerson, STORED_TEXT_LIMIT, withFoundIn, type Person } from './person'
 
 const known: Person = {
   did: 'did:plc:a',
@@ -53,6 +54,50 @@ describe('mergeProfile', () => {
     if (before) merged.followUri = before
     mergeProfile(merged, { did: 'did:plc:a', handle: 'a.test', ...view }, 'now')
     expect(merged.followUri).toBe(after)
+  })
+})
+
+describe('the groups a person was found in', () => {
+  const groups = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `group ${from + i}`)
+
+  it.each<[string, string[] | undefined, string | undefined, string[] | undefined]>([
+    ['a first group', undefined, 'ai ethics', ['ai ethics']],
+    ['the same group again, which stays once and becomes the newest', ['ai ethics', 'falconry'], 'ai ethics', ['falconry', 'ai ethics']],
+    ['another group, added after the old ones', ['ai ethics'], 'falconry', ['ai ethics', 'falconry']],
+    ['a group past the limit, which lets the oldest go', groups(FOUND_IN_LIMIT), 'newest', [...groups(FOUND_IN_LIMIT - 1, 2), 'newest']],
+    ['no group (a merge from elsewhere), which keeps what was known', ['ai ethics'], undefined, ['ai ethics']],
+    ['an empty group, which is never recorded', undefined, '', undefined],
+    ['keywords longer than a stored group id takes, never recorded', ['ai'], 'x'.repeat(10_001), ['ai']],
+  ])('a known person met in %s', (_case, before, group, after) => {
+    const merged: Person = { ...known }
+    if (before) merged.foundIn = before
+    mergeProfile(merged, { did: 'did:plc:a', handle: 'a.test' }, 'now', group)
+    expect(merged.foundIn).toEqual(after)
+  })
+
+  it('leaves the list it was given as it was', () => {
+    const before = ['ai ethics']
+    expect(withFoundIn(before, 'falconry')).toEqual(['ai ethics', 'falconry'])
+    expect(before).toEqual(['ai ethics'])
+  })
+
+  it.each([
+    ['a group', 'falconry', ['falconry']],
+    ['no group', undefined, undefined],
+  ])('a new person met in %s', (_case, group, foundIn) => {
+    expect(personFromProfile({ did: 'did:plc:n', handle: 'n.test' }, () => 'now', group).foundIn).toEqual(foundIn)
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a list of groups up to the limit', groups(FOUND_IN_LIMIT), true],
+    ['one group past the limit', groups(FOUND_IN_LIMIT + 1), false],
+    ['an empty group', ['ai', ''], false],
+    ['a group that is a number', ['ai', 7], false],
+    ['a group longer than any keywords', ['x'.repeat(10_001)], false],
+    ['a text in place of the list', 'ai', false],
+  ])('the stored-record check takes %s: %s', (_case, foundIn, fits) => {
+    expect(recordProblem('person', { ...known, foundIn }) === null).toBe(fits)
+    expect(readStoredPerson({ ...known, foundIn })?.whole).toBe(fits)
   })
 })
 
@@ -116,6 +161,9 @@ describe('readStoredPerson', () => {
     ['an avatar that is a number', { avatar: 7 }, { avatar: undefined }],
     ['a follow that is not an at-URI', { followUri: 'https://evil.test' }, { followUri: undefined }],
     ['time stamps that are null', { firstSeenAt: null, lastUpdatedAt: null }, { firstSeenAt: '', lastUpdatedAt: '' }],
+    ['groups with a damaged entry, which is left out', { foundIn: ['ai', 7, '', 'falconry'] }, { foundIn: ['ai', 'falconry'] }],
+    ['too many groups, of which the newest stay', { foundIn: Array.from({ length: 60 }, (_, i) => `g${i}`) }, { foundIn: Array.from({ length: 50 }, (_, i) => `g${i + 10}`) }],
+    ['groups that are a text', { foundIn: 'ai' }, { foundIn: undefined }],
     ['an oversize bio, cut', { description: 'x'.repeat(STORED_TEXT_LIMIT + 5) }, { description: 'x'.repeat(STORED_TEXT_LIMIT) }],
   ])('shows %s with what can be read, and says it is not whole', (_case, damage, expected) => {
     const reading = readStoredPerson({ ...stored, ...damage })

@@ -20,6 +20,24 @@ export interface Person {
    * viewer state said (or as the last toggle here left it); absent when not following.
    */
   followUri?: string
+  /**
+   * The keyword groups whose searches brought this person in, by history group id (the
+   * normalised keywords, which stay readable after the group is deleted), oldest first.
+   */
+  foundIn?: string[]
+}
+
+/** Groups a person remembers being found in; a person met in more keeps the newest. */
+export const FOUND_IN_LIMIT = 50
+
+/**
+ * The groups a person was found in once `group` brought them in again: the group moves to the
+ * newest end, and past the limit the oldest go.
+ */
+export function withFoundIn(foundIn: readonly string[] | undefined, group: string): string[] {
+  const next = (foundIn ?? []).filter((known) => known !== group)
+  next.push(group)
+  return next.length > FOUND_IN_LIMIT ? next.slice(next.length - FOUND_IN_LIMIT) : next
 }
 
 /** Whether the signed-in account follows a person, and the follow record that an unfollow deletes. */
@@ -58,8 +76,11 @@ function filled(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
 
-/** A new person from a profile; `now` is read once per time stamp. */
-export function personFromProfile(profile: ProfileView, now: () => string): Person {
+// Keywords past what a stored group id may hold are not recorded: the next load would cut them.
+const isGroup = (group: string | undefined): group is string => filled(group) && group.length <= FOUND_IN_GROUP_LIMIT
+
+/** A new person from a profile, found in `group` when given; `now` is read once per time stamp. */
+export function personFromProfile(profile: ProfileView, now: () => string, group?: string): Person {
   const person: Person = {
     did: profile.did,
     handle: profile.handle,
@@ -73,6 +94,7 @@ export function personFromProfile(profile: ProfileView, now: () => string): Pers
   }
   if (filled(profile.avatar)) person.avatar = profile.avatar
   takeFollow(person, profile)
+  if (isGroup(group)) person.foundIn = [group]
   return person
 }
 
@@ -81,7 +103,7 @@ export function personFromProfile(profile: ProfileView, now: () => string): Pers
  * profile has none: a post's author view carries no counts, and taking it as zeroes would
  * make the Popular and Posts sorts meaningless after a profile fetch fell back to it.
  */
-export function mergeProfile(person: Person, profile: ProfileView, now: string): void {
+export function mergeProfile(person: Person, profile: ProfileView, now: string, group?: string): void {
   if (filled(profile.displayName)) person.displayName = profile.displayName
   if (filled(profile.avatar)) person.avatar = profile.avatar
   if (filled(profile.description)) person.description = profile.description
@@ -89,6 +111,7 @@ export function mergeProfile(person: Person, profile: ProfileView, now: string):
   if (isCount(profile.followsCount)) person.followsCount = profile.followsCount
   if (isCount(profile.postsCount)) person.postsCount = profile.postsCount
   takeFollow(person, profile)
+  if (isGroup(group)) person.foundIn = withFoundIn(person.foundIn, group)
   person.lastUpdatedAt = now
 }
 
@@ -159,14 +182,33 @@ export function readStoredPerson(value: unknown): StoredPersonReading | null {
   const followUri = record.followUri
   if (typeof followUri === 'string' && followUri.startsWith('at://')) person.followUri = followUri
   else if (followUri !== undefined) whole = false
+  const foundIn = record.foundIn
+  if (isFoundIn(foundIn)) person.foundIn = foundIn
+  else if (foundIn !== undefined) {
+    whole = false
+    // The readable groups stay, the newest of them when there are too many.
+    const groups = Array.isArray(foundIn) ? foundIn.filter((group): group is string => isText(group, FOUND_IN_GROUP_LIMIT) && group !== '') : []
+    if (groups.length > 0) person.foundIn = groups.slice(-FOUND_IN_LIMIT)
+  }
   return { person, whole }
 }
 
 const isText = (found: unknown, limit = STORED_TEXT_LIMIT) => typeof found === 'string' && found.length <= limit
 const isStoredCount = (found: unknown) => isCount(found) && found >= 0
 
+/** Longest group id kept: the longest keywords a history group takes. */
+const FOUND_IN_GROUP_LIMIT = 10000
+
+function isFoundIn(found: unknown): found is string[] {
+  return (
+    Array.isArray(found) &&
+    found.length <= FOUND_IN_LIMIT &&
+    found.every((group) => isText(group, FOUND_IN_GROUP_LIMIT) && group !== '')
+  )
+}
+
 function isWholeRecord(record: Record<string, unknown>): boolean {
-  const { avatar, compatibilityScore: score, followUri } = record
+  const { avatar, compatibilityScore: score, followUri, foundIn } = record
   return (
     isText(record.handle, 256) &&
     isText(record.displayName) &&
@@ -178,6 +220,7 @@ function isWholeRecord(record: Record<string, unknown>): boolean {
     isText(record.lastUpdatedAt, 64) &&
     (avatar === undefined || (isText(avatar) && avatar !== '')) &&
     (score === undefined || (isCount(score) && score >= 0 && score <= 100)) &&
-    (followUri === undefined || (typeof followUri === 'string' && followUri.startsWith('at://')))
+    (followUri === undefined || (typeof followUri === 'string' && followUri.startsWith('at://'))) &&
+    (foundIn === undefined || isFoundIn(foundIn))
   )
 }

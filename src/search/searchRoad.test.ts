@@ -64,6 +64,22 @@ describe('runSearchRoad', () => {
     expect(setError).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['fetched profiles', false],
+    ['the posts’ own authors after a failed fetch', true],
+  ])('notes the keyword group, as History files it, on the %s it merges', async (_case, profilesFail) => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(3) })
+    if (profilesFail) kit.bluesky.profilesFail = new Error('Service unavailable')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    kit.search.query.value = '  AI Ethics '
+    await runSearchRoad(road(kit), { pageSize: 25 })
+    // The id of the group the run was filed under.
+    expect(kit.history.historyGroups.value.map((group) => group.id)).toEqual(['ai ethics'])
+    expect(kit.people.groups).toEqual(['ai ethics'])
+    expect(logged).toHaveBeenCalledTimes(profilesFail ? 1 : 0)
+  })
+
   it('merges the posts’ own authors when the profile fetch fails', async () => {
     const kit = createSearchKit()
     const posts = [makePost(1), makePost(2), makePost(3, { author: makePost(1).author })]

@@ -3,6 +3,7 @@ import type { PostView, ProfileView } from '../bluesky/types'
 import type { SearchRun } from '../runs/searchRun'
 import type { ModelTask } from '../ai/modelTask'
 import type { SearchFilters } from '../shared/searchFilters'
+import { historyGroupId } from '../runs/groupId'
 
 export const PROFILE_SLICE = 25
 
@@ -30,7 +31,8 @@ export interface SearchRoadDeps {
     countNew(posts: readonly PostView[]): number | null
   }
   /** Absent while the people collection is not available; the authors are then not collected. */
-  people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
+  /** `group` is the history group id the search files under: each author is noted as found in it. */
+  people?: { upsertPeople(profiles: readonly ProfileView[], group?: string): Promise<void> }
   getProfiles(actors: string[]): Promise<ProfileView[]>
   modelForTask(task: ModelTask): string
 }
@@ -92,7 +94,7 @@ export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOpt
   if (query.trim() === '') return
   const overtaken = () => search.searchSerial.value !== serial
 
-  await collectAuthors(deps, overtaken)
+  await collectAuthors(deps, historyGroupId(query), overtaken)
   if (overtaken()) return
 
   const topic = search.topicText.value
@@ -119,7 +121,7 @@ export async function runSearchRoad(deps: SearchRoadDeps, options: SearchRoadOpt
  * still merges them (they are the authors of its own posts), but leaves the newer search's
  * message slot alone.
  */
-async function collectAuthors(deps: SearchRoadDeps, overtaken: () => boolean): Promise<void> {
+async function collectAuthors(deps: SearchRoadDeps, group: string, overtaken: () => boolean): Promise<void> {
   const { search, people } = deps
   const posts = search.posts.value
   const handles = authorHandles(posts)
@@ -140,11 +142,11 @@ async function collectAuthors(deps: SearchRoadDeps, overtaken: () => boolean): P
       if (fetched.length === 0) throw new Error('No profiles returned')
       profiles.push(...fetched)
     }
-    await people.upsertPeople(profiles)
+    await people.upsertPeople(profiles, group)
     done()
   } catch (err) {
     console.error('Failed to fetch full profiles:', err)
-    await people.upsertPeople(posts.map((post) => post.author))
+    await people.upsertPeople(posts.map((post) => post.author), group)
     done()
   }
 }

@@ -50,7 +50,7 @@ export const searchScreenKey: InjectionKey<SearchScreenContext> = Symbol('search
 export interface SearchScreenSources {
   search: SearchState
   history: SearchRoadDeps['history'] & NewSinceDeps
-  people?: { upsertPeople(profiles: readonly ProfileView[]): Promise<void> }
+  people?: { upsertPeople(profiles: readonly ProfileView[], group?: string): Promise<void> }
   settings: SearchScreenContext['settings']
   account: SearchScreenContext['account']
   engagement: SearchScreenContext['engagement']

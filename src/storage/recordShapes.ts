@@ -133,6 +133,8 @@ export const SHAPES = {
       lastUpdatedAt: need(text(LIMITS.stamp)),
       compatibilityScore: maybe({ kind: 'number', min: 0, max: 100 }),
       followUri: maybe(text(LIMITS.address)),
+      // The history group ids of the searches that found the person; people/person.ts keeps 50.
+      foundIn: maybe({ kind: 'list', of: text(LIMITS.keywords, true), max: 50 }),
       unreadable: noteShape,
     },
   },

@@ -175,8 +175,11 @@ export function memoryHistoryStore(groups: HistoryGroup[] = []): HistoryStore & 
 export function fakePeople() {
   return {
     merged: [] as ProfileView[][],
-    async upsertPeople(profiles: readonly ProfileView[]) {
+    /** The group each merge was told its people were found in. */
+    groups: [] as Array<string | undefined>,
+    async upsertPeople(profiles: readonly ProfileView[], group?: string) {
       this.merged.push([...profiles])
+      this.groups.push(group)
     },
   }
 }
