@@ -338,6 +338,83 @@ describe('the History screen', () => {
     await page.close()
   })
 
+  it('opens the posts a searched run kept at their own address, after a reload too, and exports them from there', async () => {
+    const page = await open()
+    await signIn(page)
+    const find = (n: number) => ({ author: ME, text: `Harrier roost ${n}`, createdAt: at(200 + n), likeCount: n })
+    net.seedPosts([1, 2].map(find))
+    await search(page, 'harrier roost', 'Where harriers roost in winter', 1)
+    net.seedPosts([find(3)])
+    await search(page, 'harrier roost', 'Where harriers roost in winter', 2)
+
+    // The newest run's row opens its posts.
+    const harrier = card(page, 'harrier roost')
+    await harrier.getByRole('link', { name: /^Posts of the run of / }).first().click()
+    const view = page.getByRole('region', { name: 'harrier roost' })
+    await shown(view.getByRole('heading', { name: 'harrier roost', level: 2 }))
+    const posts = view.getByRole('list', { name: 'Posts of this run' }).getByRole('article')
+    const postTexts = () => posts.locator('.history-run-post-text').allTextContents()
+    const newTexts = () => posts.filter({ hasText: 'New since the runs before' }).locator('.history-run-post-text').allTextContents()
+    await expect.poll(() => postTexts(), WAIT).toEqual(['Harrier roost 3', 'Harrier roost 2', 'Harrier roost 1'])
+    expect(await newTexts()).toEqual(['Harrier roost 3'])
+    expect(await view.getByText('3 posts kept by this run; 1 post new since the runs before it').isVisible()).toBe(true)
+    expect(await posts.first().getByText('80% Relevant').isVisible()).toBe(true)
+    const address = new URL(page.url())
+    expect([address.pathname, address.searchParams.get('group'), address.searchParams.get('run')?.startsWith('run_')]).toEqual(['/history', 'harrier roost', true])
+    const link = posts.first().getByRole('link', { name: 'Open on Bluesky' })
+    expect(await link.getAttribute('href')).toMatch(/^https:\/\/bsky\.app\/profile\/researcher\.bsky\.test\/post\//)
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer')
+
+    // The address alone opens it again after a reload, and again from a fresh tab.
+    await page.reload()
+    await startedUp(page, 2)
+    await expect.poll(() => postTexts(), WAIT).toEqual(['Harrier roost 3', 'Harrier roost 2', 'Harrier roost 1'])
+    expect(await newTexts()).toEqual(['Harrier roost 3'])
+    // The older run, by its address: the group's first run marks nothing.
+    const older = (await storedHistory(page)).find((g) => g.id === 'harrier roost')!.runs[1].runId
+    await page.goto(`/history?group=${encodeURIComponent('harrier roost')}&run=${encodeURIComponent(older)}`)
+    await startedUp(page, 3)
+    await expect.poll(() => postTexts(), WAIT).toEqual(['Harrier roost 2', 'Harrier roost 1'])
+    expect(await newTexts()).toEqual([])
+    expect(await view.getByText("2 posts kept by this run; the group's first run, so none is marked new").isVisible()).toBe(true)
+
+    const [file] = await Promise.all([page.waitForEvent('download'), view.getByRole('button', { name: 'Export run as CSV' }).click()])
+    const [, ...rows] = parseCsv(readFileSync((await file.path())!, 'utf8'))
+    expect(rows.map((r) => [r[1], r[2], r[6]])).toEqual([ME, ME].map((handle, i) => [handle, `Harrier roost ${2 - i}`, '80']))
+
+    // Opened by its address, Back goes to the list of groups.
+    await view.getByRole('button', { name: 'Back to History' }).click()
+    await shown(harrier)
+    expect(new URL(page.url()).search).toBe('')
+    // A run that is no longer in the history says so.
+    await page.goto('/history?group=harrier%20roost&run=run_0')
+    await startedUp(page, 4)
+    await shown(page.getByText('This run is not in the history'))
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it.each(WIDTHS_AND_THEMES)('draws the posts of a run moved from an older record, %s, %s', async (name, theme, viewport) => {
+    const page = await open(viewport, theme)
+    await seedHistory(page, [trendGroup()])
+    await page.goto('/history?group=flood%20maps&run=f3')
+    await startedUp(page, 2)
+    const view = page.getByRole('region', { name: 'flood maps' })
+    const posts = view.getByRole('list', { name: 'Posts of this run' }).getByRole('article')
+    await expect.poll(() => posts.count(), WAIT).toBe(3)
+    // Moved runs kept addresses only; the earlier runs kept nothing to compare with.
+    expect(await view.getByText('3 posts kept by this run; new posts not known, the runs before it kept no posts').isVisible()).toBe(true)
+    expect(await posts.nth(1).getByText('SPAM').isVisible()).toBe(true)
+    expect(await posts.nth(2).getByText('Not scored', { exact: true }).isVisible()).toBe(true)
+    // Outside text stays text.
+    expect(await posts.first().locator('.history-run-post-text').textContent()).toBe(FORMULA)
+    await expectNoAxeViolations(page, `History run view, ${name}, ${theme}`)
+    if (viewport === NARROW) expect(describeTargets(await smallTapTargets(page))).toBe('')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)
+    await screenshot(page, `history-run-${name}-${theme}`)
+    await page.close()
+  })
+
   it('moves the posts of an older history out of its group records at the start, and still exports them', async () => {
     const page = await open()
     // An older history: the run's posts inside the group record.
