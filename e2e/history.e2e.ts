@@ -195,11 +195,11 @@ describe('the History screen', () => {
 
     // AI Ethics: two runs of 3 scored posts with 2 likes each; climate policy: one run of 6 unscored
     // posts, which has no relevance to show.
-    expect(await figure(page, 'AI Ethics', 'Posts')).toBe('6')
-    expect(await figure(page, 'AI Ethics', 'Relevance')).toBe('80%')
-    expect(await figure(page, 'AI Ethics', 'Likes')).toBe('2.0')
-    expect(await figure(page, 'climate policy', 'Posts')).toBe('6')
-    expect(await figure(page, 'climate policy', 'Relevance')).toBe('-')
+    expect(await figure(page, 'AI Ethics', 'Posts fetched')).toBe('6')
+    expect(await figure(page, 'AI Ethics', 'Average relevance')).toBe('80%')
+    expect(await figure(page, 'AI Ethics', 'Average likes per post')).toBe('2.0')
+    expect(await figure(page, 'climate policy', 'Posts fetched')).toBe('6')
+    expect(await figure(page, 'climate policy', 'Average relevance')).toBe('-')
     expect(await card(page, 'AI Ethics').getByText('Accountable algorithms').isVisible()).toBe(true)
     expect(await card(page, 'AI Ethics').getByText('3 posts | 0 spam | 3 relevant').count()).toBe(2)
 
@@ -460,14 +460,14 @@ describe('the History screen', () => {
     await openHistory(page)
     await expect.poll(() => titles(page)).toEqual(SEVERAL_ORDERS[0][1])
 
-    expect(await figure(page, 'quiet topic', 'Relevance')).toBe('-')
-    expect(await figure(page, 'quiet topic', 'Likes')).toBe('2.0')
-    expect(await figure(page, 'quiet topic', 'Reposts')).toBe('0.0')
-    expect(await figure(page, 'climate policy', 'Posts')).toBe('20')
-    expect(await figure(page, 'climate policy', 'Relevance')).toBe('10%')
-    expect(await figure(page, 'climate policy', 'Authors')).toBe('2')
+    expect(await figure(page, 'quiet topic', 'Average relevance')).toBe('-')
+    expect(await figure(page, 'quiet topic', 'Average likes per post')).toBe('2.0')
+    expect(await figure(page, 'quiet topic', 'Average reposts per post')).toBe('0.0')
+    expect(await figure(page, 'climate policy', 'Posts fetched')).toBe('20')
+    expect(await figure(page, 'climate policy', 'Average relevance')).toBe('10%')
+    expect(await figure(page, 'climate policy', 'Distinct authors')).toBe('2')
     expect(await figure(page, 'climate policy', 'Spam')).toBe('2')
-    expect(await figure(page, 'climate policy', 'Likes')).toBe('1.5')
+    expect(await figure(page, 'climate policy', 'Average likes per post')).toBe('1.5')
     const when = await page.evaluate((iso) => `${new Date(iso).toLocaleDateString()} ${new Date(iso).toLocaleTimeString()}`, at(40))
     const latest = card(page, 'climate policy').locator('li').first()
     expect(await latest.locator('time').innerText()).toBe(when)
@@ -487,7 +487,7 @@ describe('the History screen', () => {
     await card(page, 'open source').getByRole('button', { name: 'Delete run' }).last().click()
     await expect.poll(() => runsHeading(page, 'open source')).toBe('Runs (1)')
     await expect.poll(() => titles(page)).toEqual(['open source', 'climate policy', 'quiet topic', 'AI Ethics'])
-    expect(await figure(page, 'open source', 'Posts')).toBe('10')
+    expect(await figure(page, 'open source', 'Posts fetched')).toBe('10')
     expect(dialogs.questions).toEqual([DELETE_RUN])
     await page.close()
   })
@@ -511,7 +511,7 @@ describe('the History screen', () => {
       ['20', '40%'],
       ['30', '70%'],
     ])
-    expect(await figure(page, 'flood maps', 'Relevance')).toBe('58%')
+    expect(await figure(page, 'flood maps', 'Average relevance')).toBe('58%')
     await screenshot(page, 'history-trend-wide-light')
 
     // Only the run that kept its posts offers an export.
@@ -558,12 +558,12 @@ describe('the History screen', () => {
     await expect.poll(() => titles(page), WAIT).toEqual(['no figures', 'null figures', 'number summary'])
     const problems = (keywords: string) => card(page, keywords).getByRole('list', { name: 'Unreadable parts' }).innerText()
     expect(await problems('no figures')).toBe('1 run lacks some figures; they count as 0.')
-    expect(await figure(page, 'no figures', 'Posts')).toBe('4')
+    expect(await figure(page, 'no figures', 'Posts fetched')).toBe('4')
     expect(await problems('null figures')).toBe('1 run lacks some figures; they count as 0.')
     // The store reads the number as its digits and notes that it did.
     expect(await problems('number summary')).toBe('The topic text could not be read whole.')
     expect(await card(page, 'number summary').getByText('42', { exact: true }).isVisible()).toBe(true)
-    expect(await figure(page, 'number summary', 'Relevance')).toBe('50%')
+    expect(await figure(page, 'number summary', 'Average relevance')).toBe('50%')
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || /TypeError/.test(l))).toEqual([])
     await screenshot(page, 'history-damaged-wide-light')
     await page.close()
