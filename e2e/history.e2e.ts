@@ -98,8 +98,8 @@ function trendGroup(): HistoryGroup {
 }
 
 const SEVERAL_ORDERS: [string, string[]][] = [
-  ['Recent', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
-  ['Date', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
+  ['Last updated', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
+  ['First searched', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
   // climate policy and open source both have 20 posts: climate policy was updated later.
   ['Posts', ['AI Ethics', 'climate policy', 'open source', 'quiet topic']],
   ['Score', ['open source', 'AI Ethics', 'climate policy', 'quiet topic']],
@@ -204,17 +204,17 @@ describe('the History screen', () => {
     expect(await card(page, 'AI Ethics').getByText('3 posts | 0 spam | 3 relevant').count()).toBe(2)
 
     for (const [label, order] of [
-      ['Recent', ['climate policy', 'AI Ethics']],
+      ['Last updated', ['climate policy', 'AI Ethics']],
       // Both have 6 posts: the later update comes first.
       ['Posts', ['climate policy', 'AI Ethics']],
       ['Score', ['AI Ethics', 'climate policy']],
-      ['Date', ['climate policy', 'AI Ethics']],
+      ['First searched', ['climate policy', 'AI Ethics']],
     ] as const) {
       await sortButton(page, label).click()
       await expect.poll(() => titles(page)).toEqual(order)
       expect(await sortButton(page, label).getAttribute('aria-pressed')).toBe('true')
     }
-    await sortButton(page, 'Recent').click()
+    await sortButton(page, 'Last updated').click()
 
     // Declined confirmations change nothing.
     dialogs.answer = false
@@ -477,10 +477,10 @@ describe('the History screen', () => {
       await sortButton(page, label).click()
       await expect.poll(() => titles(page)).toEqual(order)
     }
-    // Leaving and coming back starts again under "Recent".
+    // Leaving and coming back starts again under "Last updated".
     await navigate(page, 'Search')
     await openHistory(page)
-    expect(await sortButton(page, 'Recent').getAttribute('aria-pressed')).toBe('true')
+    expect(await sortButton(page, 'Last updated').getAttribute('aria-pressed')).toBe('true')
     await expect.poll(() => titles(page)).toEqual(SEVERAL_ORDERS[0][1])
 
     // A group in the middle goes to the top once one of its two runs is gone.
@@ -499,10 +499,16 @@ describe('the History screen', () => {
     const flood = card(page, 'flood maps')
     await shown(flood)
     const chart = flood.getByRole('img')
-    expect(await chart.getAttribute('aria-label')).toBe('Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 70%.')
+    // Named by what it shows and when; described by its figures and where the table is.
+    const firstDay = await page.evaluate((iso) => new Date(iso).toLocaleDateString(), at(41))
+    expect(await chart.getAttribute('aria-label')).toBe(`Posts and average relevance per run, ${firstDay}`)
+    const description = await chart.evaluate((svg) => document.getElementById(svg.getAttribute('aria-describedby')!)?.textContent)
+    expect(description).toBe('Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 70%. Each run\'s figures are in the table "Figures per run" below the chart.')
+    expect(await flood.getByText('100%', { exact: true }).isVisible()).toBe(true)
+    expect(await flood.getByText(firstDay, { exact: true }).isVisible()).toBe(true)
     expect(await chart.locator('rect').count()).toBe(3)
     // The text alternative: one row a run, oldest first.
-    await flood.getByText('Figures per run').click()
+    await flood.getByText('Figures per run', { exact: true }).click()
     const table = flood.getByRole('table')
     await shown(table)
     const cells = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => (c as HTMLElement).innerText)))
@@ -582,7 +588,7 @@ describe('the History screen', () => {
     await shown(page.getByRole('heading', { name: 'Help & Tips' }))
     await screenshot(page, `history-help-${name}-${theme}`)
     await page.getByRole('button', { name: 'Close help' }).click()
-    await card(page, 'flood maps').getByText('Figures per run').click()
+    await card(page, 'flood maps').getByText('Figures per run', { exact: true }).click()
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
     // Nothing may stick out sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)
@@ -645,8 +651,8 @@ describe('the History screen', () => {
       // The most posts (980) and the best score (99%) fall on several groups: the latest updated wins.
       ['Posts', 'topic 157'],
       ['Score', 'topic 123'],
-      ['Date', 'topic 199'],
-      ['Recent', 'topic 199'],
+      ['First searched', 'topic 199'],
+      ['Last updated', 'topic 199'],
     ] as const) {
       sortedIn[label] = await page.evaluate(async (label) => {
         const button = [...document.querySelectorAll<HTMLButtonElement>('[role="group"] button')].find((b) => b.textContent?.trim() === label)!
