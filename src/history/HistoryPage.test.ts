@@ -206,6 +206,51 @@ describe('HistoryPage', () => {
     expect(older.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Delete run'])
   })
 
+  it('opens a run\'s posts from its row at an address of its own, read-only, with New marks, export and Back', async () => {
+    const older = [{ ...postRow('seen before'), address: 'https://bsky.app/profile/ana.test/post/1' }]
+    const newer = [older[0], { ...postRow('<b>fresh</b>'), address: 'https://bsky.app/profile/ana.test/post/2', relevance: null, spam: null }]
+    const { wrapper, download, router } = await open([group('kept', 1, [run('new', { date: at(5), posts: newer }), run('old', { posts: older })])])
+    const link = card(wrapper, 'kept').get('.history-group-card-runs > li a')
+    expect(link.text()).toBe('Posts')
+    await link.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ group: 'kept', run: 'new' })
+
+    const view = wrapper.get('section.history-run')
+    expect(view.get('h2').text()).toBe('kept')
+    const posts = view.findAll('article')
+    expect(posts.map((p) => p.get('.history-run-post-text').text())).toEqual(['seen before', '<b>fresh</b>'])
+    // Outside text stays text; only the post no earlier run kept is marked.
+    expect(view.find('b').exists()).toBe(false)
+    expect(posts.map((p) => p.find('.history-run-post-badge--new').exists())).toEqual([false, true])
+    expect(posts.map((p) => p.find('.history-run-post-badge').text())).toEqual(['70% Relevant', 'New since the runs before'])
+    expect(posts[1].text()).toContain('Not scored')
+    // Nothing to act on but links and the export.
+    expect(view.findAll('button').map((b) => b.text())).toEqual(['Back to History', 'CSV', 'JSON'])
+    expect(posts[1].get('a.history-run-post-open').attributes()).toMatchObject({ href: 'https://bsky.app/profile/ana.test/post/2', rel: 'noopener noreferrer', target: '_blank' })
+
+    await press(wrapper, 'CSV')
+    expect(download).toHaveBeenCalledWith('csv', 'kept', at(5), newer, undefined)
+    await press(wrapper, 'Back to History')
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/history')
+    await flushPromises()
+    expect(titles(wrapper)).toEqual(['kept'])
+  })
+
+  it.each([
+    ['a run the group no longer lists', { group: 'kept', run: 'gone' }, 'This run is not in the history'],
+    ['a group that is gone', { group: 'gone', run: 'new' }, 'This run is not in the history'],
+    ['a run filed before runs kept their posts', { group: 'kept', run: 'old' }, 'This run kept no posts'],
+  ])('says so when the address names %s', async (_name, query, note) => {
+    const { wrapper, router } = await open([group('kept', 1, [run('new', { posts: [postRow('a')] }), run('old')])])
+    await router.push({ name: 'history', query })
+    await flushPromises()
+    expect(wrapper.get('section.history-run').text()).toContain(note)
+    await press(wrapper, 'Back to History')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/history')
+  })
+
   // Records as an older or damaged store may hold them.
   const damaged = (fields: Record<string, unknown>) =>
     ({ ...group('damaged', 1, [run('ok')]), ...fields }) as unknown as HistoryGroup
