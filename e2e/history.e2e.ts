@@ -98,8 +98,8 @@ function trendGroup(): HistoryGroup {
 }
 
 const SEVERAL_ORDERS: [string, string[]][] = [
-  ['Recent', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
-  ['Date', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
+  ['Last updated', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
+  ['First searched', ['climate policy', 'quiet topic', 'open source', 'AI Ethics']],
   // climate policy and open source both have 20 posts: climate policy was updated later.
   ['Posts', ['AI Ethics', 'climate policy', 'open source', 'quiet topic']],
   ['Score', ['open source', 'AI Ethics', 'climate policy', 'quiet topic']],
@@ -195,26 +195,26 @@ describe('the History screen', () => {
 
     // AI Ethics: two runs of 3 scored posts with 2 likes each; climate policy: one run of 6 unscored
     // posts, which has no relevance to show.
-    expect(await figure(page, 'AI Ethics', 'Posts')).toBe('6')
-    expect(await figure(page, 'AI Ethics', 'Relevance')).toBe('80%')
-    expect(await figure(page, 'AI Ethics', 'Likes')).toBe('2.0')
-    expect(await figure(page, 'climate policy', 'Posts')).toBe('6')
-    expect(await figure(page, 'climate policy', 'Relevance')).toBe('-')
+    expect(await figure(page, 'AI Ethics', 'Posts fetched')).toBe('6')
+    expect(await figure(page, 'AI Ethics', 'Average relevance')).toBe('80%')
+    expect(await figure(page, 'AI Ethics', 'Average likes per post')).toBe('2.0')
+    expect(await figure(page, 'climate policy', 'Posts fetched')).toBe('6')
+    expect(await figure(page, 'climate policy', 'Average relevance')).toBe('-')
     expect(await card(page, 'AI Ethics').getByText('Accountable algorithms').isVisible()).toBe(true)
     expect(await card(page, 'AI Ethics').getByText('3 posts | 0 spam | 3 relevant').count()).toBe(2)
 
     for (const [label, order] of [
-      ['Recent', ['climate policy', 'AI Ethics']],
+      ['Last updated', ['climate policy', 'AI Ethics']],
       // Both have 6 posts: the later update comes first.
       ['Posts', ['climate policy', 'AI Ethics']],
       ['Score', ['AI Ethics', 'climate policy']],
-      ['Date', ['climate policy', 'AI Ethics']],
+      ['First searched', ['climate policy', 'AI Ethics']],
     ] as const) {
       await sortButton(page, label).click()
       await expect.poll(() => titles(page)).toEqual(order)
       expect(await sortButton(page, label).getAttribute('aria-pressed')).toBe('true')
     }
-    await sortButton(page, 'Recent').click()
+    await sortButton(page, 'Last updated').click()
 
     // Declined confirmations change nothing.
     dialogs.answer = false
@@ -338,6 +338,83 @@ describe('the History screen', () => {
     await page.close()
   })
 
+  it('opens the posts a searched run kept at their own address, after a reload too, and exports them from there', async () => {
+    const page = await open()
+    await signIn(page)
+    const find = (n: number) => ({ author: ME, text: `Harrier roost ${n}`, createdAt: at(200 + n), likeCount: n })
+    net.seedPosts([1, 2].map(find))
+    await search(page, 'harrier roost', 'Where harriers roost in winter', 1)
+    net.seedPosts([find(3)])
+    await search(page, 'harrier roost', 'Where harriers roost in winter', 2)
+
+    // The newest run's row opens its posts.
+    const harrier = card(page, 'harrier roost')
+    await harrier.getByRole('link', { name: /^Posts of the run of / }).first().click()
+    const view = page.getByRole('region', { name: 'harrier roost' })
+    await shown(view.getByRole('heading', { name: 'harrier roost', level: 2 }))
+    const posts = view.getByRole('list', { name: 'Posts of this run' }).getByRole('article')
+    const postTexts = () => posts.locator('.history-run-post-text').allTextContents()
+    const newTexts = () => posts.filter({ hasText: 'New since the runs before' }).locator('.history-run-post-text').allTextContents()
+    await expect.poll(() => postTexts(), WAIT).toEqual(['Harrier roost 3', 'Harrier roost 2', 'Harrier roost 1'])
+    expect(await newTexts()).toEqual(['Harrier roost 3'])
+    expect(await view.getByText('3 posts kept by this run; 1 post new since the runs before it').isVisible()).toBe(true)
+    expect(await posts.first().getByText('80% Relevant').isVisible()).toBe(true)
+    const address = new URL(page.url())
+    expect([address.pathname, address.searchParams.get('group'), address.searchParams.get('run')?.startsWith('run_')]).toEqual(['/history', 'harrier roost', true])
+    const link = posts.first().getByRole('link', { name: 'Open on Bluesky' })
+    expect(await link.getAttribute('href')).toMatch(/^https:\/\/bsky\.app\/profile\/researcher\.bsky\.test\/post\//)
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer')
+
+    // The address alone opens it again after a reload, and again from a fresh tab.
+    await page.reload()
+    await startedUp(page, 2)
+    await expect.poll(() => postTexts(), WAIT).toEqual(['Harrier roost 3', 'Harrier roost 2', 'Harrier roost 1'])
+    expect(await newTexts()).toEqual(['Harrier roost 3'])
+    // The older run, by its address: the group's first run marks nothing.
+    const older = (await storedHistory(page)).find((g) => g.id === 'harrier roost')!.runs[1].runId
+    await page.goto(`/history?group=${encodeURIComponent('harrier roost')}&run=${encodeURIComponent(older)}`)
+    await startedUp(page, 3)
+    await expect.poll(() => postTexts(), WAIT).toEqual(['Harrier roost 2', 'Harrier roost 1'])
+    expect(await newTexts()).toEqual([])
+    expect(await view.getByText("2 posts kept by this run; the group's first run, so none is marked new").isVisible()).toBe(true)
+
+    const [file] = await Promise.all([page.waitForEvent('download'), view.getByRole('button', { name: 'Export run as CSV' }).click()])
+    const [, ...rows] = parseCsv(readFileSync((await file.path())!, 'utf8'))
+    expect(rows.map((r) => [r[1], r[2], r[6]])).toEqual([ME, ME].map((handle, i) => [handle, `Harrier roost ${2 - i}`, '80']))
+
+    // Opened by its address, Back goes to the list of groups.
+    await view.getByRole('button', { name: 'Back to History' }).click()
+    await shown(harrier)
+    expect(new URL(page.url()).search).toBe('')
+    // A run that is no longer in the history says so.
+    await page.goto('/history?group=harrier%20roost&run=run_0')
+    await startedUp(page, 4)
+    await shown(page.getByText('This run is not in the history'))
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it.each(WIDTHS_AND_THEMES)('draws the posts of a run moved from an older record, %s, %s', async (name, theme, viewport) => {
+    const page = await open(viewport, theme)
+    await seedHistory(page, [trendGroup()])
+    await page.goto('/history?group=flood%20maps&run=f3')
+    await startedUp(page, 2)
+    const view = page.getByRole('region', { name: 'flood maps' })
+    const posts = view.getByRole('list', { name: 'Posts of this run' }).getByRole('article')
+    await expect.poll(() => posts.count(), WAIT).toBe(3)
+    // Moved runs kept addresses only; the earlier runs kept nothing to compare with.
+    expect(await view.getByText('3 posts kept by this run; new posts not known, the runs before it kept no posts').isVisible()).toBe(true)
+    expect(await posts.nth(1).getByText('SPAM').isVisible()).toBe(true)
+    expect(await posts.nth(2).getByText('Not scored', { exact: true }).isVisible()).toBe(true)
+    // Outside text stays text.
+    expect(await posts.first().locator('.history-run-post-text').textContent()).toBe(FORMULA)
+    await expectNoAxeViolations(page, `History run view, ${name}, ${theme}`)
+    if (viewport === NARROW) expect(describeTargets(await smallTapTargets(page))).toBe('')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)
+    await screenshot(page, `history-run-${name}-${theme}`)
+    await page.close()
+  })
+
   it('moves the posts of an older history out of its group records at the start, and still exports them', async () => {
     const page = await open()
     // An older history: the run's posts inside the group record.
@@ -383,14 +460,14 @@ describe('the History screen', () => {
     await openHistory(page)
     await expect.poll(() => titles(page)).toEqual(SEVERAL_ORDERS[0][1])
 
-    expect(await figure(page, 'quiet topic', 'Relevance')).toBe('-')
-    expect(await figure(page, 'quiet topic', 'Likes')).toBe('2.0')
-    expect(await figure(page, 'quiet topic', 'Reposts')).toBe('0.0')
-    expect(await figure(page, 'climate policy', 'Posts')).toBe('20')
-    expect(await figure(page, 'climate policy', 'Relevance')).toBe('10%')
-    expect(await figure(page, 'climate policy', 'Authors')).toBe('2')
+    expect(await figure(page, 'quiet topic', 'Average relevance')).toBe('-')
+    expect(await figure(page, 'quiet topic', 'Average likes per post')).toBe('2.0')
+    expect(await figure(page, 'quiet topic', 'Average reposts per post')).toBe('0.0')
+    expect(await figure(page, 'climate policy', 'Posts fetched')).toBe('20')
+    expect(await figure(page, 'climate policy', 'Average relevance')).toBe('10%')
+    expect(await figure(page, 'climate policy', 'Distinct authors')).toBe('2')
     expect(await figure(page, 'climate policy', 'Spam')).toBe('2')
-    expect(await figure(page, 'climate policy', 'Likes')).toBe('1.5')
+    expect(await figure(page, 'climate policy', 'Average likes per post')).toBe('1.5')
     const when = await page.evaluate((iso) => `${new Date(iso).toLocaleDateString()} ${new Date(iso).toLocaleTimeString()}`, at(40))
     const latest = card(page, 'climate policy').locator('li').first()
     expect(await latest.locator('time').innerText()).toBe(when)
@@ -400,17 +477,17 @@ describe('the History screen', () => {
       await sortButton(page, label).click()
       await expect.poll(() => titles(page)).toEqual(order)
     }
-    // Leaving and coming back starts again under "Recent".
+    // Leaving and coming back starts again under "Last updated".
     await navigate(page, 'Search')
     await openHistory(page)
-    expect(await sortButton(page, 'Recent').getAttribute('aria-pressed')).toBe('true')
+    expect(await sortButton(page, 'Last updated').getAttribute('aria-pressed')).toBe('true')
     await expect.poll(() => titles(page)).toEqual(SEVERAL_ORDERS[0][1])
 
     // A group in the middle goes to the top once one of its two runs is gone.
     await card(page, 'open source').getByRole('button', { name: 'Delete run' }).last().click()
     await expect.poll(() => runsHeading(page, 'open source')).toBe('Runs (1)')
     await expect.poll(() => titles(page)).toEqual(['open source', 'climate policy', 'quiet topic', 'AI Ethics'])
-    expect(await figure(page, 'open source', 'Posts')).toBe('10')
+    expect(await figure(page, 'open source', 'Posts fetched')).toBe('10')
     expect(dialogs.questions).toEqual([DELETE_RUN])
     await page.close()
   })
@@ -422,10 +499,16 @@ describe('the History screen', () => {
     const flood = card(page, 'flood maps')
     await shown(flood)
     const chart = flood.getByRole('img')
-    expect(await chart.getAttribute('aria-label')).toBe('Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 70%.')
+    // Named by what it shows and when; described by its figures and where the table is.
+    const firstDay = await page.evaluate((iso) => new Date(iso).toLocaleDateString(), at(41))
+    expect(await chart.getAttribute('aria-label')).toBe(`Posts and average relevance per run, ${firstDay}`)
+    const description = await chart.evaluate((svg) => document.getElementById(svg.getAttribute('aria-describedby')!)?.textContent)
+    expect(description).toBe('Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 70%. Each run\'s figures are in the table "Figures per run" below the chart.')
+    expect(await flood.getByText('100%', { exact: true }).isVisible()).toBe(true)
+    expect(await flood.getByText(firstDay, { exact: true }).isVisible()).toBe(true)
     expect(await chart.locator('rect').count()).toBe(3)
     // The text alternative: one row a run, oldest first.
-    await flood.getByText('Figures per run').click()
+    await flood.getByText('Figures per run', { exact: true }).click()
     const table = flood.getByRole('table')
     await shown(table)
     const cells = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => (c as HTMLElement).innerText)))
@@ -434,7 +517,7 @@ describe('the History screen', () => {
       ['20', '40%'],
       ['30', '70%'],
     ])
-    expect(await figure(page, 'flood maps', 'Relevance')).toBe('58%')
+    expect(await figure(page, 'flood maps', 'Average relevance')).toBe('58%')
     await screenshot(page, 'history-trend-wide-light')
 
     // Only the run that kept its posts offers an export.
@@ -481,12 +564,12 @@ describe('the History screen', () => {
     await expect.poll(() => titles(page), WAIT).toEqual(['no figures', 'null figures', 'number summary'])
     const problems = (keywords: string) => card(page, keywords).getByRole('list', { name: 'Unreadable parts' }).innerText()
     expect(await problems('no figures')).toBe('1 run lacks some figures; they count as 0.')
-    expect(await figure(page, 'no figures', 'Posts')).toBe('4')
+    expect(await figure(page, 'no figures', 'Posts fetched')).toBe('4')
     expect(await problems('null figures')).toBe('1 run lacks some figures; they count as 0.')
     // The store reads the number as its digits and notes that it did.
     expect(await problems('number summary')).toBe('The topic text could not be read whole.')
     expect(await card(page, 'number summary').getByText('42', { exact: true }).isVisible()).toBe(true)
-    expect(await figure(page, 'number summary', 'Relevance')).toBe('50%')
+    expect(await figure(page, 'number summary', 'Average relevance')).toBe('50%')
     expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]') || /TypeError/.test(l))).toEqual([])
     await screenshot(page, 'history-damaged-wide-light')
     await page.close()
@@ -505,7 +588,7 @@ describe('the History screen', () => {
     await shown(page.getByRole('heading', { name: 'Help & Tips' }))
     await screenshot(page, `history-help-${name}-${theme}`)
     await page.getByRole('button', { name: 'Close help' }).click()
-    await card(page, 'flood maps').getByText('Figures per run').click()
+    await card(page, 'flood maps').getByText('Figures per run', { exact: true }).click()
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
     // Nothing may stick out sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)
@@ -568,8 +651,8 @@ describe('the History screen', () => {
       // The most posts (980) and the best score (99%) fall on several groups: the latest updated wins.
       ['Posts', 'topic 157'],
       ['Score', 'topic 123'],
-      ['Date', 'topic 199'],
-      ['Recent', 'topic 199'],
+      ['First searched', 'topic 199'],
+      ['Last updated', 'topic 199'],
     ] as const) {
       sortedIn[label] = await page.evaluate(async (label) => {
         const button = [...document.querySelectorAll<HTMLButtonElement>('[role="group"] button')].find((b) => b.textContent?.trim() === label)!

@@ -388,7 +388,7 @@ describe('hostile posts and a history of very many runs', () => {
       const figure = groupCard.locator('figure.history-trend')
       await figure.evaluate((el) => el.scrollIntoView({ block: 'center' }))
       await figure.screenshot({ path: path.join(ARTIFACTS_DIR, 'hostile-history-trend.png') })
-      await groupCard.getByText('Figures per run').click()
+      await groupCard.getByText('Figures per run', { exact: true }).click()
       await visible(groupCard.getByText('The newest 100 of 10000 runs'))
       expect(await groupCard.locator('.history-trend-figures tbody tr').count()).toBe(100)
     })

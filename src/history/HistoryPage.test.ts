@@ -10,6 +10,7 @@ import HistoryPage from './HistoryPage.vue'
 import { createHistoryState, type HistoryState } from './HistoryState'
 import type { HistoryGroup } from './historyGroup'
 import { historyScreenKey, type HistoryScreenContext } from './historyScreenContext'
+import { historySortModes } from './historyOrder'
 
 const T0 = Date.parse('2025-03-01T10:00:00.000Z')
 const at = (minute: number) => new Date(T0 + minute * 60_000).toISOString()
@@ -113,13 +114,13 @@ describe('HistoryPage', () => {
     const article = card(wrapper, 'ai ethics')
     expect(article.get('.history-group-card-summary').text()).toBe('Ethics of AI')
     // 8 posts, relevance 300/8 = 37.5 -> 38, likes 16/8 = 2 -> "2.0", reposts 4/8 = 0.5, replies 0.
-    expect(figure(article, 'Posts')).toBe('8')
-    expect(figure(article, 'Relevance')).toBe('38%')
+    expect(figure(article, 'Posts fetched')).toBe('8')
+    expect(figure(article, 'Average relevance')).toBe('38%')
     expect(figure(article, 'Spam')).toBe('2')
-    expect(figure(article, 'Authors')).toBe('3')
-    expect(figure(article, 'Likes')).toBe('2.0')
-    expect(figure(article, 'Reposts')).toBe('0.5')
-    expect(figure(article, 'Replies')).toBe('0.0')
+    expect(figure(article, 'Distinct authors')).toBe('3')
+    expect(figure(article, 'Average likes per post')).toBe('2.0')
+    expect(figure(article, 'Average reposts per post')).toBe('0.5')
+    expect(figure(article, 'Average replies per post')).toBe('0.0')
     expect(article.get('h3').text()).toBe('Runs (2)')
     const rows = article.findAll('li')
     expect(rows.map((r) => r.get('time').attributes('datetime'))).toEqual([at(3), at(0)])
@@ -145,8 +146,8 @@ describe('HistoryPage', () => {
   ])('shows the relevance and likes of a group with %s, and no summary line without a summary', async (_name, figures, relevance, likes) => {
     const { wrapper } = await open([group('quiet', 1, [run('r1', figures)])])
     const article = card(wrapper, 'quiet')
-    expect(figure(article, 'Relevance')).toBe(relevance)
-    expect(figure(article, 'Likes')).toBe(likes)
+    expect(figure(article, 'Average relevance')).toBe(relevance)
+    expect(figure(article, 'Average likes per post')).toBe(likes)
     expect(article.find('.history-group-card-summary').exists()).toBe(false)
   })
 
@@ -160,7 +161,14 @@ describe('HistoryPage', () => {
     ])
     const article = card(wrapper, 'trend')
     const chart = article.get('svg[role="img"]')
-    expect(chart.attributes('aria-label')).toBe('Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 80%.')
+    // Named by what it shows and when, described by its figures and where the table is.
+    const day = new Date(at(0)).toLocaleDateString()
+    expect(chart.attributes('aria-label')).toBe(`Posts and average relevance per run, ${day}`)
+    expect(article.get(`#${chart.attributes('aria-describedby')}`).text()).toBe(
+      'Trend over 3 runs: posts per run 10 to 30, average relevance 40% to 80%. Each run\'s figures are in the table "Figures per run" below the chart.',
+    )
+    expect(article.findAll('.history-trend-scale span').map((s) => s.text())).toEqual(['100%', '50%', '0%'])
+    expect(article.get('.history-trend-dates').text()).toBe(day)
     expect(chart.findAll('rect')).toHaveLength(3)
     // The run without scores breaks the line: two dots, no segment through it.
     expect(chart.findAll('.history-trend-dot')).toHaveLength(2)
@@ -198,6 +206,51 @@ describe('HistoryPage', () => {
     expect(older.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Delete run'])
   })
 
+  it('opens a run\'s posts from its row at an address of its own, read-only, with New marks, export and Back', async () => {
+    const older = [{ ...postRow('seen before'), address: 'https://bsky.app/profile/ana.test/post/1' }]
+    const newer = [older[0], { ...postRow('<b>fresh</b>'), address: 'https://bsky.app/profile/ana.test/post/2', relevance: null, spam: null }]
+    const { wrapper, download, router } = await open([group('kept', 1, [run('new', { date: at(5), posts: newer }), run('old', { posts: older })])])
+    const link = card(wrapper, 'kept').get('.history-group-card-runs > li a')
+    expect(link.text()).toBe('Posts')
+    await link.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ group: 'kept', run: 'new' })
+
+    const view = wrapper.get('section.history-run')
+    expect(view.get('h2').text()).toBe('kept')
+    const posts = view.findAll('article')
+    expect(posts.map((p) => p.get('.history-run-post-text').text())).toEqual(['seen before', '<b>fresh</b>'])
+    // Outside text stays text; only the post no earlier run kept is marked.
+    expect(view.find('b').exists()).toBe(false)
+    expect(posts.map((p) => p.find('.history-run-post-badge--new').exists())).toEqual([false, true])
+    expect(posts.map((p) => p.find('.history-run-post-badge').text())).toEqual(['70% Relevant', 'New since the runs before'])
+    expect(posts[1].text()).toContain('Not scored')
+    // Nothing to act on but links and the export.
+    expect(view.findAll('button').map((b) => b.text())).toEqual(['Back to History', 'CSV', 'JSON'])
+    expect(posts[1].get('a.history-run-post-open').attributes()).toMatchObject({ href: 'https://bsky.app/profile/ana.test/post/2', rel: 'noopener noreferrer', target: '_blank' })
+
+    await press(wrapper, 'CSV')
+    expect(download).toHaveBeenCalledWith('csv', 'kept', at(5), newer, undefined)
+    await press(wrapper, 'Back to History')
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/history')
+    await flushPromises()
+    expect(titles(wrapper)).toEqual(['kept'])
+  })
+
+  it.each([
+    ['a run the group no longer lists', { group: 'kept', run: 'gone' }, 'This run is not in the history'],
+    ['a group that is gone', { group: 'gone', run: 'new' }, 'This run is not in the history'],
+    ['a run filed before runs kept their posts', { group: 'kept', run: 'old' }, 'This run kept no posts'],
+  ])('says so when the address names %s', async (_name, query, note) => {
+    const { wrapper, router } = await open([group('kept', 1, [run('new', { posts: [postRow('a')] }), run('old')])])
+    await router.push({ name: 'history', query })
+    await flushPromises()
+    expect(wrapper.get('section.history-run').text()).toContain(note)
+    await press(wrapper, 'Back to History')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/history')
+  })
+
   // Records as an older or damaged store may hold them.
   const damaged = (fields: Record<string, unknown>) =>
     ({ ...group('damaged', 1, [run('ok')]), ...fields }) as unknown as HistoryGroup
@@ -211,7 +264,7 @@ describe('HistoryPage', () => {
   ])('shows a group with %s, says what it could not read, and still re-runs', async (_name, stored, posts, problems) => {
     const { wrapper, windowStore } = await open([stored])
     const article = card(wrapper, 'damaged')
-    expect(figure(article, 'Posts')).toBe(posts)
+    expect(figure(article, 'Posts fetched')).toBe(posts)
     expect(article.findAll('[aria-label="Unreadable parts"] li').map((li) => li.text())).toEqual(problems)
     await press(wrapper, 'Re-run')
     expect(windowStore.get('rerun_query')).toBe('damaged')
@@ -233,16 +286,18 @@ describe('HistoryPage', () => {
     }
   })
 
+  // First searched: best score latest, then oldest most posts, recent forty, newest.
+  const firstRanAt = (found: HistoryGroup, minute: number) => ({ ...found, firstRan: at(minute) })
   const sortable = () => [
-    group('oldest most posts', 1, [run('a', { totalPosts: 50, totalRelevanceScore: 2000, postsScoredForRelevance: 50 })]),
+    firstRanAt(group('oldest most posts', 1, [run('a', { totalPosts: 50, totalRelevanceScore: 2000, postsScoredForRelevance: 50 })]), 1),
     group('newest', 4, [run('b', { totalPosts: 20, totalRelevanceScore: 200, postsScoredForRelevance: 20 })]),
-    group('best score', 2, [run('c', { totalPosts: 20, totalRelevanceScore: 1800, postsScoredForRelevance: 20 })]),
-    group('recent forty', 3, [run('d', { totalPosts: 5, totalRelevanceScore: 200, postsScoredForRelevance: 5 })]),
+    firstRanAt(group('best score', 2, [run('c', { totalPosts: 20, totalRelevanceScore: 1800, postsScoredForRelevance: 20 })]), 2),
+    firstRanAt(group('recent forty', 3, [run('d', { totalPosts: 5, totalRelevanceScore: 200, postsScoredForRelevance: 5 })]), 0.5),
   ]
 
   it.each([
-    ['Recent', ['newest', 'recent forty', 'best score', 'oldest most posts']],
-    ['Date', ['newest', 'recent forty', 'best score', 'oldest most posts']],
+    ['Last updated', ['newest', 'recent forty', 'best score', 'oldest most posts']],
+    ['First searched', ['best score', 'oldest most posts', 'recent forty', 'newest']],
     ['Posts', ['oldest most posts', 'newest', 'best score', 'recent forty']],
     ['Score', ['best score', 'recent forty', 'oldest most posts', 'newest']],
   ])('sorts a copy under "%s" and leaves the state\'s list alone', async (label, expected) => {
@@ -253,18 +308,22 @@ describe('HistoryPage', () => {
     expect(history.historyGroups.value.map((g) => g.id)).toEqual(stateOrder)
     const pressed = wrapper.findAll('[role="group"] button').filter((b) => b.attributes('aria-pressed') === 'true')
     expect(pressed.map((b) => b.text())).toEqual([label])
+    // The line under the selector says what the chosen sort orders by.
+    const selector = wrapper.get('[role="group"]')
+    expect(wrapper.get(`#${selector.attributes('aria-describedby')}`).text()).toBe(historySortModes.find((m) => m.label === label)!.order)
   })
 
-  it('starts under "Recent" with the selector labelled "Sort:"', async () => {
+  it('starts under "Last updated" with the selector labelled "Sort:"', async () => {
     const { wrapper } = await open(sortable())
     const selector = wrapper.get('[role="group"]')
     expect(wrapper.get(`#${selector.attributes('aria-labelledby')}`).text()).toBe('Sort:')
     expect(selector.findAll('button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
-      ['Recent', 'true'],
+      ['Last updated', 'true'],
       ['Posts', 'false'],
       ['Score', 'false'],
-      ['Date', 'false'],
+      ['First searched', 'false'],
     ])
+    expect(wrapper.get('#history-sort-order').text()).toBe('Groups by their last update, a search or a deleted run, latest first')
   })
 
   it('shows a run filed while it is open', async () => {
@@ -295,7 +354,7 @@ describe('HistoryPage', () => {
     expect(new Set(titles(wrapper)).size).toBe(35)
   })
 
-  it('asks before deleting a run, and the group moves to the top under "Recent"', async () => {
+  it('asks before deleting a run, and the group moves to the top under "Last updated"', async () => {
     const { wrapper, confirm, store } = await open([
       group('top', 9, [run('t1')]),
       group('two runs', 1, [run('x2'), run('x1')]),
@@ -419,7 +478,7 @@ describe('HistoryPage', () => {
     store.records.delete('newest')
     await router.push('/history')
     await flushPromises()
-    expect(wrapper.findAll('[role="group"] button[aria-pressed="true"]').map((b) => b.text())).toEqual(['Recent'])
+    expect(wrapper.findAll('[role="group"] button[aria-pressed="true"]').map((b) => b.text())).toEqual(['Last updated'])
     expect(titles(wrapper)).toEqual(['recent forty', 'best score', 'oldest most posts'])
   })
 })

@@ -404,4 +404,38 @@ describe('the posts each run keeps', () => {
     expect(earlier.runCount).toBe(1)
     expect(earlier.kept.map((k) => k.runId)).toEqual(['run_1'])
   })
+  it('opens a run\'s kept posts with the comparison against the runs before it, and the group\'s distinct posts', async () => {
+    const history = keptSetup()
+    const uri = (n: number) => `at://did:plc:a/app.bsky.feed.post/p${n}`
+    // An older record's run, its posts inline and without URIs, then two runs a search filed.
+    await storage.saveHistoryGroup({ id: 'ai', keywords: 'AI', postSummary: '', runs: [{ ...run('run_1'), posts: [row(1), row(2)] }], firstRan: iso(T0), lastUpdated: iso(T0) } as HistoryGroup)
+    await history.loadHistory()
+    await history.addRunToHistory('AI', '', run('run_2', { totalPosts: 2, posts: [row(2), row(3)] }), [uri(2), uri(3)])
+    await history.addRunToHistory('AI', '', run('run_3', { totalPosts: 2, posts: [row(3), row(4)] }), [uri(3), uri(4)])
+
+    const newest = await history.openRun('ai', 'run_3')
+    expect(newest?.posts.map((p) => [p.row.text, p.uri])).toEqual([[row(3).text, uri(3)], [row(4).text, uri(4)]])
+    expect(newest?.comparison.kind).toBe('compared')
+    // The first run, moved from the older record: its posts are known by address, and nothing came before it.
+    const first = await history.openRun('ai', 'run_1')
+    expect(first?.posts.map((p) => p.uri)).toEqual([undefined, undefined])
+    expect(first?.comparison).toEqual({ kind: 'first' })
+    expect(await history.openRun('ai', 'run_gone')).toBeNull()
+    expect(await history.openRun('nothing', 'run_1')).toBeNull()
+
+    // Posts 1 to 4, over three runs of two: six fetched, four distinct.
+    expect(await history.distinctPostsOf('ai')).toEqual({ count: 4, keptRuns: 3, runsWithPosts: 3 })
+    // A run that found posts but kept none leaves the count partial.
+    await history.addRunToHistory('AI', '', run('run_4', { totalPosts: 5 }))
+    expect(await history.distinctPostsOf('ai')).toEqual({ count: 4, keptRuns: 3, runsWithPosts: 4 })
+  })
+
+  it('says the kept posts could not be read, in the error slot for a run and as unknown for a count', async () => {
+    const failing = { ...storage.keptPosts, ofGroup: () => Promise.reject(new Error('Failed to read run posts')) }
+    const history = createHistoryState({ store: storage, keptPosts: failing, confirm: dialog(true), now: () => clock })
+    await history.addRunToHistory('AI', '', withPosts('run_1'), uris)
+    await expect(history.openRun('ai', 'run_1')).rejects.toThrow('Failed to read run posts')
+    expect(history.historyError.value).toBe('Failed to read run posts')
+    expect(await history.distinctPostsOf('ai')).toBeNull()
+  })
 })

@@ -6,6 +6,8 @@ import type { SearchRun } from '../runs/searchRun'
 import type { RunPostRow } from '../runs/runExport'
 import { memoryKeptPosts, type KeptPostsStore, type KeptRun } from '../runs/keptPosts'
 import { moveInlinePosts } from '../runs/movePosts'
+import { comparisonWith, type Comparison } from '../runs/newSince'
+import { countDistinctPosts, keptPostsWithUris, type KeptPost } from '../runs/keptRunPosts'
 import {
   computeGroupStats,
   historyGroupId,
@@ -249,6 +251,66 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
     return { runCount: runs.length, kept }
   }
 
+  /** The group's runs that have an id, newest first, and the posts each of them kept. */
+  async function keptOfGroup(groupId: string): Promise<{ runIds: string[]; kept: Map<string, KeptRun> }> {
+    const group = historyGroups.value.find((g) => g.id === groupId)
+    const runs = group && Array.isArray(group.runs) ? group.runs.filter((r) => typeof r?.runId === 'string') : []
+    const runIds = runs.map((r) => r.runId)
+    const kept = new Map<string, KeptRun>()
+    if (runs.length === 0) return { runIds, kept }
+    const listed = new Set(runIds)
+    for (const run of await keptPosts.ofGroup(groupId)) if (listed.has(run.runId)) kept.set(run.runId, run)
+    // A run whose posts could not be moved yet still holds them inline.
+    for (const run of runs) {
+      if (Array.isArray(run.posts) && !kept.has(run.runId)) kept.set(run.runId, { groupId, runId: run.runId, posts: plainCopy(run.posts), uris: [] })
+    }
+    return { runIds, kept }
+  }
+
+  /**
+   * The posts one run kept, for reading them again, each compared with the runs of the group
+   * before it: `comparison` says which of them none of those runs kept. Null when the group no
+   * longer lists the run or the run kept no posts; a store that cannot be read says so in the
+   * error slot and raises.
+   */
+  async function openRun(groupId: string, runId: string): Promise<{ posts: KeptPost[]; comparison: Comparison } | null> {
+    const opened = await withBusy(
+      null,
+      historyError,
+      async () => {
+        const { runIds, kept } = await keptOfGroup(groupId)
+        const index = runIds.indexOf(runId)
+        const run = kept.get(runId)
+        if (index < 0 || !run) return null
+        const earlier = runIds.slice(index + 1)
+        const keptEarlier = earlier.flatMap((id) => kept.get(id) ?? [])
+        return { posts: keptPostsWithUris(run), comparison: comparisonWith(earlier.length, keptEarlier) }
+      },
+      { rethrow: true },
+    )
+    return opened ?? null
+  }
+
+  /**
+   * How many different posts the group's runs found, a post found by several runs counted once,
+   * read from what the runs kept; `keptRuns` of `runsWithPosts` runs that found posts kept them,
+   * so the count covers all of them only when the two are equal. Null when the store cannot be
+   * read (logged by the store).
+   */
+  async function distinctPostsOf(groupId: string): Promise<{ count: number; keptRuns: number; runsWithPosts: number } | null> {
+    const group = historyGroups.value.find((g) => g.id === groupId)
+    const runs = group && Array.isArray(group.runs) ? group.runs : []
+    let found: Awaited<ReturnType<typeof keptOfGroup>>
+    try {
+      found = await keptOfGroup(groupId)
+    } catch {
+      return null
+    }
+    const withPosts = runs.filter((r) => (typeof r?.totalPosts === 'number' && r.totalPosts > 0) || found.kept.has(r?.runId))
+    const kept = withPosts.flatMap((r) => found.kept.get(r.runId) ?? [])
+    return { count: countDistinctPosts(kept), keptRuns: kept.length, runsWithPosts: withPosts.length }
+  }
+
   function clearHistoryError(): void {
     historyError.value = null
   }
@@ -267,5 +329,7 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
     hasKeptPosts,
     keptPostsOf,
     earlierRuns,
+    openRun,
+    distinctPostsOf,
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { averageText, percentText, runCountsText, runDate } from './historyFigures'
+import { averageText, averageTiles, countTiles, percentText, runCountsText, runDate } from './historyFigures'
 
 describe('averageText', () => {
   it.each([
@@ -57,5 +57,36 @@ describe('runDate', () => {
 
   it.each([undefined, null, 1740822000000])('says that a date stored as %s could not be read', (stored) => {
     expect(runDate(stored).text).toBe('Unknown date')
+  })
+})
+
+describe('the figures of a group card', () => {
+  const stats = { totalPosts: 220, spamCount: 4, uniqueAuthors: 9, avgRelevance: 61, avgLikes: 80, avgReposts: 1.25, avgReplies: 0 }
+  const shown = (tiles: { label: string; value: string }[]) => tiles.map((t) => `${t.label} ${t.value}`)
+
+  it.each([
+    ['every run kept its posts', { count: 25, keptRuns: 10, runsWithPosts: 10 }, ['Distinct posts 25', 'Posts fetched 220', 'Distinct authors 9', 'Spam 4']],
+    ['some runs kept their posts', { count: 25, keptRuns: 3, runsWithPosts: 10 }, ['Distinct posts in kept runs 25', 'Posts fetched 220', 'Distinct authors 9', 'Spam 4']],
+    ['no run kept its posts', { count: 0, keptRuns: 0, runsWithPosts: 10 }, ['Posts fetched 220', 'Distinct authors 9', 'Spam 4']],
+    ['the kept posts are unreadable', null, ['Posts fetched 220', 'Distinct authors 9', 'Spam 4']],
+    ['the kept posts are being read', 'reading' as const, ['Distinct posts …', 'Posts fetched 220', 'Distinct authors 9', 'Spam 4']],
+  ])('counts the posts when %s', (_name, distinct, expected) => {
+    expect(shown(countTiles(stats, distinct))).toEqual(expected)
+  })
+
+  it('says over how many runs a partial count of distinct posts goes, and that fetched posts count each time', () => {
+    const [distinct, fetched] = countTiles(stats, { count: 25, keptRuns: 3, runsWithPosts: 10 })
+    expect(distinct.title).toContain('3 of 10 runs')
+    expect(fetched.title).toMatch(/counts each time/)
+  })
+
+  it('labels each average with what it is taken over', () => {
+    expect(shown(averageTiles(stats))).toEqual([
+      'Average relevance 61%',
+      'Average likes per post 80.0',
+      'Average reposts per post 1.3',
+      'Average replies per post 0.0',
+    ])
+    expect(averageTiles({ ...stats, avgRelevance: null })[0]).toMatchObject({ value: '-', title: 'No post of this group was scored' })
   })
 })

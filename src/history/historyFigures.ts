@@ -1,6 +1,6 @@
 import { shownRelevance } from '../shared/relevance'
 import { compactCount } from '../ui/compactCount'
-import { storedCount } from './historyGroup'
+import { storedCount, type HistoryStats } from './historyGroup'
 
 /**
  * Averages show exactly one decimal (2 likes per post reads "2.0"); from a thousand on they take
@@ -40,9 +40,75 @@ export interface RunDate {
   title: string
 }
 
+/** The local date alone, for a chart's axis; null when the date cannot be read. */
+export function runDay(iso: unknown): string | null {
+  if (typeof iso !== 'string') return null
+  const date = new Date(iso)
+  return Number.isNaN(date.getTime()) ? null : dateFormat.format(date)
+}
+
 export function runDate(iso: unknown): RunDate {
   if (typeof iso !== 'string') return { text: 'Unknown date', title: 'The date of this run could not be read' }
   const date = new Date(iso)
   if (Number.isNaN(date.getTime())) return { text: iso, title: iso }
   return { text: `${dateFormat.format(date)} ${timeFormat.format(date)}`, title: fullFormat.format(date) }
+}
+
+/** One figure of a group's card: a number over the label that says what it counts. */
+export interface FigureTile {
+  label: string
+  value: string
+  /** More on what is counted, where the label alone leaves a doubt. */
+  title?: string
+}
+
+/** What the group's kept posts tell of its distinct posts; see `distinctPostsOf` of the history state. */
+export interface DistinctPosts {
+  count: number
+  keptRuns: number
+  runsWithPosts: number
+}
+
+/**
+ * The counts of a group. Runs of the same keywords fetch many of the same posts again, so the
+ * posts fetched add up every run's posts, and the distinct posts, read from what the runs kept,
+ * count each post once. Without kept posts there is nothing to tell posts apart by, and only
+ * the posts fetched show; `distinct` is 'reading' while the kept posts are read.
+ */
+export function countTiles(
+  stats: Pick<HistoryStats, 'totalPosts' | 'spamCount' | 'uniqueAuthors'>,
+  distinct: DistinctPosts | 'reading' | null,
+): FigureTile[] {
+  const tiles: FigureTile[] = []
+  if (distinct === 'reading') tiles.push({ label: 'Distinct posts', value: '…', title: 'Reading the posts the runs kept' })
+  else if (distinct && distinct.keptRuns > 0) {
+    const whole = distinct.keptRuns >= distinct.runsWithPosts
+    tiles.push({
+      label: whole ? 'Distinct posts' : 'Distinct posts in kept runs',
+      value: String(distinct.count),
+      title: whole
+        ? 'Different posts over all runs; a post found by several runs counts once'
+        : `Different posts over the ${distinct.keptRuns} of ${distinct.runsWithPosts} runs that kept their posts; a post found by several runs counts once`,
+    })
+  }
+  tiles.push(
+    { label: 'Posts fetched', value: String(stats.totalPosts), title: 'The posts of every run added up; a post found by several runs counts each time' },
+    { label: 'Distinct authors', value: String(stats.uniqueAuthors) },
+    { label: 'Spam', value: String(stats.spamCount), title: 'Posts fetched that scored below 30%, every run added up' },
+  )
+  return tiles
+}
+
+/** The averages of a group, each saying what it is taken over. */
+export function averageTiles(stats: Pick<HistoryStats, 'avgRelevance' | 'avgLikes' | 'avgReposts' | 'avgReplies'>): FigureTile[] {
+  return [
+    {
+      label: 'Average relevance',
+      value: percentText(stats.avgRelevance),
+      title: stats.avgRelevance === null ? 'No post of this group was scored' : 'Over the scored posts of every run',
+    },
+    { label: 'Average likes per post', value: averageText(stats.avgLikes), title: 'Over the posts fetched by every run' },
+    { label: 'Average reposts per post', value: averageText(stats.avgReposts), title: 'Over the posts fetched by every run' },
+    { label: 'Average replies per post', value: averageText(stats.avgReplies), title: 'Over the posts fetched by every run' },
+  ]
 }

@@ -3,7 +3,7 @@ import type { SearchRun } from '../runs/searchRun'
 import type { HistoryGroup } from './historyGroup'
 import { hostileGroups } from '../test/hostileFigures'
 import { percentText } from './historyFigures'
-import { chartPoints, MAX_CHART_POINTS, trendGeometry, trendPoints, trendSummary, type TrendPoint } from './historyTrend'
+import { chartPoints, MAX_CHART_POINTS, trendDates, trendGeometry, trendName, trendPoints, trendSummary, type TrendPoint } from './historyTrend'
 
 const run = (runId: string, totalPosts: unknown, relevance: number, scored: number) =>
   ({ runId, date: `2025-03-0${runId.slice(-1)}T10:00:00.000Z`, totalPosts, totalRelevanceScore: relevance, postsScoredForRelevance: scored }) as unknown as SearchRun
@@ -97,5 +97,26 @@ describe('a trend of very many runs, and relevance out of range', () => {
 
   it.each([5000, 100.5, -5, Number.POSITIVE_INFINITY, Number.NaN, 1e21])('a relevance of %d is shown as "-"', async (value) => {
     await hostileCase('relevance range', () => expect(percentText(value)).toBe('-'))
+  })
+})
+
+describe('the dates and name of a chart', () => {
+  const dated = (...dates: unknown[]): TrendPoint[] => dates.map((date) => ({ runId: 'r', date, posts: 1, relevance: null }))
+  const day = (iso: string) => new Date(iso).toLocaleDateString()
+
+  it.each([
+    ['no run', dated(), null, 'Posts and average relevance per run'],
+    ['one run', dated('2025-03-01T10:00:00.000Z'), { first: day('2025-03-01T10:00:00.000Z'), last: null }, `Posts and average relevance per run, ${day('2025-03-01T10:00:00.000Z')}`],
+    ['runs of one day', dated('2025-03-01T10:00:00.000Z', '2025-03-01T11:00:00.000Z'), { first: day('2025-03-01T10:00:00.000Z'), last: null }, `Posts and average relevance per run, ${day('2025-03-01T10:00:00.000Z')}`],
+    [
+      'runs of several days',
+      dated('2025-03-01T10:00:00.000Z', 'garbled', '2025-04-20T10:00:00.000Z'),
+      { first: day('2025-03-01T10:00:00.000Z'), last: day('2025-04-20T10:00:00.000Z') },
+      `Posts and average relevance per run, ${day('2025-03-01T10:00:00.000Z')} to ${day('2025-04-20T10:00:00.000Z')}`,
+    ],
+    ['an unreadable first date', dated(7, '2025-04-20T10:00:00.000Z'), { first: 'Unknown date', last: day('2025-04-20T10:00:00.000Z') }, `Posts and average relevance per run, Unknown date to ${day('2025-04-20T10:00:00.000Z')}`],
+  ])('gives %s its first and last run dates', (_name, points, dates, name) => {
+    expect(trendDates(points)).toEqual(dates)
+    expect(trendName(points)).toBe(name)
   })
 })

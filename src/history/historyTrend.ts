@@ -1,5 +1,6 @@
 import type { DeepReadonly } from 'vue'
 import { shownRelevance } from '../shared/relevance'
+import { runDay } from './historyFigures'
 import { runAverageRelevance, runsOf, storedCount, type HistoryGroup } from './historyGroup'
 
 /** One run of a group as its trend chart shows it. */
@@ -133,4 +134,19 @@ export function trendSummary(points: readonly TrendPoint[]): string {
   let text = `Trend over ${runs}: posts per run ${posts ?? 'unknown'}`
   text += relevance ? `, average relevance ${relevance}.` : ', no run scored.'
   return text
+}
+
+/** The dates under a chart: the first run's and, when the last ran on another day, the last run's. */
+export function trendDates(points: readonly TrendPoint[]): { first: string; last: string | null } | null {
+  if (points.length === 0) return null
+  const first = runDay(points[0].date) ?? 'Unknown date'
+  const last = runDay(points[points.length - 1].date) ?? 'Unknown date'
+  return { first, last: points.length > 1 && last !== first ? last : null }
+}
+
+/** The chart's accessible name: what it shows and over which dates. */
+export function trendName(points: readonly TrendPoint[]): string {
+  const dates = trendDates(points)
+  const span = !dates ? '' : dates.last === null ? `, ${dates.first}` : `, ${dates.first} to ${dates.last}`
+  return `Posts and average relevance per run${span}`
 }
