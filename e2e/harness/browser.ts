@@ -34,11 +34,19 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH: install Debian\'s chromium package')
 }
 
+/**
+ * Where Chromium keeps what it writes outside its profile (its crash reports' database): in the
+ * checkout's artefacts, so a run leaves nothing in the user's own configuration folder.
+ */
+export const CHROMIUM_CONFIG_DIR = path.join(ARTIFACTS_DIR, 'chromium-config')
+
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  mkdirSync(CHROMIUM_CONFIG_DIR, { recursive: true })
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    env: { ...process.env, XDG_CONFIG_HOME: CHROMIUM_CONFIG_DIR },
   })
 }
 

@@ -29,10 +29,14 @@ function chromiumPath(): string {
 }
 
 export function launchBrowser(): Promise<Browser> {
+  // Chromium's crash reports' database goes with the tier's artefacts, not the user's configuration.
+  const configDir = path.join(ARTIFACTS_DIR, 'chromium-config')
+  mkdirSync(configDir, { recursive: true })
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    env: { ...process.env, XDG_CONFIG_HOME: configDir },
   })
 }
 
