@@ -378,7 +378,7 @@ describe('hostile posts and a history of very many runs', () => {
       await navigate(page, 'History')
       const groupCard = page.locator('article', { hasText: 'ten thousand runs' }).first()
       await visible(groupCard)
-      const chart = groupCard.getByRole('img', { name: /^Trend over 10000 runs/ })
+      const chart = groupCard.getByRole('img', { name: /^Posts and average relevance per run/ })
       await visible(chart)
       expect(await chart.locator('rect').count()).toBeLessThanOrEqual(60)
       const barWidth = await chart.locator('rect').first().evaluate((rect) => rect.getBoundingClientRect().width)
