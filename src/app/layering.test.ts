@@ -9,8 +9,8 @@ const SRC = resolve(__dirname, '..')
 const SCREENS = ['search', 'history', 'people', 'settings']
 /** Folders whose modules talk to the network, the store or the browser: what views may not call. */
 const SERVICE_FOLDERS = ['bluesky', 'storage', 'platform', 'ai', 'pageImport']
-/** Plain data of a service folder (shapes and web addresses), which any layer may read. */
-const PLAIN_DATA = ['bluesky/types.ts', 'bluesky/webAddresses.ts', 'ai/modelTask.ts']
+/** Plain data of a service folder (shapes, web addresses, search parameters), which any layer may read. */
+const PLAIN_DATA = ['bluesky/types.ts', 'bluesky/webAddresses.ts', 'bluesky/searchFilters.ts', 'ai/modelTask.ts']
 
 /** Service modules: what only state modules and the composition root may call. */
 function isServiceModule(path: string): boolean {

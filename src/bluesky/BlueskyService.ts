@@ -23,7 +23,7 @@ import type {
   Session,
   ThreadView,
 } from './types'
-import type { SearchFilters } from '../shared/searchFilters'
+import type { SearchFilters } from './searchFilters'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
 
 export type { ConsoleLike, SearchDebugLog, SessionNotice, SessionStore }

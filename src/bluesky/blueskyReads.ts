@@ -17,7 +17,7 @@ import type {
 } from './types'
 import { errorMessage } from '../shared/errors'
 import { eachPage, newItems, type PageBudget } from '../shared/paging'
-import { filterParameters, hasFilters, type SearchFilters } from '../shared/searchFilters'
+import { filterParameters, hasFilters, type SearchFilters } from './searchFilters'
 
 const SOURCE = 'BlueskyService'
 export const PURPOSE_PREFIX = 'app.bsky.graph.defs#'

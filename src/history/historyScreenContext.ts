@@ -2,7 +2,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { ConfirmDialog } from '../platform/confirmDialog'
 import { stashRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
 import type { downloadRun, RunPostRow } from '../runs/runExport'
-import type { SearchFilters } from '../shared/searchFilters'
+import type { SearchFilters } from '../bluesky/searchFilters'
 import type { HistoryState } from './HistoryState'
 
 export type RunExportFormat = 'csv' | 'json'

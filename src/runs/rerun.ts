@@ -1,4 +1,4 @@
-import { hasFilters, readFilters, type SearchFilters } from '../shared/searchFilters'
+import { hasFilters, readFilters, type SearchFilters } from '../bluesky/searchFilters'
 
 /**
  * The re-run hand-over from the History screen to the Search screen, through the window store

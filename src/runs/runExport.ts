@@ -1,6 +1,6 @@
 import { downloadTextFile } from '../platform/fileDownload'
 import { csvText } from '../shared/csv'
-import { filterQueryText, hasFilters, type SearchFilters } from '../shared/searchFilters'
+import { filterQueryText, hasFilters, type SearchFilters } from '../bluesky/searchFilters'
 
 /** One post of a run as it is exported, and as a run keeps it for a later export. */
 export interface RunPostRow {

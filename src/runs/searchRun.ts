@@ -1,6 +1,6 @@
 import { postWebUrl } from '../bluesky/webAddresses'
 import type { RunPostRow } from './runExport'
-import { hasFilters, type SearchFilters } from '../shared/searchFilters'
+import { hasFilters, type SearchFilters } from '../bluesky/searchFilters'
 
 /** The summary of one search, filed in the history under its keywords. Field order is the stored order. */
 export interface SearchRun {

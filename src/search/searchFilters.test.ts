@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { filterLabels, filterParameters, readFilters, withoutFilter } from '../shared/searchFilters'
+import { filterLabels, filterParameters, readFilters, withoutFilter } from '../bluesky/searchFilters'
 import { addressQuery, checkFilters, domainAloneMessage, draftOf, emptyDraft, MESSAGES, readAddress, type FilterDraft } from './searchFilters'
 
 const draft = (fields: Partial<FilterDraft>): FilterDraft => ({ ...emptyDraft(), ...fields })

@@ -8,7 +8,7 @@ import {
   sinceDay,
   untilDay,
   type SearchFilters,
-} from '../shared/searchFilters'
+} from '../bluesky/searchFilters'
 
 /** The filter fields as the form holds them. */
 export interface FilterDraft {

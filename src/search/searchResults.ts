@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { errorMessage } from '../shared/errors'
 import type { PostView, SearchPostsResult } from '../bluesky/types'
-import { hasFilters, type SearchFilters } from '../shared/searchFilters'
+import { hasFilters, type SearchFilters } from '../bluesky/searchFilters'
 import { emptyDraft, type FilterDraft } from './searchFilters'
 import { CursorTrail, newItems } from '../shared/paging'
 

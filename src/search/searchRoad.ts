@@ -2,7 +2,7 @@ import type { Ref } from 'vue'
 import type { PostView, ProfileView } from '../bluesky/types'
 import type { SearchRun } from '../runs/searchRun'
 import type { ModelTask } from '../ai/modelTask'
-import type { SearchFilters } from '../shared/searchFilters'
+import type { SearchFilters } from '../bluesky/searchFilters'
 import { historyGroupId } from '../runs/groupId'
 
 export const PROFILE_SLICE = 25

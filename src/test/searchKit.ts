@@ -12,7 +12,7 @@ import { createSearchState } from '../search/SearchState'
 import { createSearchScreenContext, type AddressMembers } from '../search/searchScreenContext'
 import { createEngagementState } from '../engagement/EngagementState'
 import type { PostCardContext } from '../engagement/postCardContext'
-import type { SearchFilters } from '../shared/searchFilters'
+import type { SearchFilters } from '../bluesky/searchFilters'
 import type { ModelTask } from '../ai/modelTask'
 
 export function makePost(n: number, extra: Partial<PostView> = {}): PostView {

@@ -1,7 +1,7 @@
 // The filters of a post search, held as the service's own `app.bsky.feed.searchPosts`
 // parameters. A run keeps them, the address carries them, a re-run and "Load More" send them
 // again, and the exports name them, so every one of those reads this one form.
-import { isRecord } from './records'
+import { isRecord } from '../shared/records'
 
 /** The search filters as the service takes them; a member left out is no filter. */
 export interface SearchFilters {
