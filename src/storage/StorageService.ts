@@ -1,19 +1,16 @@
 import { openDB } from 'idb'
 import type { PreferencesStore } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
-import { parseStoredRecord, plainCopy, readableRecord, readableRecords, recordProblem, storedCopy, unreadableWarning } from './recordChecks'
+import { parseStoredRecord, plainCopy, readableRecord, readableRecords, storedCopy, unreadableWarning } from './recordChecks'
 import type { RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
-import { isRecord } from '../shared/records'
+import { SessionRecords, type OAuthAccountNote, type Sealer, type SessionRecord } from './sessionRecords'
 import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore } from '../runs/keptPosts'
 import { DB_NAME, DB_VERSION, memoryDatabase, upgradeStores, type HistoryGroupRecord, type OstrelDatabase, type OstrelSchema, type PersonRecord } from './database'
 import { exportBundle, importBundle, type ExportBundle, type SettingsRecord } from './dataTransfer'
 
 export { DB_NAME, DB_VERSION, type ExportBundle, type HistoryGroupRecord, type PersonRecord, type SettingsRecord }
 
-const SESSION_KEY = 'bluesky_session'
-/** The account of a sign-in with Bluesky (DID and handle, public): its tokens are the OAuth library's. */
-const OAUTH_ACCOUNT_KEY = 'bluesky_oauth_account'
 const SETTINGS_KEY = 'user_settings'
 const THEME_KEY = 'theme'
 // The people screen's first page, kept so that the next start draws it before the whole store is read.
@@ -23,17 +20,7 @@ export const UNREADABLE_SETTINGS_KEY = 'user_settings_unreadable'
 
 export type StorageLogger = Pick<Console, 'error'> & Partial<Pick<Console, 'warn'>>
 
-export type SessionRecord = object
-export interface OAuthAccountNote {
-  did: string
-  handle: string
-}
-
-/** Seals and opens the stored session text (CryptoService). */
-export interface Sealer {
-  encrypt(text: string): Promise<string> | string
-  decrypt(sealedText: string): Promise<string> | string
-}
+export type { OAuthAccountNote, Sealer, SessionRecord }
 
 /**
  * The one place where data is kept on the device: people, history and the batch event log in
@@ -48,11 +35,15 @@ export class StorageService {
   /** The posts each run keeps, in a database of their own beside this one. */
   readonly keptPosts: KeptPostsStore
 
+  /** The sealed session and the note of a sign-in with Bluesky. */
+  private readonly sessions: SessionRecords
+
   constructor(
     private readonly preferences: PreferencesStore,
-    private readonly sealer: Sealer,
+    sealer: Sealer,
     private readonly logger: StorageLogger = console,
   ) {
+    this.sessions = new SessionRecords(preferences, sealer, logger)
     this.inMemory = preferences.persistent === false
     this.keptPosts = this.inMemory ? memoryKeptPosts() : indexedKeptPosts(logger)
   }
@@ -108,82 +99,35 @@ export class StorageService {
   }
 
   // --- session ---------------------------------------------------------------------------
-  // Log lines name the failure only: the session's tokens never reach the log.
 
-  async saveSession(session: SessionRecord): Promise<void> {
-    try {
-      await this.preferences.set(SESSION_KEY, await this.sealer.encrypt(JSON.stringify(session)))
-    } catch (error) {
-      this.logger.error('Failed to save session:', error)
-      throw new Error('Failed to save session')
-    }
+  saveSession(session: SessionRecord): Promise<void> {
+    return this.sessions.saveSession(session)
   }
 
-  async getSession<T extends SessionRecord = SessionRecord>(): Promise<T | undefined> {
-    try {
-      const sealed = await this.preferences.get(SESSION_KEY)
-      if (!sealed) return undefined
-      const text = await this.sealer.decrypt(sealed)
-      // The parser's own message would quote the opened text, tokens included.
-      const parsed = parseStoredRecord(text, 'Stored session is not a valid session record')
-      // A session missing its tokens cannot be used; the stored text stays for a later start.
-      if (recordProblem('session', parsed)) throw new Error('Stored session is not a valid session record')
-      return parsed as T
-    } catch (error) {
-      this.logger.error('Failed to load session:', error)
-      return undefined
-    }
+  getSession<T extends SessionRecord = SessionRecord>(): Promise<T | undefined> {
+    return this.sessions.getSession<T>()
   }
 
-  async clearSession(): Promise<void> {
-    try {
-      await this.preferences.remove(SESSION_KEY)
-    } catch (error) {
-      this.logger.error('Failed to clear session:', error)
-      throw new Error('Failed to clear session')
-    }
+  clearSession(): Promise<void> {
+    return this.sessions.clearSession()
   }
 
   /** Whether anything is stored under the session key, whether or not it can be opened. */
-  async hasStoredSession(): Promise<boolean> {
-    try {
-      return Boolean(await this.preferences.get(SESSION_KEY))
-    } catch {
-      return false
-    }
+  hasStoredSession(): Promise<boolean> {
+    return this.sessions.hasStoredSession()
   }
 
   /** The account signed in with Bluesky, or undefined; a malformed note counts as none. */
-  async getOAuthAccount(): Promise<OAuthAccountNote | undefined> {
-    try {
-      const text = await this.preferences.get(OAUTH_ACCOUNT_KEY)
-      if (!text) return undefined
-      const note: unknown = JSON.parse(text)
-      if (isRecord(note) && typeof note.did === 'string' && note.did.startsWith('did:') && typeof note.handle === 'string') {
-        return { did: note.did, handle: note.handle }
-      }
-    } catch (error) {
-      this.logger.error('Failed to load the Bluesky sign-in:', error)
-    }
-    return undefined
+  getOAuthAccount(): Promise<OAuthAccountNote | undefined> {
+    return this.sessions.getOAuthAccount()
   }
 
-  async saveOAuthAccount(note: OAuthAccountNote): Promise<void> {
-    try {
-      await this.preferences.set(OAUTH_ACCOUNT_KEY, JSON.stringify({ did: note.did, handle: note.handle }))
-    } catch (error) {
-      this.logger.error('Failed to save the Bluesky sign-in:', error)
-      throw new Error('Failed to save session')
-    }
+  saveOAuthAccount(note: OAuthAccountNote): Promise<void> {
+    return this.sessions.saveOAuthAccount(note)
   }
 
-  async clearOAuthAccount(): Promise<void> {
-    try {
-      await this.preferences.remove(OAUTH_ACCOUNT_KEY)
-    } catch (error) {
-      this.logger.error('Failed to clear the Bluesky sign-in:', error)
-      throw new Error('Failed to clear session')
-    }
+  clearOAuthAccount(): Promise<void> {
+    return this.sessions.clearOAuthAccount()
   }
 
   // --- settings and theme ----------------------------------------------------------------
