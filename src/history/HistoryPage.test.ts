@@ -4,7 +4,8 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { RunPostRow } from '../runs/runExport'
 import type { SearchRun } from '../runs/searchRun'
-import { answeringDialog, historyScreenFor, memoryHistoryStore } from '../test/historyKit'
+import { answeringDialog, historyScreenFor, memoryHistoryStore, watchesFor } from '../test/historyKit'
+import type { WatchedTopicsDeps } from './watchedTopics'
 import { searchRun } from '../test/searchRunKit'
 import HistoryPage from './HistoryPage.vue'
 import { createHistoryState, type HistoryState } from './HistoryState'
@@ -36,12 +37,12 @@ afterEach(() => mounted?.unmount())
 
 const SearchStandIn = defineComponent({ name: 'SearchStandIn', template: '<p>search screen</p>' })
 
-async function open(groups: HistoryGroup[], options: { answer?: boolean } = {}): Promise<Mounted> {
+async function open(groups: HistoryGroup[], options: { answer?: boolean; watch?: Partial<WatchedTopicsDeps> } = {}): Promise<Mounted> {
   const store = memoryHistoryStore(groups)
   const confirm = answeringDialog(options.answer ?? true)
   const clock = { now: T0 + 60 * 60_000 }
   const history = createHistoryState({ store, confirm, now: () => clock.now })
-  const { context, windowStore, reload, download } = historyScreenFor(history, confirm)
+  const { context, windowStore, reload, download, watches } = historyScreenFor(history, confirm, watchesFor(history, options.watch))
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -61,7 +62,7 @@ async function open(groups: HistoryGroup[], options: { answer?: boolean } = {}):
   })
   mounted = wrapper
   await flushPromises()
-  return { wrapper, history, store, confirm, windowStore, reload, download, router, clock }
+  return { wrapper, history, store, confirm, windowStore, reload, download, watches, router, clock }
 }
 
 const titles = (wrapper: VueWrapper) => wrapper.findAll('article h2').map((h) => h.text())
