@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { RunPostRow } from '../runs/runExport'
@@ -100,7 +100,7 @@ describe('HistoryPage', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/history', component: HistoryPage }] })
     await router.push('/history')
     mounted = mount(defineComponent({ template: '<RouterView />' }), {
-      global: { plugins: [router], provide: { [historyScreenKey as symbol]: { history: spied } as unknown as HistoryScreenContext } },
+      global: { plugins: [router], provide: { [historyScreenKey as symbol]: { history: spied, watches: watchesFor(history) } as unknown as HistoryScreenContext } },
     })
     await flushPromises()
     expect(order).toEqual(['clear', 'load'])
@@ -422,5 +422,40 @@ describe('HistoryPage', () => {
     await flushPromises()
     expect(wrapper.findAll('[role="group"] button[aria-pressed="true"]').map((b) => b.text())).toEqual(['Recent'])
     expect(titles(wrapper)).toEqual(['recent forty', 'best score', 'oldest most posts'])
+  })
+
+  it('watches a group, checks it with progress and a Stop, shows its count and runs it again from the count', async () => {
+    const posts = [{ uri: 'at://did:plc:a/app.bsky.feed.post/new1' }, { uri: 'at://did:plc:a/app.bsky.feed.post/new2' }]
+    let answer!: () => void
+    const searchPosts = vi.fn(() => new Promise<{ posts: typeof posts }>((resolve) => (answer = () => resolve({ posts }))))
+    const { wrapper, windowStore, reload } = await open(
+      [group('ai ethics', 5, [run('r1', { date: at(4), filters: { lang: 'en' } })]), group('quiet', 1, [run('q1')])],
+      { watch: { bluesky: { searchPosts } } },
+    )
+    const toggle = wrapper.get('button[aria-label="Watch ai ethics"]')
+    expect(toggle.attributes('aria-pressed')).toBe('false')
+    const check = wrapper.findAll('button').find((b) => b.text() === 'Check watched topics')!
+    expect(check.attributes('disabled')).toBeDefined()
+    await toggle.trigger('click')
+    await flushPromises()
+    expect(toggle.attributes('aria-pressed')).toBe('true')
+    expect(card(wrapper, 'ai ethics').text()).toContain('Not checked since the last run')
+    expect(card(wrapper, 'quiet').text()).not.toContain('Not checked')
+
+    await check.trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[role="status"]').text()).toBe('Checking 1 of 1')
+    expect(wrapper.findAll('button').some((b) => b.text() === 'Stop')).toBe(true)
+    answer()
+    await flushPromises()
+    expect(wrapper.get('[role="status"]').text()).toBe('Checked 1 watched topic: 2 new posts.')
+    const count = card(wrapper, 'ai ethics').get('.history-group-card-watch-count')
+    expect(count.text()).toMatch(/^2 new since /)
+    expect(count.get('time').attributes('datetime')).toBe(at(4))
+
+    await count.trigger('click')
+    expect(windowStore.get('rerun_query')).toBe('ai ethics')
+    expect(windowStore.get('rerun_filters')).toBe('{"lang":"en"}')
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 })
