@@ -404,7 +404,7 @@ describe('the History screen', () => {
     await expect.poll(() => runsHeading(page, 'osprey nest'), WAIT).toBe('Runs (2)')
     await expect.poll(() => page.locator('.app-nav-badge').count(), WAIT).toBe(0)
     await page.getByRole('button', { name: 'Check watched topics' }).click()
-    await shown(osprey.getByText(/^Nothing new since /))
+    await shown(osprey.getByText('Nothing new since'))
     expect(await page.getByRole('link', { name: 'History', exact: true }).filter({ visible: true }).count()).toBe(1)
 
     // Deleting the group forgets its watch.
@@ -431,7 +431,9 @@ describe('the History screen', () => {
     await startedUp(page, 2)
     await openHistory(page)
     await shown(card(page, 'flood maps').getByRole('button', { name: /^4 new since / }))
-    await shown(card(page, 'climate policy').getByText(/^Nothing new since /))
+    // Cards out of view are not laid out: brought into view first.
+    await card(page, 'climate policy').scrollIntoViewIfNeeded()
+    await shown(card(page, 'climate policy').getByText('Nothing new since'))
     await shown(page.getByRole('link', { name: 'History, 5 new', exact: true }))
     expect(await card(page, 'AI Ethics').getByRole('button', { name: 'Watch AI Ethics' }).getAttribute('aria-pressed')).toBe('false')
     await expectNoAxeViolations(page, `History with watched groups, ${name}, ${theme}`)
