@@ -12,6 +12,7 @@ import type { KeptRun } from '../src/runs/keptPosts'
 import { searchRun } from '../src/test/searchRunKit'
 import {
   answerDialogs,
+  artifactPath,
   describeTargets,
   expectNoAxeViolations,
   closeAll,
@@ -445,6 +446,8 @@ describe('the History screen', () => {
     await shown(page.getByRole('link', { name: 'Sign in under Settings first' }))
     await page.evaluate(() => window.scrollTo(0, 0))
     await screenshot(page, `history-watched-${name}-${theme}`)
+    // The window as it shows, with the fixed bottom bar and its count where a phone draws them.
+    await page.screenshot({ path: artifactPath(`history-watched-${name}-${theme}-window`) })
     await page.close()
   })
 
