@@ -12,6 +12,7 @@ import type { KeptRun } from '../src/runs/keptPosts'
 import { searchRun } from '../src/test/searchRunKit'
 import {
   answerDialogs,
+  artifactPath,
   describeTargets,
   expectNoAxeViolations,
   closeAll,
@@ -412,6 +413,118 @@ describe('the History screen', () => {
     if (viewport === NARROW) expect(describeTargets(await smallTapTargets(page))).toBe('')
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)
     await screenshot(page, `history-run-${name}-${theme}`)
+    await page.close()
+  })
+
+  it('checks a watched group for new posts without filing anything, keeps the count over a reload, and runs the group from it', async () => {
+    const page = await open()
+    await signIn(page)
+    const searchCalls = () => net.callsTo('app.bsky.feed.searchPosts').map((c) => c.query)
+    const soon = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString()
+    // Two older posts, and one written after the run will be: the check's `since` keeps it, but
+    // the run kept it, so it is not new.
+    net.seedPosts([
+      { author: ME, text: 'Osprey nest 1' },
+      { author: ME, text: 'Osprey nest 2' },
+      { author: ME, text: 'Osprey nest 3', createdAt: soon(30) },
+    ])
+    await search(page, 'osprey nest', '', 1)
+    const osprey = card(page, 'osprey nest')
+    const watch = osprey.getByRole('button', { name: 'Watch osprey nest', exact: true })
+    expect(await watch.getAttribute('aria-pressed')).toBe('false')
+    await watch.click()
+    await expect.poll(() => watch.getAttribute('aria-pressed')).toBe('true')
+    await shown(osprey.getByText('Not checked since the last run'))
+
+    net.seedPosts([4, 5].map((n) => ({ author: ME, text: `Osprey nest ${n}`, createdAt: soon(30 + n) })))
+    const historyBefore = await storedHistory(page)
+    const peopleBefore = await readRecords(page, 'people')
+    const keptBefore = await readRecords(page, 'runPosts', RUNS_DATABASE)
+    const asked = searchCalls().length
+    await page.getByRole('button', { name: 'Check watched topics' }).click()
+    await shown(osprey.getByRole('button', { name: /^2 new since / }))
+    await shown(page.getByText('Checked 1 watched topic: 2 new posts.'))
+    // One request, the group's keywords from its run's date, the latest first.
+    const lastRun = historyBefore.find((g) => g.id === 'osprey nest')!.runs[0]
+    const check = searchCalls().slice(asked)
+    expect(check.map((q) => [q.get('q'), q.get('sort'), q.get('since'), q.get('limit')])).toEqual([['osprey nest', 'latest', lastRun.date, '25']])
+    // Nothing filed, nothing scored, nobody added.
+    expect(await storedHistory(page)).toEqual(historyBefore)
+    expect(await readRecords(page, 'people')).toEqual(peopleBefore)
+    expect(await readRecords(page, 'runPosts', RUNS_DATABASE)).toEqual(keptBefore)
+    // The navigation says it too.
+    await shown(page.getByRole('link', { name: 'History, 2 new', exact: true }))
+    expect(await page.locator('.app-nav-badge').filter({ visible: true }).innerText()).toBe('2')
+
+    // A reload keeps the watch and its count, and the start checks again once signed in.
+    await page.reload()
+    await startedUp(page, 2)
+    await openHistory(page)
+    expect(await osprey.getByRole('button', { name: 'Watch osprey nest', exact: true }).getAttribute('aria-pressed')).toBe('true')
+    await shown(osprey.getByRole('button', { name: /^2 new since / }))
+    await expect.poll(() => searchCalls().length, WAIT).toBe(asked + 2)
+    expect(searchCalls().at(-1)!.get('since')).toBe(lastRun.date)
+    await shown(page.getByRole('link', { name: 'History, 2 new', exact: true }))
+    expect(await storedHistory(page)).toEqual(historyBefore)
+
+    // The count runs the group again on the Search screen, where the new posts carry their mark.
+    await osprey.getByRole('button', { name: /^2 new since / }).click()
+    await startedUp(page, 3)
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/search')
+    const postCards = page.locator('article.post-card')
+    const marked = postCards.filter({ has: page.getByText('New since the last run', { exact: true }) })
+    await expect.poll(() => postCards.count(), WAIT).toBe(5)
+    await shown(page.getByText('New since the last run: 2 posts', { exact: true }))
+    await expect.poll(() => marked.locator('.post-card-text').allTextContents()).toEqual(['Osprey nest 5', 'Osprey nest 4'])
+
+    // The new run leaves the count behind; a check from it finds nothing new.
+    await openHistory(page)
+    await expect.poll(() => runsHeading(page, 'osprey nest'), WAIT).toBe('Runs (2)')
+    await expect.poll(() => page.locator('.app-nav-badge').count(), WAIT).toBe(0)
+    await page.getByRole('button', { name: 'Check watched topics' }).click()
+    await shown(osprey.getByText('Nothing new since'))
+    expect(await page.getByRole('link', { name: 'History', exact: true }).filter({ visible: true }).count()).toBe(1)
+
+    // Deleting the group forgets its watch.
+    answerDialogs(page)
+    await osprey.getByRole('button', { name: 'Delete group' }).click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('watched_topics'))).toBe('{"topics":[]}')
+    expect(page.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+    await page.close()
+  })
+
+  it.each(WIDTHS_AND_THEMES)('draws watched groups and the History link\'s count on the %s screen in the %s theme', async (name, theme, viewport) => {
+    const page = await open(viewport, theme)
+    const groups = [trendGroup(), ...severalGroups()]
+    await seedHistory(page, groups)
+    const lastDate = (id: string) => groups.find((g) => g.id === id)!.runs[0].date
+    // As a check before the reload left them; signed out, the start checks nothing.
+    const topics = [
+      { groupId: 'flood maps', check: { since: lastDate('flood maps'), checkedAt: at(60), newCount: 4 } },
+      { groupId: 'climate policy', check: { since: lastDate('climate policy'), checkedAt: at(60), newCount: 0 } },
+      { groupId: 'open source', check: { since: lastDate('open source'), checkedAt: at(60), newCount: 1 } },
+    ]
+    await page.evaluate((text) => localStorage.setItem('watched_topics', text), JSON.stringify({ topics }))
+    await page.reload()
+    await startedUp(page, 2)
+    await openHistory(page)
+    await shown(card(page, 'flood maps').getByRole('button', { name: /^4 new since / }))
+    // Cards out of view are not laid out: brought into view first.
+    await card(page, 'climate policy').scrollIntoViewIfNeeded()
+    await shown(card(page, 'climate policy').getByText('Nothing new since'))
+    await shown(page.getByRole('link', { name: 'History, 5 new', exact: true }))
+    expect(await card(page, 'AI Ethics').getByRole('button', { name: 'Watch AI Ethics' }).getAttribute('aria-pressed')).toBe('false')
+    await expectNoAxeViolations(page, `History with watched groups, ${name}, ${theme}`)
+    if (viewport === NARROW) expect(describeTargets(await smallTapTargets(page))).toBe('')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width)
+
+    // Signed out, a check says where to sign in.
+    await page.getByRole('button', { name: 'Check watched topics' }).click()
+    await shown(page.getByRole('link', { name: 'Sign in under Settings first' }))
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await screenshot(page, `history-watched-${name}-${theme}`)
+    // The window as it shows, with the fixed bottom bar and its count where a phone draws them.
+    await page.screenshot({ path: artifactPath(`history-watched-${name}-${theme}-window`) })
     await page.close()
   })
 

@@ -54,9 +54,12 @@ export const startedUp = (page: AppPage, count = 1) =>
     .poll(() => page.consoleLines.filter((l) => /App initialized successfully|Failed to initialize app:/.test(l)).length)
     .toBeGreaterThanOrEqual(count)
 
-/** Follows the navigation link the frame shows at this width (bottom bar or header). */
+/**
+ * Follows the navigation link the frame shows at this width (bottom bar or header); History's
+ * may carry the watched topics' count ("History, 5 new").
+ */
 export const navigate = (page: AppPage, name: 'Search' | 'History' | 'People' | 'Settings') =>
-  page.getByRole('link', { name, exact: true }).filter({ visible: true }).first().click()
+  page.getByRole('link', { name: new RegExp(`^${name}(, \\d+ new)?$`) }).filter({ visible: true }).first().click()
 
 /**
  * Answers every confirmation: with the next of `answers` while there are any, otherwise with

@@ -102,8 +102,9 @@ export const startedUp = (page: JourneyPage, count = 1) =>
 export const visible = (locator: Locator, timeout = 20_000) => expect.poll(() => locator.isVisible(), { timeout }).toBe(true)
 export const hidden = (locator: Locator, timeout = 20_000) => expect.poll(() => locator.isVisible(), { timeout }).toBe(false)
 
+/** History's link may carry the watched topics' count ("History, 1 new"). */
 export const navigate = (page: Page, name: 'Search' | 'History' | 'People' | 'Settings') =>
-  page.getByRole('link', { name, exact: true }).filter({ visible: true }).first().click()
+  page.getByRole('link', { name: new RegExp(`^${name}(, \\d+ new)?$`) }).filter({ visible: true }).first().click()
 
 /** Signs in on the Settings screen with the handle and an app password. */
 export async function signIn(page: JourneyPage, account: SeededAccount, typed = account.handle): Promise<void> {

@@ -18,6 +18,7 @@ import { createPeopleState, type PeopleState } from '../people/PeopleState'
 import { createListsState, type ListsState } from '../people/ListsState'
 import { createSettingsState, type SettingsState } from '../settings/SettingsState'
 import { createHistoryState, type HistoryState } from '../history/HistoryState'
+import { createWatchedTopics, type WatchedTopics } from '../history/watchedTopics'
 import type { TopicPageFetcher } from '../search/topicImport'
 import { browserConfirmDialog, type ConfirmDialog } from '../platform/confirmDialog'
 import { createNativeHttpGet } from '../platform/pageFetch'
@@ -48,6 +49,7 @@ export interface AppContext {
   search: SearchState
   engagement: PostEngagement
   history: HistoryState
+  watches: WatchedTopics
   people: PeopleState
   lists: ListsState
 }
@@ -87,7 +89,21 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const scoringConcurrency = () => settings.scoringConcurrency.value
   const search = createSearchState({ bluesky, ai: ollama, scoringConcurrency })
   const engagement = createEngagementState({ bluesky, ai: ollama })
-  const history = createHistoryState({ store: storage, keptPosts: storage.keptPosts, confirm })
+  // The watches go with their groups; the two are made one after the other.
+  let watches: WatchedTopics | undefined
+  const history = createHistoryState({
+    store: storage,
+    keptPosts: storage.keptPosts,
+    confirm,
+    forgotten: (groupIds) => void watches?.forget(groupIds),
+  })
+  watches = createWatchedTopics({
+    groups: history.historyGroups,
+    earlierRuns: (keywords) => history.earlierRuns(keywords),
+    bluesky,
+    signedIn: account.signedIn,
+    store: { read: () => storage.getWatchedTopics(), write: (text) => storage.saveWatchedTopics(text) },
+  })
   const people = createPeopleState({ storage, ollama, bluesky, account, settings, confirm, scoringConcurrency })
   const lists = createListsState({ bluesky })
   return {
@@ -108,6 +124,7 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
     search,
     engagement,
     history,
+    watches,
     people,
     lists,
   }

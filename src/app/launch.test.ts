@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { memoryFlagStorage } from '../test/platformDoubles'
 import { noPhoneShell } from '../platform/phoneShell'
@@ -30,6 +30,7 @@ function standInContext(storageInitialize: () => Promise<void>, canKeepData = tr
     account: { restoreSignIn: async () => false, currentSession: { value: null } },
     history: { loadHistory: async () => {} },
     people: { loadPeople: async () => {}, skipLoad: (error: unknown) => skipped.push(error) },
+    watches: { newTotal: ref(0), load: async () => {}, checkOnStart: async () => {} },
   } as unknown as AppContext
 }
 
@@ -58,6 +59,27 @@ describe('launch', () => {
     expect(info).not.toHaveBeenCalledWith('App initialized successfully')
     openStore()
     await launched.startup
+    expect(info).toHaveBeenLastCalledWith('App initialized successfully')
+  })
+
+  it('checks the watched topics once the session is restored and the history read, and ends the start-up without waiting for it', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    const order: string[] = []
+    let restored!: (on: boolean) => void
+    let historyRead!: () => void
+    const context = standInContext(async () => {}) as unknown as Record<string, Record<string, unknown>>
+    context.account.restoreSignIn = () => new Promise<boolean>((resolve) => (restored = resolve))
+    context.history.loadHistory = () => new Promise<void>((resolve) => (historyRead = resolve))
+    // A check that never ends, as with a service that never answers.
+    context.watches.checkOnStart = () => (order.push('check'), new Promise(() => {}))
+    const { launched } = start(context as unknown as AppContext)
+    await vi.waitFor(() => expect(restored).toBeTypeOf('function'))
+    historyRead()
+    await flushPromises()
+    expect(order).toEqual([])
+    restored(false)
+    await launched.startup
+    expect(order).toEqual(['check'])
     expect(info).toHaveBeenLastCalledWith('App initialized successfully')
   })
 

@@ -28,6 +28,11 @@ export function startupLoaders(
 ): StartupLoader[] {
   // At the callback address the server's answer of a sign-in with Bluesky takes the restore's place.
   const restore = oauthAnswer ? () => context.account.finishSignInWithBluesky(oauthAnswer) : restoreSessionStep(context.account)
+  const restored = whenDone()
+  const historyRead = whenDone()
+  // Once signed in and the groups are read, the watched topics are checked. Nobody waits for
+  // the check: the start-up's own end is never held by the service's answers.
+  void Promise.all([restored.promise, historyRead.promise]).then(() => context.watches.checkOnStart())
   return [
     () => context.settings.initializeSettings(),
     async () => {
@@ -35,11 +40,19 @@ export function startupLoaders(
         await restore()
       } finally {
         sessionSettled()
+        restored.done()
       }
     },
-    () => context.history.loadHistory(),
+    () => context.history.loadHistory().finally(historyRead.done),
     () => context.people.loadPeople(),
+    () => context.watches.load(),
   ]
+}
+
+function whenDone(): { promise: Promise<void>; done: () => void } {
+  let done!: () => void
+  const promise = new Promise<void>((resolve) => (done = resolve))
+  return { promise, done }
 }
 
 export interface LaunchOptions {
@@ -80,6 +93,7 @@ export function launch(options: LaunchOptions = {}): Launched {
   app.provide(frameContextKey, {
     shell: context.shell,
     storageNotice: context.storage.canKeepData() ? null : NOTHING_KEPT,
+    watchedNew: context.watches.newTotal,
   })
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
   provideScreenContexts(app, context, sessionReady, router)

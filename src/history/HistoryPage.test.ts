@@ -1,10 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { RunPostRow } from '../runs/runExport'
 import type { SearchRun } from '../runs/searchRun'
-import { answeringDialog, historyScreenFor, memoryHistoryStore } from '../test/historyKit'
+import { answeringDialog, historyScreenFor, memoryHistoryStore, watchesFor } from '../test/historyKit'
+import type { WatchedTopicsDeps } from './watchedTopics'
 import { searchRun } from '../test/searchRunKit'
 import HistoryPage from './HistoryPage.vue'
 import { createHistoryState, type HistoryState } from './HistoryState'
@@ -37,12 +38,12 @@ afterEach(() => mounted?.unmount())
 
 const SearchStandIn = defineComponent({ name: 'SearchStandIn', template: '<p>search screen</p>' })
 
-async function open(groups: HistoryGroup[], options: { answer?: boolean } = {}): Promise<Mounted> {
+async function open(groups: HistoryGroup[], options: { answer?: boolean; watch?: Partial<WatchedTopicsDeps> } = {}): Promise<Mounted> {
   const store = memoryHistoryStore(groups)
   const confirm = answeringDialog(options.answer ?? true)
   const clock = { now: T0 + 60 * 60_000 }
   const history = createHistoryState({ store, confirm, now: () => clock.now })
-  const { context, windowStore, reload, download } = historyScreenFor(history, confirm)
+  const { context, windowStore, reload, download, watches } = historyScreenFor(history, confirm, watchesFor(history, options.watch))
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -62,7 +63,7 @@ async function open(groups: HistoryGroup[], options: { answer?: boolean } = {}):
   })
   mounted = wrapper
   await flushPromises()
-  return { wrapper, history, store, confirm, windowStore, reload, download, router, clock }
+  return { wrapper, history, store, confirm, windowStore, reload, download, watches, router, clock }
 }
 
 const titles = (wrapper: VueWrapper) => wrapper.findAll('article h2').map((h) => h.text())
@@ -100,7 +101,7 @@ describe('HistoryPage', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/history', component: HistoryPage }] })
     await router.push('/history')
     mounted = mount(defineComponent({ template: '<RouterView />' }), {
-      global: { plugins: [router], provide: { [historyScreenKey as symbol]: { history: spied } as unknown as HistoryScreenContext } },
+      global: { plugins: [router], provide: { [historyScreenKey as symbol]: { history: spied, watches: watchesFor(history) } as unknown as HistoryScreenContext } },
     })
     await flushPromises()
     expect(order).toEqual(['clear', 'load'])
@@ -480,5 +481,40 @@ describe('HistoryPage', () => {
     await flushPromises()
     expect(wrapper.findAll('[role="group"] button[aria-pressed="true"]').map((b) => b.text())).toEqual(['Last updated'])
     expect(titles(wrapper)).toEqual(['recent forty', 'best score', 'oldest most posts'])
+  })
+
+  it('watches a group, checks it with progress and a Stop, shows its count and runs it again from the count', async () => {
+    const posts = [{ uri: 'at://did:plc:a/app.bsky.feed.post/new1' }, { uri: 'at://did:plc:a/app.bsky.feed.post/new2' }]
+    let answer!: () => void
+    const searchPosts = vi.fn(() => new Promise<{ posts: typeof posts }>((resolve) => (answer = () => resolve({ posts }))))
+    const { wrapper, windowStore, reload } = await open(
+      [group('ai ethics', 5, [run('r1', { date: at(4), filters: { lang: 'en' } })]), group('quiet', 1, [run('q1')])],
+      { watch: { bluesky: { searchPosts } } },
+    )
+    const toggle = wrapper.get('button[aria-label="Watch ai ethics"]')
+    expect(toggle.attributes('aria-pressed')).toBe('false')
+    const check = wrapper.findAll('button').find((b) => b.text() === 'Check watched topics')!
+    expect(check.attributes('disabled')).toBeDefined()
+    await toggle.trigger('click')
+    await flushPromises()
+    expect(toggle.attributes('aria-pressed')).toBe('true')
+    expect(card(wrapper, 'ai ethics').text()).toContain('Not checked since the last run')
+    expect(card(wrapper, 'quiet').text()).not.toContain('Not checked')
+
+    await check.trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[role="status"]').text()).toBe('Checking 1 of 1')
+    expect(wrapper.findAll('button').some((b) => b.text() === 'Stop')).toBe(true)
+    answer()
+    await flushPromises()
+    expect(wrapper.get('[role="status"]').text()).toBe('Checked 1 watched topic: 2 new posts.')
+    const count = card(wrapper, 'ai ethics').get('.history-group-card-watch-count')
+    expect(count.text()).toMatch(/^2 new since /)
+    expect(count.get('time').attributes('datetime')).toBe(at(4))
+
+    await count.trigger('click')
+    expect(windowStore.get('rerun_query')).toBe('ai ethics')
+    expect(windowStore.get('rerun_filters')).toBe('{"lang":"en"}')
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 })

@@ -30,6 +30,8 @@ export interface HistoryStateDeps {
   confirm: ConfirmDialog
   /** Milliseconds since the epoch; tests pass a fixed clock. */
   now?: () => number
+  /** Told of groups that are gone (all of them: null), so that what belongs to them goes too. */
+  forgotten?: (groupIds: readonly string[] | null) => void
 }
 
 export const CLEAR_HISTORY_QUESTION =
@@ -43,7 +45,7 @@ export type HistoryState = ReturnType<typeof createHistoryState>
 
 const keptName = (groupId: string, runId: string) => `${groupId}\u0000${runId}`
 
-export function createHistoryState({ store, confirm, now = Date.now, keptPosts = memoryKeptPosts() }: HistoryStateDeps) {
+export function createHistoryState({ store, confirm, now = Date.now, keptPosts = memoryKeptPosts(), forgotten = () => {} }: HistoryStateDeps) {
   const historyGroups: Ref<HistoryGroup[]> = ref([])
   const historyError = ref<string | null>(null)
   /** The runs whose posts the kept-posts store holds, by group and run id. */
@@ -170,6 +172,7 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
         changeKept((names) => names.delete(keptName(groupId, runId)))
         if (group.runs.length === 0) {
           historyGroups.value = historyGroups.value.filter((g) => g.id !== groupId)
+          forgotten([groupId])
           await written(store.deleteHistoryGroup(groupId))
         } else {
           group.lastUpdated = timestamp()
@@ -189,6 +192,7 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
       async () => {
         findGroup(groupId)
         historyGroups.value = historyGroups.value.filter((g) => g.id !== groupId)
+        forgotten([groupId])
         changeKept((names) => {
           for (const name of names) if (name.startsWith(keptName(groupId, ''))) names.delete(name)
         })
@@ -212,6 +216,7 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
     await withBusy(null, historyError, async () => {
       historyGroups.value = []
       keptRuns.value = new Set()
+      forgotten(null)
       await written(store.clearAllHistory())
       await forgetKept(() => keptPosts.clear())
     })

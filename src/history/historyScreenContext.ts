@@ -4,12 +4,14 @@ import { stashRerun, type RerunRequest, type RerunStore } from '../runs/rerun'
 import type { downloadRun, RunPostRow } from '../runs/runExport'
 import type { SearchFilters } from '../bluesky/searchFilters'
 import type { HistoryState } from './HistoryState'
+import type { WatchedTopics } from './watchedTopics'
 
 export type RunExportFormat = 'csv' | 'json'
 
 /** What the History screen and its cards take: state and operations, never services. */
 export interface HistoryScreenContext {
   history: HistoryState
+  watches: WatchedTopics
   confirm: ConfirmDialog
   /** Leaves the re-run for the Search screen and launches the application afresh. */
   rerun(request: RerunRequest): void
@@ -22,6 +24,7 @@ export const historyScreenKey: InjectionKey<HistoryScreenContext> = Symbol('hist
 /** What the composition root hands over to build the screen's context. */
 export interface HistoryScreenSources {
   history: HistoryState
+  watches: WatchedTopics
   confirm: ConfirmDialog
   windowStore: RerunStore
   /** Discards everything in memory and launches again. */
@@ -30,12 +33,13 @@ export interface HistoryScreenSources {
 }
 
 export function createHistoryScreenContext(sources: HistoryScreenSources): HistoryScreenContext {
-  const { history, confirm, windowStore, reload } = sources
+  const { history, watches, confirm, windowStore, reload } = sources
   // The file writers arrive with the first export.
   const download: typeof downloadRun =
     sources.download ?? ((...args) => void import('../runs/runExport').then(({ downloadRun }) => downloadRun(...args)))
   return {
     history,
+    watches,
     confirm,
     rerun(request) {
       stashRerun(windowStore, request)

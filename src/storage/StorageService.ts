@@ -15,6 +15,8 @@ const SETTINGS_KEY = 'user_settings'
 const THEME_KEY = 'theme'
 // The people screen's first page, kept so that the next start draws it before the whole store is read.
 export const PEOPLE_PAGE_KEY = 'people_first_page'
+/** Which history groups are watched, and what their last check found. */
+export const WATCHED_TOPICS_KEY = 'watched_topics'
 /** Settings text that could not be read whole, kept here so that a later save cannot lose it. */
 export const UNREADABLE_SETTINGS_KEY = 'user_settings_unreadable'
 
@@ -205,6 +207,14 @@ export class StorageService {
   async keepPeoplePage(text: string | null): Promise<void> {
     if (text === null) await this.preferences.remove(PEOPLE_PAGE_KEY)
     else await this.preferences.set(PEOPLE_PAGE_KEY, text)
+  }
+
+  async getWatchedTopics(): Promise<string | null> {
+    return this.preferences.get(WATCHED_TOPICS_KEY)
+  }
+
+  async saveWatchedTopics(text: string): Promise<void> {
+    await this.preferences.set(WATCHED_TOPICS_KEY, text)
   }
 
   async getTheme(): Promise<Theme> {

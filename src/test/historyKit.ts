@@ -8,6 +8,8 @@ import type { HistoryStore } from '../history/HistoryState'
 import type { HistoryState } from '../history/HistoryState'
 import type { HistoryGroup } from '../history/historyGroup'
 import { createHistoryScreenContext, type HistoryScreenContext } from '../history/historyScreenContext'
+import { createWatchedTopics, type WatchedTopicsDeps } from '../history/watchedTopics'
+import { ref } from 'vue'
 
 /** The store's history operations over a map, with a read that can be made to fail. */
 export function memoryHistoryStore(groups: HistoryGroup[]): HistoryStore & { records: Map<string, HistoryGroup>; failRead: boolean } {
@@ -42,11 +44,25 @@ export function answeringDialog(answer: boolean): ConfirmDialog & { questions: s
   }
 }
 
+/** The watched topics over the history, with a search and a store of the test's own (by default none answering). */
+export function watchesFor(history: HistoryState, deps: Partial<WatchedTopicsDeps> = {}) {
+  let text: string | null = null
+  return createWatchedTopics({
+    groups: history.historyGroups,
+    earlierRuns: (keywords) => history.earlierRuns(keywords),
+    bluesky: { searchPosts: vi.fn(async () => ({ posts: [] })) },
+    signedIn: ref(true),
+    store: { read: async () => text, write: async (t) => void (text = t) },
+    sleep: async () => {},
+    ...deps,
+  })
+}
+
 /** The History screen's context as the composition root builds it, with the reload and the download recorded. */
-export function historyScreenFor(history: HistoryState, confirm: ConfirmDialog) {
+export function historyScreenFor(history: HistoryState, confirm: ConfirmDialog, watches = watchesFor(history)) {
   const windowStore = memoryWindowStore()
   const reload = vi.fn()
   const download = vi.fn()
-  const context: HistoryScreenContext = createHistoryScreenContext({ history, confirm, windowStore, reload, download })
-  return { context, windowStore, reload, download }
+  const context: HistoryScreenContext = createHistoryScreenContext({ history, watches, confirm, windowStore, reload, download })
+  return { context, windowStore, reload, download, watches }
 }
