@@ -329,7 +329,12 @@ describe('PeoplePage scoring', () => {
     expect(wrapper.find('.error-banner').exists()).toBe(false)
 
     down = false
-    await button(wrapper, choice).trigger('click')
+    const pressed = button(wrapper, choice)
+    pressed.element.focus()
+    await pressed.trigger('click')
+    // The pressed button goes away: the focus is not lost with it.
+    if (choice === 'Retry') expect(document.activeElement?.textContent?.trim()).toBe('Stop scoring')
+    else expect(document.activeElement).toBe(panel.element)
     await flushPromises()
     expect(wrapper.find('.batch-progress [role="alert"]').exists()).toBe(false)
     expect(wrapper.get('.batch-progress [role="status"]').text()).toBe(outcome)
