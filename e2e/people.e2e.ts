@@ -747,6 +747,55 @@ describe('the People screen starts from what is true on Bluesky', () => {
     await page.close()
   })
 
+  it('pauses a batch whose Ollama goes down mid-run within a few people, Retry scoring the rest once it is back', { timeout: 180_000 }, async () => {
+    const total = 2 + CROWD.length
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await open(WIDE, theme)
+      await collect(page)
+      await shown(page.getByText(`People: ${total} | Scored: 0`))
+      ollama.reset()
+      ollama.setDefaultScore(55)
+      const from = ollama.generateRequests().length
+      const sent = () => ollama.generateRequests().slice(from).map((r) => /Handle: @(\S+)/.exec(String(r.prompt))?.[1])
+      ollama.goDownAt(`@${CROWD[2]}`)
+      try {
+        await page.getByRole('button', { name: 'Score All' }).click()
+        const panel = page.getByRole('region', { name: 'Scoring People for Compatibility' })
+        const pause = panel.getByRole('alert')
+        await shown(pause.getByText(`No answer from Ollama at http://127.0.0.1:${ollama.port}`, { exact: true }), 30_000)
+        await shown(pause.getByText('Scoring is paused: the people not scored yet are kept for Retry.'))
+        // Everyone before the outage is scored; the one it cut off is the last the model saw.
+        const before = sent()
+        expect(before.at(-1)).toBe(CROWD[2])
+        const scored = before.length - 1
+        await shown(panel.getByText(`${scored} / ${total}`, { exact: false }))
+        await shown(page.getByText(`People: ${total} | Scored: ${scored}`))
+        expect(await panel.getByRole('button', { name: 'Stop scoring' }).count()).toBe(0)
+        expect(await panel.getByRole('status').count()).toBe(0)
+        await expectNoAxeViolations(page, `the paused batch (${theme})`)
+        await panel.screenshot({ path: artifactPath(`people-batch-paused-${theme}`) })
+        await page.screenshot({ path: artifactPath(`people-batch-paused-page-${theme}`) })
+        await ollama.comeBack()
+        if (theme === 'light') {
+          await panel.getByRole('button', { name: 'Retry', exact: true }).click()
+          await shown(panel.getByText(`${total} people scored.`, { exact: true }), 30_000)
+          // On from the person it stood at, each of the rest once.
+          expect(sent()[before.length]).toBe(CROWD[2])
+          expect([sent().length, new Set(sent()).size]).toEqual([total + 1, total])
+          await shown(page.getByText(`People: ${total} | Scored: ${total}`))
+        } else {
+          await panel.getByRole('button', { name: 'Stop', exact: true }).click()
+          await shown(panel.getByText(`Scoring stopped: ${scored === 1 ? '1 person' : `${scored} people`} scored.`, { exact: true }), 30_000)
+          expect(sent()).toHaveLength(before.length)
+          await shown(page.getByText(`People: ${total} | Scored: ${scored}`))
+        }
+      } finally {
+        await ollama.comeBack()
+      }
+      await page.close()
+    }
+  })
+
   it('keeps controls finger-sized and long handles whole at phone width, in both themes', { timeout: 120_000 }, async () => {
     for (const theme of ['light', 'dark'] as const) {
       for (const [label, viewport] of [['narrow', NARROW], ['wide', WIDE]] as const) {

@@ -27,6 +27,12 @@ const promptsModule = () => import('./prompts')
 export const NOT_AVAILABLE = 'Ollama is not available'
 /** Begins the failure of a request that nothing answered, followed by the server's address. */
 export const NO_ANSWER = 'No answer from Ollama at '
+
+/** "No answer from Ollama at ..." out of a task's failure, or null when something did answer. */
+export function noAnswerIn(reason: string): string | null {
+  const at = reason.indexOf(NO_ANSWER)
+  return at < 0 ? null : reason.slice(at)
+}
 export const GENERATION_TIMEOUT =
   'Generation timeout - Ollama is responding slowly. Check if model is loaded or try a lighter model.'
 

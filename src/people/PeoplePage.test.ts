@@ -99,6 +99,7 @@ describe('PeoplePage opening', () => {
     expect(panel.findAll('h3').map((h) => h.text())).toEqual(['Discovering People', 'Analyzing Compatibility', 'My Lists'])
     expect(panel.text()).not.toMatch(/Analyze to|✕/)
     expect(panel.text()).toContain('The filter narrows the cards shown only: Score All and Reset Scores still act on everyone')
+    expect(panel.text()).toContain('When Ollama stops answering (three tries in a row find nothing), the run pauses')
     expect(panel.text()).toContain('While the pointer is over the cards or the focus is in them, new scores do not move them')
     expect(panel.findAll('strong').map((s) => s.text())).toEqual([
       'Follow',
@@ -108,6 +109,8 @@ describe('PeoplePage opening', () => {
       'All searches',
       'Score All',
       'Stop scoring',
+      'Retry',
+      'Stop',
       'Reset Scores',
       'Undo',
       'Score',
@@ -299,6 +302,43 @@ describe('PeoplePage scoring', () => {
     expect(wrapper.get('.batch-progress [role="status"]').text()).toBe('Scoring stopped: 1 person scored.')
     expect(wrapper.text()).toContain('People: 3 | Scored: 1')
     expect(button(wrapper, 'Score All').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['Retry', 'Ann, Bob and Cat scored', '3 people scored.', 3],
+    ['Stop', 'Ann scored, the rest left', 'Scoring stopped: 1 person scored.', 1],
+  ])('pauses a batch that Ollama stopped answering, with Retry and Stop: %s, %s', async (choice, _ends, outcome, scored) => {
+    const { wrapper, fixture } = await mountPage({ people: TRIO })
+    // Gone from Bob on, until the test says it is back.
+    let down = true
+    fixture.ollama.scoreRelevance.mockImplementation(async (text: unknown) => {
+      if (down && !String(text).includes('@ann')) throw new Error('Scoring failed: Generation failed: No answer from Ollama at http://127.0.0.1:9')
+      return { relevance: 70, isSpam: false }
+    })
+    await button(wrapper, 'Score All').trigger('click')
+    await flushPromises()
+
+    const panel = wrapper.get('.batch-progress')
+    expect(panel.get('[role="alert"]').text()).toBe(
+      'No answer from Ollama at http://127.0.0.1:9Scoring is paused: the people not scored yet are kept for Retry.',
+    )
+    expect(panel.get('.batch-progress-text').text()).toBe('1 / 3 (33%)')
+    expect(panel.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.findAll('button').some((b) => b.text() === 'Stop scoring')).toBe(false)
+    // The message of the failed attempt is the pause's own: no banner repeats it.
+    expect(wrapper.find('.error-banner').exists()).toBe(false)
+
+    down = false
+    const pressed = button(wrapper, choice)
+    pressed.element.focus()
+    await pressed.trigger('click')
+    // The pressed button goes away: the focus is not lost with it.
+    if (choice === 'Retry') expect(document.activeElement?.textContent?.trim()).toBe('Stop scoring')
+    else expect(document.activeElement).toBe(panel.element)
+    await flushPromises()
+    expect(wrapper.find('.batch-progress [role="alert"]').exists()).toBe(false)
+    expect(wrapper.get('.batch-progress [role="status"]').text()).toBe(outcome)
+    expect(wrapper.text()).toContain(`People: 3 | Scored: ${scored}`)
   })
 
   it('resets every score at once without asking, and is disabled while nobody is scored', async () => {

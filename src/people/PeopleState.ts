@@ -107,6 +107,8 @@ export function createPeopleState(deps: PeopleStateDeps) {
     scoreCompatibility: scoring.scoreCompatibility,
     scoreAllCompatibility: scoring.scoreAllCompatibility,
     stopBatchScoring: scoring.stopBatchScoring,
+    retryBatchScoring: scoring.retryBatchScoring,
+    batchPause: scoring.batchPause,
     lastBatchOutcome: scoring.lastBatchOutcome,
     storedReading: collection.storedReading,
     sortPeople: collection.sortPeople,

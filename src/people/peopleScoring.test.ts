@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PERSON_NOT_FOUND } from './peopleCollection'
-import { ref, shallowRef } from 'vue'
+import { ref, shallowRef, watch } from 'vue'
 import { AUTHOR_BIO_MISSING, BATCH_ALREADY_RUNNING, NO_PEOPLE_TO_SCORE, OLLAMA_UNAVAILABLE, createPeopleScoring } from './peopleScoring'
 import type { Person } from './person'
 import { dids, person, setup, watchTotals } from '../test/peopleStateKit'
@@ -232,6 +232,92 @@ describe('scoring everyone', () => {
     expect(log.error).toHaveBeenCalledWith('Batch operation failed:', expect.any(Error))
     expect(state.peopleError.value).toBe('timer gone')
     expect([state.isBatchScoring.value, state.batchProcessed.value, state.batchTotal.value]).toEqual([false, 0, 0])
+  })
+})
+
+describe('a batch whose model server stops answering', () => {
+  const GONE = 'Scoring failed: Generation failed: No answer from Ollama at http://127.0.0.1:9'
+  type Answer = 'score' | 'gone' | 'invalid'
+
+  /** Five people; each call to the model takes the next answer of the script, a score once it runs out. */
+  function outage(script: Answer[]) {
+    const people = Array.from({ length: 5 }, (_, i) => person(`did:plc:p${i}`))
+    const kit = setup({ people })
+    const asked: string[] = []
+    kit.ollama.scoreRelevance.mockImplementation(async (postText: string) => {
+      asked.push(/@(\w+)\.test/.exec(postText)![1])
+      const answer = script.shift() ?? 'score'
+      if (answer === 'gone') throw new Error(GONE)
+      if (answer === 'invalid') throw new Error('Scoring failed: Invalid score returned')
+      return { isSpam: false, relevance: 50 }
+    })
+    const pauses: (string | null)[] = []
+    watch(kit.state.batchPause, (reason) => pauses.push(reason), { flush: 'sync' })
+    return { ...kit, asked, pauses }
+  }
+
+  async function pausedRun(script: Answer[]) {
+    const kit = outage(script)
+    await kit.state.loadPeople()
+    const run = kit.state.scoreAllCompatibility('m')
+    await vi.waitFor(() => expect(kit.state.batchPause.value).not.toBeNull())
+    return { ...kit, run }
+  }
+
+  it.each<[string, Answer[], string[] | null]>([
+    ['three failures in a row with no answer pause it', ['score', 'gone', 'gone', 'gone'], ['p0', 'p1', 'p1', 'p1']],
+    ['a failure the model answered resets the count', ['gone', 'gone', 'invalid', 'gone', 'gone'], null],
+    ['a score in between resets the count', ['gone', 'gone', 'score', 'gone', 'gone', 'score'], null],
+  ])('%s', async (_case, script, askedAtPause) => {
+    const { state, asked, pauses, log } = outage(script)
+    await state.loadPeople()
+    const run = state.scoreAllCompatibility('m')
+    if (askedAtPause === null) {
+      await run
+      expect(pauses).toEqual([])
+      const outcome = state.lastBatchOutcome.value!
+      expect([outcome.stopped, outcome.done + outcome.givenUp.size]).toEqual([false, 5])
+      return
+    }
+    await vi.waitFor(() => expect(state.batchPause.value).toBe('No answer from Ollama at http://127.0.0.1:9'))
+    expect(asked).toEqual(askedAtPause)
+    state.stopBatchScoring()
+    await run
+    expect(log.warn).not.toHaveBeenCalled()
+  })
+
+  it('waits as a batch still going: its counts stay, nobody is given up, no outcome is said', async () => {
+    const { state, log, run } = await pausedRun(['score', 'gone', 'gone', 'gone'])
+    expect(state.isBatchScoring.value).toBe(true)
+    expect([state.batchProcessed.value, state.batchTotal.value]).toEqual([1, 5])
+    expect(state.lastBatchOutcome.value).toBeNull()
+    // The attempt's own message would repeat the pause in the banner.
+    expect(state.peopleError.value).toBeNull()
+    expect(log.warn).not.toHaveBeenCalled()
+    state.stopBatchScoring()
+    await run
+  })
+
+  it('goes on from the person it stood at on Retry and scores the rest', async () => {
+    const { state, asked, run } = await pausedRun(['score', 'gone', 'gone', 'gone'])
+    state.retryBatchScoring()
+    await run
+    expect(asked.slice(4)).toEqual(['p1', 'p2', 'p3', 'p4'])
+    expect(state.batchPause.value).toBeNull()
+    expect(state.scoredCount.value).toBe(5)
+    expect(state.lastBatchOutcome.value).toMatchObject({ done: 5, stopped: false, givenUp: new Map() })
+    expect(state.isBatchScoring.value).toBe(false)
+  })
+
+  it('ends on Stop as a stopped batch, the people not reached left unscored for the next one', async () => {
+    const { state, asked, storage, run } = await pausedRun(['score', 'gone', 'gone', 'gone'])
+    state.stopBatchScoring()
+    await run
+    expect(asked).toHaveLength(4)
+    expect(state.batchPause.value).toBeNull()
+    expect(state.lastBatchOutcome.value).toMatchObject({ done: 1, stopped: true, givenUp: new Map() })
+    expect([state.isBatchScoring.value, state.batchProcessed.value, state.batchTotal.value]).toEqual([false, 0, 0])
+    expect([...storage.records.values()].filter((p) => p.compatibilityScore === undefined)).toHaveLength(4)
   })
 })
 

@@ -3,7 +3,8 @@ import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome, type BatchRun } from '../shared/batchRunner'
-import { SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
+import { noAnswerIn, SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
+import { createBatchPause } from '../shared/batchPause'
 import { PERSON_NOT_FOUND } from './peopleCollection'
 import { personText, type Person } from './person'
 
@@ -56,6 +57,8 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
   const batchTotal = ref(0)
   // What the last finished batch did: counts, the people given up and why.
   const lastOutcome = shallowRef<BatchOutcome | null>(null)
+  // "No answer from Ollama at ..." while the batch waits for Retry or Stop; it is not over meanwhile.
+  const pause = createBatchPause(noAnswerIn)
 
   function scoringRefusal(): string | null {
     if (!ollama.isConnected()) return OLLAMA_UNAVAILABLE
@@ -126,6 +129,8 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
       },
       onDone: () => batchProcessed.value++,
       onGiveUp: (did) => log.warn(`Failed to score person ${did} after ${BATCH_ATTEMPTS} attempts`),
+      // A server that is gone would have every person given up in turn: the batch waits instead.
+      ...pause.hooks(() => isBatchScoring.value, () => (error.value = null)),
     })
     activeBatch = batch
     try {
@@ -146,6 +151,12 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
   /** Ends the batch once the person in progress is scored; the scores so far stay. */
   function stopBatchScoring(): void {
     activeBatch?.stop()
+    pause.answer('stop')
+  }
+
+  /** Goes on with a batch paused for want of an answer, from the person it stood at. */
+  function retryBatchScoring(): void {
+    pause.answer('retry')
   }
 
   return {
@@ -153,8 +164,10 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
     batchProcessed: readonly(batchProcessed),
     batchTotal: readonly(batchTotal),
     lastBatchOutcome: readonly(lastOutcome),
+    batchPause: pause.reason,
     scoreCompatibility,
     scoreAllCompatibility,
     stopBatchScoring,
+    retryBatchScoring,
   }
 }

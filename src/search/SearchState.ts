@@ -123,7 +123,7 @@ export function createSearchState({ bluesky, ai, sleep, now = Date.now, scoringC
     scoreAllPosts: scoring.scoreAllPosts,
     stopScoring: scoring.stopScoring,
     retryScoring: scoring.retryScoring,
-    scoringPause: exposed(scoring.scoringPause),
+    scoringPause: scoring.scoringPause,
     lastScoringOutcome: exposed<BatchOutcome | null>(scoring.lastOutcome),
     scoringRun: exposed<ScoringRunFigures>(scoring.runFigures),
     newPostCount: scoring.newPostCount,

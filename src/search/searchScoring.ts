@@ -1,9 +1,10 @@
 import { computed, shallowRef, ref, type Ref } from 'vue'
 import { errorMessage } from '../shared/errors'
-import { NO_ANSWER, SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
+import { noAnswerIn, SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostView } from '../bluesky/types'
 import { sleep as realSleep } from '../shared/sleep'
-import { BATCH_POLICY, startBatch, type BatchOutcome, type PauseChoice } from '../shared/batchRunner'
+import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
+import { createBatchPause } from '../shared/batchPause'
 
 export const SINGLE_SCORE_TIME_LIMIT_MS = 300000
 export const BATCH_SCORE_TIME_LIMIT_MS = 60000
@@ -72,9 +73,8 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
   // The posts some scoring run of these results has taken on; the others are new since.
   const taken = ref(new Set<string>())
   const runFigures = ref<ScoringRunFigures>({ total: 0, scored: 0, givenUp: 0 })
-  // "No answer from Ollama at ..." while the run waits for Retry or Stop; null otherwise.
-  const scoringPause = ref<string | null>(null)
-  let answerPause: ((choice: PauseChoice) => void) | null = null
+  // "No answer from Ollama at ..." while the run waits for Retry or Stop.
+  const pause = createBatchPause(noAnswerIn)
 
   // The counters follow the scores, so a replaced score is never counted twice.
   const relevantTotal = computed(() => count((s) => !s.isSpam && s.relevance > RELEVANT_ABOVE))
@@ -113,7 +113,7 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
 
   /** Ends the batch run still going, so that nothing of it lands in the next results. */
   function endBatch(): void {
-    answerPause?.('stop')
+    pause.answer('stop')
     if (!activeBatch) return
     activeBatch = null
     isScoring.value = false
@@ -251,18 +251,7 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
         console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`)
       },
       // A server that is gone would have every post given up in turn: the run waits instead.
-      unreachable: (reason) => reason.includes(NO_ANSWER),
-      onUnreachable: (reason) =>
-        new Promise<PauseChoice>((resolve) => {
-          if (!isCurrent()) return resolve('stop')
-          scoringPause.value = reason.slice(reason.indexOf(NO_ANSWER))
-          errorText.value = null
-          answerPause = (choice) => {
-            answerPause = null
-            scoringPause.value = null
-            resolve(choice)
-          }
-        }),
+      ...pause.hooks(isCurrent, () => (errorText.value = null)),
     })
     run.stop = () => batch.stop()
     try {
@@ -286,12 +275,12 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
   /** Ends the scoring run once the post in progress is scored; what was scored stays. */
   function stopScoring(): void {
     activeBatch?.stop()
-    answerPause?.('stop')
+    pause.answer('stop')
   }
 
   /** Goes on with a run paused for want of an answer, from the post it stood at. */
   function retryScoring(): void {
-    answerPause?.('retry')
+    pause.answer('retry')
   }
 
   return {
@@ -299,7 +288,7 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
     isScoring,
     lastOutcome,
     runFigures,
-    scoringPause,
+    scoringPause: pause.reason,
     relevantTotal,
     spamTotal,
     relevanceSum,
