@@ -436,6 +436,17 @@ describe('HistoryPage', () => {
     expect(windowStore.get('rerun_limit')).toBe(sent)
   })
 
+  it('lists the newest 20 runs of a long group until all are asked for', async () => {
+    const runs = Array.from({ length: 25 }, (_, i) => run(`r${i}`, { date: at(25 - i) }))
+    const { wrapper } = await open([group('kestrels', 30, runs)])
+    const kestrels = card(wrapper, 'kestrels')
+    expect(kestrels.findAll('li.history-group-card-run')).toHaveLength(20)
+    expect(kestrels.get('h3.history-group-card-runs-title').text()).toBe('Runs (25, the newest 20 shown)')
+    await kestrels.get('button.history-group-card-runs-more').trigger('click')
+    expect(kestrels.findAll('li.history-group-card-run')).toHaveLength(25)
+    expect(kestrels.find('button.history-group-card-runs-more').exists()).toBe(false)
+  })
+
   it('shows each run its filters, and re-runs with those of the latest run', async () => {
     const filters = { sort: 'top' as const, author: 'alice.test', tag: ['kestrel', 'birds'] }
     const { wrapper, windowStore } = await open([group('kestrels', 1, [run('new', { filters }), run('old')])])
