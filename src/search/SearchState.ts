@@ -9,6 +9,7 @@ import { emptyDraft, type FilterDraft } from './searchFilters'
 import { sleep as realSleep } from '../shared/sleep'
 import { BATCH_POLICY, startBatch, type BatchOutcome, type PauseChoice } from '../shared/batchRunner'
 import { CursorTrail, newItems } from '../shared/paging'
+import type { KeptResults } from './searchKeep'
 
 /** The Bluesky calls of a search session. */
 export interface SearchBluesky {
@@ -436,6 +437,40 @@ export function createSearchState({
     )
   }
 
+  /** The results on screen, to keep them over a reload; null while none were searched. */
+  function keptResults(): KeptResults | null {
+    if (resultsQuery.value === '') return null
+    return {
+      query: resultsQuery.value,
+      ...(resultsFilters.value ? { filters: resultsFilters.value } : {}),
+      pageSize: resultsPageSize,
+      posts: posts.value,
+      scores: [...scores.value],
+      cursor: cursor.value,
+    }
+  }
+
+  /** Shows kept results again, as their search left them; any work going on is ended. */
+  function restoreResults(kept: KeptResults): void {
+    endBatch()
+    searchSerial.value++
+    isSearching.value = false
+    errorText.value = null
+    posts.value = newItems([], kept.posts, (post) => post.uri)
+    scores.value = new Map(kept.scores)
+    trail = new CursorTrail()
+    cursor.value = trail.follow(kept.cursor ?? undefined)
+    unreadableCount.value = 0
+    resultsQuery.value = kept.query
+    resultsFilters.value = kept.filters
+    resultsPageSize = kept.pageSize
+    totalLoaded.value = posts.value.length
+    // The kept scores count as taken, so that only posts added later are "new".
+    taken.value = new Set(kept.scores.map(([uri]) => uri))
+    lastOutcome.value = null
+    runFigures.value = { total: 0, scored: 0, givenUp: 0 }
+  }
+
   return {
     // The screen edits these three directly.
     query,
@@ -479,5 +514,7 @@ export function createSearchState({
       errorText.value = message
     },
     buildRunSummary: summarizeRun,
+    keptResults,
+    restoreResults,
   }
 }
