@@ -727,7 +727,7 @@ describe('SearchPage context as part of the query', () => {
     await search(wrapper, 'birds')
     await button(wrapper, 'Hide spam').trigger('click')
     await button(wrapper, 'Relevance').trigger('click')
-    expect(wrapper.find('.search-form-asked').text()).toContain('Scored against: Garden birds in winter')
+    expect(wrapper.find('.search-page-asked').text()).toContain('Scored against: Garden birds in winter')
 
     await button(wrapper, 'Clear context').trigger('click')
     await flushPromises()
