@@ -9,7 +9,6 @@ import { createAppContext, type AppContext } from './container'
 import { frameContextKey } from './injection'
 import { postCardContextKey } from '../engagement/postCardContext'
 import { registerLifecycleHooks } from './lifecycle'
-import { keepSearchInWindow } from '../search/searchKeep'
 import { provideScreenContexts } from './screenContexts'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
 import { NOTHING_KEPT } from '../platform/siteStorage'
@@ -73,9 +72,6 @@ export function launch(options: LaunchOptions = {}): Launched {
     storageNotice: context.storage.canKeepData() ? null : NOTHING_KEPT,
   })
   app.provide(postCardContextKey, { engagement: context.engagement, settings: context.settings })
-  // Before any screen: the query, context and results of the last search come back with a reload.
-  const keepSearch = keepSearchInWindow(context.search, context.windowStore)
-  doc.defaultView?.addEventListener('pagehide', keepSearch)
   provideScreenContexts(app, context, sessionReady, router)
   app.use(router)
 
