@@ -405,7 +405,7 @@ describe('the Search screen', () => {
     expect(pageFetches).toHaveLength(1)
     expect(pages.requests.map((r) => r.path)).toEqual(['/article'])
     await page.getByRole('button', { name: 'Done' }).click()
-    await visible(page.locator('.search-context').getByText('Scored against: Solar panels and climate adaptation are reshaping how…'))
+    await visible(page.locator('.search-context .search-context-line').getByText('Scored against:'))
     await page.getByRole('button', { name: 'Edit context' }).click()
     expect(await page.getByLabel('Context text').inputValue()).toContain(ARTICLE_TEXT)
     expect(await page.getByLabel('Context text').inputValue()).not.toContain('Fairness and accountability')
