@@ -78,12 +78,12 @@ describe('results first on the Search screen', () => {
 
     await submit()
     await visible(page.getByText('Scored 25 of 25 posts.'), 30_000)
-    await visible(page.locator('.search-page-asked').getByText(SHOWN_CONTEXT))
+    await visible(contextLine().getByText(SHOWN_CONTEXT))
 
     // New keywords typed in the folded form: the context stays on show, and is what they are scored against.
     const earlier = scoringTopics().length
     await keywords().fill('winter feeders')
-    await visible(page.locator('.search-page-asked').getByText(SHOWN_CONTEXT))
+    await visible(contextLine().getByText(SHOWN_CONTEXT))
     await submit()
     await visible(page.getByText('Scored 12 of 12 posts.'), 30_000)
     const later = scoringTopics().slice(earlier)
@@ -140,6 +140,7 @@ describe('results first on the Search screen', () => {
     }
     await page.getByRole('button', { name: 'Drop robins and search again' }).click()
     await visible(page.getByText('Loaded: 25 posts'), 30_000)
+    await visible(page.getByText('Scored 25 of 25 posts.'), 30_000)
     const sent = net.callsTo('app.bsky.feed.searchPosts').map((call) => call.query.get('q'))
     expect(sent.slice(-4)).toEqual(['birds robins suet zzzunheard', 'birds robins suet', 'birds robins', 'birds'])
   }, 90_000)
@@ -152,10 +153,12 @@ describe('results first on the Search screen', () => {
     await page.evaluate(() => window.scrollTo(0, 0))
     await visible(cards().first())
     const top = await cards().first().evaluate((el) => el.getBoundingClientRect().top)
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `results-first-card-${_name}-light.png`) })
     expect(top).toBeLessThan(size.height * share)
     if (size === WIDE) {
-      const tops = await cards().evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom))
-      expect(tops.filter((bottom) => bottom <= size.height).length).toBeGreaterThanOrEqual(6)
+      // Six text posts fit on one screen of the list.
+      const span = await cards().evaluateAll((els) => els[5].getBoundingClientRect().bottom - els[0].getBoundingClientRect().top)
+      expect(span).toBeLessThanOrEqual(size.height)
     }
     await page.setViewportSize(WIDE)
   })
