@@ -699,7 +699,7 @@ describe('the Search screen', () => {
       await gone(scope)
       // The journeys after this one search without a topic.
       await openForm()
-      await page.getByRole('button', { name: 'Clear context' }).click()
+      await page.getByLabel('Context text').fill('')
       await editSearch().click()
     })
 
