@@ -712,7 +712,7 @@ describe('the Search screen', () => {
         expect(line!.height).toBeLessThan(100)
         await editSearch().click()
         await visible(sizes)
-        await visible(page.getByRole('button', { name: 'Paste Text' }))
+        await visible(page.getByLabel('Context text'))
         await editSearch().click()
         await expect.poll(() => sizes.isVisible()).toBe(false)
       } finally {
