@@ -164,9 +164,11 @@ describe('results first on the Search screen', () => {
   })
 
   it('keeps the toolbar in view while the list scrolls', async () => {
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    await cards().nth(20).scrollIntoViewIfNeeded()
+    await visible(cards().nth(20))
     const bar = page.locator('.search-results-bar')
     await expect.poll(() => bar.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(100)
+    expect(await cards().first().evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThan(0)
     await visible(bar.getByRole('button', { name: 'Export CSV' }))
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'results-scrolled-wide-light.png') })
   })
