@@ -50,10 +50,10 @@ describe('results first on the Search screen', () => {
   const submit = () => page.getByRole('button', { name: /^Search( & Score)?$/ }).filter({ visible: true }).first().click()
 
   async function shoot(name: string) {
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
-      for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
-        await page.setViewportSize(size)
+    for (const [width, size] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+      await page.setViewportSize(size)
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
         await page.evaluate(() => window.scrollTo(0, 0))
         await page.screenshot({ path: path.join(ARTIFACTS_DIR, `results-${name}-${width}-${theme}.png`) })
       }
@@ -170,6 +170,7 @@ describe('results first on the Search screen', () => {
     await expect.poll(() => bar.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(100)
     expect(await cards().first().evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThan(0)
     await visible(bar.getByRole('button', { name: 'Export CSV' }))
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'results-scrolled-wide-light.png') })
   })
 })
