@@ -58,6 +58,9 @@ describe('search filters and the search address', () => {
   const filtersSent = (n: number) => [...searches()[n].query].filter(([name]) => !['q', 'limit', 'cursor'].includes(name))
 
   async function openFilters() {
+    // The form folds to one line after every search.
+    const edit = page.getByRole('button', { name: 'Edit search' })
+    if ((await edit.isVisible()) && (await edit.getAttribute('aria-expanded')) === 'false') await edit.click()
     if ((await filtersButton().getAttribute('aria-expanded')) !== 'true') await filtersButton().click()
     await visible(field('Author'))
   }
@@ -148,9 +151,12 @@ describe('search filters and the search address', () => {
     await field('From').fill('2025-03-06')
     await page.getByRole('button', { name: 'Search', exact: true }).click()
     await expect.poll(() => cards().count()).toBe(10)
+    await openFilters()
     await field('Author').fill(BEN.handle)
     await page.getByRole('button', { name: 'Load More' }).click()
     await expect.poll(() => cards().count()).toBe(20)
+    // Folded again, the form shows the chips of the results beside the keywords.
+    await page.getByRole('button', { name: 'Edit search' }).click()
     expect(searches().map((r) => [r.query.get('author'), r.query.get('since'), r.query.has('cursor')])).toEqual([
       [ANA.handle, localMidnight(6), false],
       [ANA.handle, localMidnight(6), true],
@@ -158,7 +164,7 @@ describe('search filters and the search address', () => {
     // Only Ana's notes from the 6th on: 20 of them.
     expect(await cards().filter({ hasText: 'on the hill' }).count()).toBe(0)
     expect(await cards().filter({ hasText: 'Fieldnote 5 from' }).count()).toBe(0)
-    await shootFilters('chips', '.search-filter-chips')
+    await shootFilters('chips', '.search-filter-chips:visible')
   })
 
   it('names the filters in the CSV and JSON exports of the results', async () => {

@@ -127,6 +127,11 @@ describe('the Search screen', () => {
   const banner = () => page.getByRole('alert')
   const cards = () => page.locator('article.post-card')
   const card = (text: string) => cards().filter({ hasText: text }).first()
+  const editSearch = () => page.getByRole('button', { name: 'Edit search' })
+  /** Unfolds the search form, which folds to one line after every search. */
+  async function openForm() {
+    if ((await editSearch().isVisible()) && (await editSearch().getAttribute('aria-expanded')) === 'false') await editSearch().click()
+  }
 
   /** The top of the screen, or one element, at both widths in both themes (a full page of 40 cards is too tall to look at). */
   async function shoot(name: string, target?: Locator) {
@@ -366,6 +371,7 @@ describe('the Search screen', () => {
   })
 
   it('appends unscored posts with Load More', async () => {
+    await openForm()
     await page.getByRole('button', { name: '25', exact: true }).click()
     await page.getByRole('button', { name: 'Search & Score' }).click()
     await visible(page.locator('.search-scoring').getByText('Scored 25 of 25 posts.'))
@@ -380,6 +386,7 @@ describe('the Search screen', () => {
 
   it('refuses ftp and loopback addresses before any request, then imports a page', async () => {
     ollama.setKeywords(['solar', 'climate'])
+    await openForm()
     await page.getByRole('button', { name: 'Load from URL' }).click()
     const address = page.getByLabel('Web address')
 
@@ -398,7 +405,8 @@ describe('the Search screen', () => {
     expect(pageFetches).toHaveLength(1)
     expect(pages.requests.map((r) => r.path)).toEqual(['/article'])
     await page.getByRole('button', { name: 'Done' }).click()
-    await page.getByRole('button', { name: 'Paste Text' }).click()
+    await visible(page.locator('.search-context .search-context-line').getByText('Scored against:'))
+    await page.getByRole('button', { name: 'Edit context' }).click()
     expect(await page.getByLabel('Context text').inputValue()).toContain(ARTICLE_TEXT)
     expect(await page.getByLabel('Context text').inputValue()).not.toContain('Fairness and accountability')
   })
@@ -447,6 +455,7 @@ describe('the Search screen', () => {
 
     // The first run of these keywords marks nothing.
     await keywords.fill('bulk post')
+    await openForm()
     await page.getByRole('button', { name: '10', exact: true }).click()
     await page.getByRole('button', { name: 'Search', exact: true }).click()
     await visible(page.getByText('Loaded: 10 posts'))
@@ -456,6 +465,7 @@ describe('the Search screen', () => {
 
     // Typed again in another case, asking for more: the 15 posts beyond the first 10 are new.
     await keywords.fill('  Bulk Post')
+    await openForm()
     await page.getByRole('button', { name: '25', exact: true }).click()
     await page.getByRole('button', { name: 'Search', exact: true }).click()
     await visible(page.getByText('Loaded: 25 posts'))
@@ -542,6 +552,7 @@ describe('the Search screen', () => {
 
     it('sorts by relevance and hides spam while 50 posts are scored', async () => {
       ollama.setGenerationDelay(150)
+      await openForm()
       await page.getByRole('button', { name: 'Paste Text' }).click()
       await page.getByLabel('Context text').fill(STEER_TOPIC)
       const keywords = page.getByRole('textbox', { name: 'Keywords', exact: true })
@@ -600,6 +611,7 @@ describe('the Search screen', () => {
 
     it('scores only the posts "Load More" added with "Score new posts"', async () => {
       ollama.setGenerationDelay(null)
+      await openForm()
       await page.getByRole('button', { name: '10', exact: true }).click()
       await page.getByRole('button', { name: 'Load More' }).click()
       await expect.poll(() => cards().count()).toBe(60)
@@ -686,7 +698,9 @@ describe('the Search screen', () => {
       await page.getByRole('button', { name: 'Hide spam' }).click()
       await gone(scope)
       // The journeys after this one search without a topic.
+      await openForm()
       await page.getByLabel('Context text').fill('')
+      await editSearch().click()
     })
 
     it('folds the form to one line on a phone, and opens it again on request', async () => {
@@ -696,10 +710,10 @@ describe('the Search screen', () => {
         await expect.poll(() => sizes.isVisible()).toBe(false)
         const line = await page.locator('.search-form').boundingBox()
         expect(line!.height).toBeLessThan(100)
-        await page.getByRole('button', { name: 'Search options' }).click()
+        await editSearch().click()
         await visible(sizes)
         await visible(page.getByLabel('Context text'))
-        await page.getByRole('button', { name: 'Search options' }).click()
+        await editSearch().click()
         await expect.poll(() => sizes.isVisible()).toBe(false)
       } finally {
         await page.setViewportSize(WIDE)
@@ -709,6 +723,7 @@ describe('the Search screen', () => {
 
   it('stays responsive with 500 loaded posts', async () => {
     await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('bulk')
+    await openForm()
     await page.getByRole('button', { name: '100', exact: true }).click()
     await page.getByRole('button', { name: 'Search', exact: true }).click()
     await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(100)
@@ -743,6 +758,7 @@ describe('the Search screen', () => {
     await expect.poll(() => page.getByLabel('Model for Thinking & Replies').inputValue()).toBe('')
     await nav('Search').click()
     await page.getByRole('textbox', { name: 'Keywords', exact: true }).fill('climate')
+    await openForm()
     await page.getByRole('button', { name: 'Paste Text' }).click()
     await page.getByLabel('Context text').fill('Cities adapting to heat')
     const sent = ollama.generations().length

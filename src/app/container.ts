@@ -23,6 +23,7 @@ import type { TopicPageFetcher } from '../search/topicImport'
 import { browserConfirmDialog, type ConfirmDialog } from '../platform/confirmDialog'
 import { createNativeHttpGet } from '../platform/pageFetch'
 import { sessionWindowStore, type WindowStore } from '../platform/windowStore'
+import { keepSearchInWindow } from '../search/searchKeep'
 
 /** What the frame and the lifecycle hooks ask of the platform. */
 export interface ShellFacilities {
@@ -88,6 +89,9 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   const account = createAccountState({ bluesky, xrpc })
   const scoringConcurrency = () => settings.scoringConcurrency.value
   const search = createSearchState({ bluesky, ai: ollama, scoringConcurrency })
+  // The query, context and results of the last search come back with a reload of the window.
+  const keepSearch = keepSearchInWindow(search, windowStore)
+  globalThis.addEventListener?.('pagehide', keepSearch)
   const engagement = createEngagementState({ bluesky, ai: ollama })
   // The watches go with their groups; the two are made one after the other.
   let watches: WatchedTopics | undefined

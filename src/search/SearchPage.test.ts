@@ -124,7 +124,15 @@ describe('SearchPage context panel', () => {
     expect(wrapper.find('textarea').exists()).toBe(true)
     await button(wrapper, 'Extract Keywords').trigger('click')
     await flushPromises()
+    // Done leaves the context on show as what the posts are scored against, not a new first step.
     await button(wrapper, 'Done').trigger('click')
+    expect(wrapper.text()).not.toContain('Step 1 of 3')
+    expect(wrapper.find('.search-context-line').text()).toContain('Scored against: Fairness in machine learning')
+    await button(wrapper, 'Edit context').trigger('click')
+    expect(wrapper.find<HTMLTextAreaElement>('textarea').element.value).toBe('Fairness in machine learning')
+    await button(wrapper, 'Back').trigger('click')
+    await button(wrapper, 'Clear context').trigger('click')
+    expect(kit.search.topicText.value).toBe('')
     expect(wrapper.text()).toContain('Step 1 of 3')
   })
 
@@ -334,7 +342,7 @@ describe('SearchPage search road', () => {
     expect(folded()).toBe(false)
     await search(wrapper, 'ai')
     expect(folded()).toBe(true)
-    const options = wrapper.find('button[aria-label="Search options"]')
+    const options = wrapper.find('button[aria-label="Edit search"]')
     expect(options.attributes('aria-expanded')).toBe('false')
     await options.trigger('click')
     expect([folded(), options.attributes('aria-expanded')]).toEqual([false, 'true'])
@@ -682,5 +690,81 @@ describe('SearchPage re-run with filters the window store spoiled', () => {
     expect(kit.bluesky.calls).toEqual([])
     expect(wrapper.get('#search-filter-link-error').text()).toBe('Enter a link that starts with http:// or https://')
     expect(wrapper.get('#search-filters-panel').isVisible()).toBe(true)
+  })
+})
+
+describe('SearchPage context as part of the query', () => {
+  it('offers no relevance order or filter without a context, and asks for one in place to score', async () => {
+    const kit = createSearchKit({ scoringModel: 'fast' })
+    kit.bluesky.pages.push({ posts: makePosts(2) })
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai')
+    expect(hasButton(wrapper, 'Relevance')).toBe(false)
+    expect(hasButton(wrapper, 'Hide spam')).toBe(false)
+    expect(wrapper.text()).toContain('No context: relevance sort and filters need one.')
+
+    await button(wrapper, 'Score these results').trigger('click')
+    await flushPromises()
+    const asked = wrapper.find<HTMLTextAreaElement>('#search-results-ask-text')
+    expect(document.activeElement).toBe(asked.element)
+    await asked.setValue('Fairness in machine learning')
+    await wrapper.find('.search-results-ask').trigger('submit')
+    await flushPromises()
+    expect(kit.search.topicText.value).toBe('Fairness in machine learning')
+    expect(kit.ai.calls.filter((c) => c[0] === 'scoreRelevance').map((c) => c[2])).toEqual([
+      'Fairness in machine learning',
+      'Fairness in machine learning',
+    ])
+    expect(hasButton(wrapper, 'Hide spam')).toBe(true)
+    expect(wrapper.find('.search-context-line').text()).toContain('Scored against: Fairness in machine learning')
+  })
+
+  it('shows the context beside the folded form, and clearing it takes the relevance controls away', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(2) })
+    kit.search.topicText.value = 'Garden birds in winter'
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'birds')
+    await button(wrapper, 'Hide spam').trigger('click')
+    await button(wrapper, 'Relevance').trigger('click')
+    expect(wrapper.find('.search-page-asked').text()).toContain('Scored against: Garden birds in winter')
+
+    await button(wrapper, 'Clear context').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Scored against')
+    expect(hasButton(wrapper, 'Hide spam')).toBe(false)
+    // The order and filter of the cleared context went with it.
+    expect(button(wrapper, 'Service order').attributes('aria-pressed')).toBe('true')
+    expect(wrapper.findAll('article')).toHaveLength(2)
+  })
+})
+
+describe('SearchPage suggestions and a search that found nothing', () => {
+  it('runs a suggested keyword on its own, in place of the query', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: makePosts(1) })
+    const { wrapper } = mountPage(kit)
+    await keywordsField(wrapper).setValue('ai')
+    await button(wrapper, 'Paste Text').trigger('click')
+    await wrapper.find('textarea').setValue('Fairness in machine learning')
+    await button(wrapper, 'Extract Keywords').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Bluesky finds only posts with every word of the search')
+    await button(wrapper, 'Search ethics on its own').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.calls.filter((c) => c[0] === 'searchPosts').map((c) => c[1])).toEqual(['ethics'])
+  })
+
+  it('names the words that matched nothing, and searches again without the one dropped', async () => {
+    const kit = createSearchKit()
+    kit.bluesky.pages.push({ posts: [] }, { posts: makePosts(1) })
+    const { wrapper } = mountPage(kit)
+    await search(wrapper, 'ai ethics alignment')
+    expect(wrapper.text()).not.toContain('No posts yet')
+    expect(wrapper.find('#search-page-none-title').text()).toBe('No posts match all of: ai ethics alignment')
+    await button(wrapper, 'Drop ethics and search again').trigger('click')
+    await flushPromises()
+    expect(kit.bluesky.calls.filter((c) => c[0] === 'searchPosts').map((c) => c[1])).toEqual(['ai ethics alignment', 'ai alignment'])
+    expect(wrapper.findAll('article')).toHaveLength(1)
   })
 })

@@ -7,6 +7,7 @@ import type { SearchFilters } from '../bluesky/searchFilters'
 import type { BatchOutcome } from '../shared/batchRunner'
 import { createSearchResults, type SearchBluesky } from './searchResults'
 import { createSearchScoring, type ScoringRunFigures } from './searchScoring'
+import type { KeptResults } from './searchKeep'
 
 export { DEFAULT_PAGE_SIZE, PAGE_SIZES, type SearchBluesky } from './searchResults'
 export {
@@ -93,6 +94,27 @@ export function createSearchState({ bluesky, ai, sleep, now = Date.now, scoringC
     )
   }
 
+  /** The results on screen, to keep them over a reload; null while none were searched. */
+  function keptResults(): KeptResults | null {
+    const query = results.resultsQuery.value
+    if (query === '') return null
+    const filters = results.resultsFilters.value
+    return {
+      query,
+      ...(filters ? { filters } : {}),
+      pageSize: results.pageSize(),
+      posts: results.posts.value,
+      scores: [...scoring.scores.value],
+      cursor: results.cursor.value,
+    }
+  }
+
+  /** Shows kept results again, as their search left them; any work going on is ended. */
+  function restoreResults(kept: KeptResults): void {
+    scoring.restore(kept.scores)
+    results.restore(kept)
+  }
+
   return {
     // The screen edits these three directly.
     query: results.query,
@@ -136,5 +158,7 @@ export function createSearchState({ bluesky, ai, sleep, now = Date.now, scoringC
       errorText.value = message
     },
     buildRunSummary: summarizeRun,
+    keptResults,
+    restoreResults,
   }
 }

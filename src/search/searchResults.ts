@@ -4,6 +4,7 @@ import type { PostView, SearchPostsResult } from '../bluesky/types'
 import { hasFilters, type SearchFilters } from '../bluesky/searchFilters'
 import { emptyDraft, type FilterDraft } from './searchFilters'
 import { CursorTrail, newItems } from '../shared/paging'
+import type { KeptResults } from './searchKeep'
 
 export const DEFAULT_PAGE_SIZE = 25
 /** The result counts the screen offers. */
@@ -119,6 +120,21 @@ export function createSearchResults({ bluesky, errorText, scoring }: SearchResul
     }
   }
 
+  /** Shows kept results again as their search left them; a search going on is left stale. */
+  function restore(kept: KeptResults): void {
+    searchSerial.value++
+    isSearching.value = false
+    errorText.value = null
+    posts.value = newItems([], kept.posts, (post) => post.uri)
+    trail = new CursorTrail()
+    cursor.value = trail.follow(kept.cursor ?? undefined)
+    unreadableCount.value = 0
+    resultsQuery.value = kept.query
+    resultsFilters.value = kept.filters
+    resultsPageSize = kept.pageSize
+    totalLoaded.value = posts.value.length
+  }
+
   return {
     query,
     resultsQuery,
@@ -135,5 +151,6 @@ export function createSearchResults({ bluesky, errorText, scoring }: SearchResul
     runSearch,
     cancelSearch,
     loadMore,
+    restore,
   }
 }

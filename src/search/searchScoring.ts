@@ -127,6 +127,14 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
     runFigures.value = { total: 0, scored: 0, givenUp: 0 }
   }
 
+  /** Kept scores shown again; they count as taken, so that only posts added later are "new". */
+  function restore(kept: readonly [string, PostScore][]): void {
+    endBatch()
+    reset()
+    scores.value = new Map(kept)
+    taken.value = new Set(kept.map(([uri]) => uri))
+  }
+
   function getScore(uri: string): PostScore | undefined {
     return scores.value.get(uri)
   }
@@ -298,6 +306,7 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
     leftPostCount,
     unscoredCount,
     endBatch,
+    restore,
     reset,
     getScore,
     scorePost,
