@@ -168,6 +168,12 @@ describe('the History screen', () => {
     await navigate(page, 'Search')
     const field = page.getByLabel(/Keywords/)
     await shown(field)
+    // The form folds to one line after every search, its context shown as a line of its own:
+    // unfolded, and the context cleared, so that this search gets the topic given here.
+    const edit = page.getByRole('button', { name: 'Edit search' })
+    if ((await edit.isVisible()) && (await edit.getAttribute('aria-expanded')) === 'false') await edit.click()
+    const clearContext = page.getByRole('button', { name: 'Clear context' }).first()
+    if (await clearContext.isVisible()) await clearContext.click()
     await field.fill(keywords)
     await page.getByRole('button', { name: 'Paste Text' }).click()
     await page.getByPlaceholder(/Paste an article excerpt/).fill(topic)
@@ -256,12 +262,14 @@ describe('the History screen', () => {
     const rerun = net.callsTo('app.bsky.feed.searchPosts').at(-1)!.query
     expect([rerun.get('q'), rerun.get('limit')]).toEqual(['AI Ethics', '50'])
     expect(await page.getByLabel(/Keywords/).inputValue()).toBe('AI Ethics')
+    // The re-run's topic is the context its posts were scored against, shown as its line.
+    await shown(page.locator('.search-context-line-text[title="Accountable algorithms"]').first())
+    const edit = page.getByRole('button', { name: 'Edit search' })
+    if ((await edit.getAttribute('aria-expanded')) === 'false') await edit.click()
     expect(
       await page.getByRole('group', { name: 'Results per search' }).getByRole('button', { name: '50', exact: true }).getAttribute('aria-pressed'),
     ).toBe('true')
     expect(await page.evaluate(() => [sessionStorage.getItem('rerun_query'), sessionStorage.getItem('rerun_summary')])).toEqual([null, null])
-    await page.getByRole('button', { name: 'Paste Text' }).click()
-    expect(await page.getByPlaceholder(/Paste an article excerpt/).inputValue()).toBe('Accountable algorithms')
 
     await openHistory(page)
     await expect.poll(() => runsHeading(page, 'AI Ethics'), WAIT).toBe('Runs (2)')
