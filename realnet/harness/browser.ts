@@ -131,13 +131,20 @@ export async function search(page: JourneyPage, keywords: string, topic = ''): P
   await navigate(page, 'Search')
   const field = page.getByRole('textbox', { name: 'Keywords', exact: true })
   await visible(field)
+  // The form folds to one line after every search: unfolded first.
+  const edit = page.getByRole('button', { name: 'Edit search' })
+  if ((await edit.isVisible()) && (await edit.getAttribute('aria-expanded')) === 'false') await edit.click()
   await field.fill(keywords)
-  // The topic panel stays open after an earlier search of the same visit.
+  // A context given earlier shows as its line: cleared, so that this search has only its own.
+  const clear = page.getByRole('button', { name: 'Clear context' }).first()
+  if (await clear.isVisible()) await clear.click()
   const context = page.getByLabel('Context text')
-  if (!(await context.isVisible())) {
-    if (topic) await page.getByRole('button', { name: 'Paste Text' }).click()
+  if (topic) {
+    if (!(await context.isVisible())) await page.getByRole('button', { name: 'Paste Text' }).click()
+    await context.fill(topic)
+  } else if (await context.isVisible()) {
+    await context.fill('')
   }
-  if (topic || (await context.isVisible())) await context.fill(topic)
   await page.getByRole('button', { name: topic ? 'Search & Score' : 'Search', exact: true }).click()
 }
 

@@ -70,8 +70,8 @@ describe('history and the session on the reference servers', () => {
     const { posts } = await appview<{ posts: PostView[] }>('app.bsky.feed.searchPosts', { q: KEYWORDS, limit: '100' })
     await expect.poll(() => page.locator('.post-card-badge').count(), { timeout: 60_000 }).toBe(posts.length)
     expect(await postCards(page).count()).toBe(posts.length)
-    await page.getByRole('button', { name: 'Paste Text' }).click()
-    expect(await page.getByLabel('Context text').inputValue()).toBe(TOPIC_TEXT)
+    // The re-run's topic is the context its posts were scored against, shown as its line.
+    await visible(page.locator(`.search-context-line-text[title="${TOPIC_TEXT}"]`).first())
     await navigate(page, 'History')
     await expect.poll(() => runLines().count()).toBe(2)
   })
