@@ -562,6 +562,7 @@ describe('SearchPage filters and address', () => {
   ])('refuses %s at its field, focused, with nothing sent', async (_, fields, id, message) => {
     const { wrapper, kit } = mountPage()
     await button(wrapper, 'Filters').trigger('click')
+    await shownAfterImport()
     for (const [name, value] of Object.entries(fields)) await field(wrapper, name).setValue(value)
     await search(wrapper, 'ai')
     expect(kit.bluesky.calls).toEqual([])
@@ -581,6 +582,7 @@ describe('SearchPage filters and address', () => {
     const { wrapper, kit } = mountPage()
     kit.bluesky.pages.push({ posts: makePosts(2) }, { posts: makePosts(1) })
     await button(wrapper, 'Filters').trigger('click')
+    await shownAfterImport()
     await field(wrapper, 'author').setValue('@Alice.Test')
     await field(wrapper, 'tags').setValue('#kestrel birds')
     await search(wrapper, 'ai')
@@ -606,6 +608,7 @@ describe('SearchPage filters and address', () => {
     kit.bluesky.pages.push({ posts: makePosts(2) })
     const { wrapper } = mountPage(kit)
     await vi.waitFor(() => expect(kit.history.historyGroups.value).toHaveLength(1))
+    await shownAfterImport()
     expect(keywordsField(wrapper).element.value).toBe('kestrel')
     expect(field(wrapper, 'from').element.value).toBe('2025-03-01')
     expect(kit.bluesky.callsOf('searchPosts')).toEqual([['searchPosts', 'kestrel', 25, undefined, { sort: 'top', since, lang: 'ja' }]])
