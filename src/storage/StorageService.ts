@@ -1,13 +1,13 @@
 import { openDB } from 'idb'
 import type { PreferencesStore } from '../platform/preferences'
 import type { BatchEvent } from './BatchEvent'
+import { parseStoredRecord, plainCopy, readableRecord, readableRecords, storedCopy, unreadableWarning } from './recordChecks'
 import type { RecordKind } from './recordShapes'
 import type { Theme } from '../shared/theme'
 import { SessionRecords, type OAuthAccountNote, type Sealer, type SessionRecord } from './sessionRecords'
 import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore } from '../runs/keptPosts'
 import { DB_NAME, DB_VERSION, memoryDatabase, upgradeStores, type HistoryGroupRecord, type OstrelDatabase, type OstrelSchema, type PersonRecord } from './database'
 import type { ExportBundle, SettingsRecord } from './dataTransfer'
-import { recordChecks } from './lazyRecordChecks'
 
 export { DB_NAME, DB_VERSION, type ExportBundle, type HistoryGroupRecord, type PersonRecord, type SettingsRecord }
 
@@ -147,7 +147,6 @@ export class StorageService {
     try {
       const text = await this.preferences.get(SETTINGS_KEY)
       if (!text) return undefined
-      const { parseStoredRecord, readableRecord, unreadableWarning } = await recordChecks()
       let parsed: Record<string, unknown>
       try {
         parsed = parseStoredRecord(text, 'Stored settings are not a settings record')
@@ -179,10 +178,7 @@ export class StorageService {
   }
 
   /** Stored records in a form the app can read; see recordChecks. */
-  private async readable<T extends object>(kind: RecordKind, records: unknown[]): Promise<T[]> {
-    // Nothing stored, nothing to check: a first launch does without the checks' code.
-    if (records.length === 0) return []
-    const { readableRecords } = await recordChecks()
+  private readable<T extends object>(kind: RecordKind, records: unknown[]): T[] {
     return readableRecords<T>(kind, records, (text, detail) => this.warnUnreadable(text, detail))
   }
 
@@ -233,7 +229,7 @@ export class StorageService {
   // --- people ----------------------------------------------------------------------------
 
   async savePerson(person: PersonRecord): Promise<void> {
-    const [db, { storedCopy }] = await Promise.all([this.open(), recordChecks()])
+    const db = await this.open()
     try {
       await db.put('people', storedCopy('person', person))
     } catch (error) {
@@ -246,7 +242,7 @@ export class StorageService {
     const db = await this.open()
     try {
       const stored = await db.get('people', did)
-      return stored === undefined ? undefined : (await this.readable<T>('person', [stored]))[0]
+      return stored === undefined ? undefined : this.readable<T>('person', [stored])[0]
     } catch (error) {
       this.logger.error('Failed to get person:', error)
       return undefined
@@ -256,7 +252,7 @@ export class StorageService {
   async getAllPeople<T extends PersonRecord = PersonRecord>(): Promise<T[]> {
     const db = await this.open()
     try {
-      return await this.readable<T>('person', await db.getAll('people'))
+      return this.readable<T>('person', await db.getAll('people'))
     } catch (error) {
       this.logger.error('Failed to get all people:', error)
       return []
@@ -286,7 +282,7 @@ export class StorageService {
   // --- history ---------------------------------------------------------------------------
 
   async saveHistoryGroup(group: HistoryGroupRecord): Promise<void> {
-    const [db, { storedCopy }] = await Promise.all([this.open(), recordChecks()])
+    const db = await this.open()
     try {
       await db.put('history', storedCopy('historyGroup', group))
     } catch (error) {
@@ -299,7 +295,7 @@ export class StorageService {
     const db = await this.open()
     try {
       const stored = await db.get('history', id)
-      return stored === undefined ? undefined : (await this.readable<T>('historyGroup', [stored]))[0]
+      return stored === undefined ? undefined : this.readable<T>('historyGroup', [stored])[0]
     } catch (error) {
       this.logger.error('Failed to get history group:', error)
       return undefined
@@ -309,7 +305,7 @@ export class StorageService {
   async getAllHistory<T extends HistoryGroupRecord = HistoryGroupRecord>(): Promise<T[]> {
     const db = await this.open()
     try {
-      return await this.readable<T>('historyGroup', await db.getAll('history'))
+      return this.readable<T>('historyGroup', await db.getAll('history'))
     } catch (error) {
       this.logger.error('Failed to get all history:', error)
       return []
@@ -341,8 +337,7 @@ export class StorageService {
   async addBatchEvent(event: BatchEvent): Promise<void> {
     const db = await this.open()
     try {
-      // The JSON copy: shares nothing with the caller's event.
-      const copy = JSON.parse(JSON.stringify(event)) as BatchEvent
+      const copy = plainCopy(event)
       // Always an insert: the store alone numbers the events.
       delete copy.eventId
       await db.add('batchEvents', copy)
@@ -355,7 +350,7 @@ export class StorageService {
   async getBatchEvents(batchId: string): Promise<BatchEvent[]> {
     const db = await this.open()
     try {
-      return await this.readable<BatchEvent>('batchEvent', await db.getAllFromIndex('batchEvents', 'by-batchId', batchId))
+      return this.readable<BatchEvent>('batchEvent', await db.getAllFromIndex('batchEvents', 'by-batchId', batchId))
     } catch (error) {
       this.logger.error('Failed to get batch events:', error)
       return []
@@ -365,7 +360,7 @@ export class StorageService {
   async getAllBatchEvents(): Promise<BatchEvent[]> {
     const db = await this.open()
     try {
-      return await this.readable<BatchEvent>('batchEvent', await db.getAll('batchEvents'))
+      return this.readable<BatchEvent>('batchEvent', await db.getAll('batchEvents'))
     } catch (error) {
       this.logger.error('Failed to get all batch events:', error)
       return []

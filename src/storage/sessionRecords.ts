@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '../platform/preferences'
 import { isRecord } from '../shared/records'
-import { recordChecks } from './lazyRecordChecks'
+import { parseStoredRecord, recordProblem } from './recordChecks'
 
 const SESSION_KEY = 'bluesky_session'
 /** The account of a sign-in with Bluesky (DID and handle, public): its tokens are the OAuth library's. */
@@ -43,7 +43,7 @@ export class SessionRecords {
     try {
       const sealed = await this.preferences.get(SESSION_KEY)
       if (!sealed) return undefined
-      const [text, { parseStoredRecord, recordProblem }] = await Promise.all([this.sealer.decrypt(sealed), recordChecks()])
+      const text = await this.sealer.decrypt(sealed)
       // The parser's own message would quote the opened text, tokens included.
       const parsed = parseStoredRecord(text, 'Stored session is not a valid session record')
       // A session missing its tokens cannot be used; the stored text stays for a later start.
