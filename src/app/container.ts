@@ -21,7 +21,6 @@ import { createHistoryState, type HistoryState } from '../history/HistoryState'
 import { createWatchedTopics, type WatchedTopics } from '../history/watchedTopics'
 import type { TopicPageFetcher } from '../search/topicImport'
 import { browserConfirmDialog, type ConfirmDialog } from '../platform/confirmDialog'
-import { createNativeHttpGet } from '../platform/pageFetch'
 import { sessionWindowStore, type WindowStore } from '../platform/windowStore'
 import { keepSearchInWindow } from '../search/searchKeep'
 
@@ -72,12 +71,12 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
     plcDirectory: config.plcDirectory,
   })
   const ollama = new OllamaService(storage)
-  // The page import's code (the guard, the HTML reading) arrives with the first import.
+  // The page import's code (the guard, the HTML reading, the native fetch) arrives with the first import.
   let fetcher: Promise<TopicPageFetcher> | null = null
   const contentFetcher: TopicPageFetcher = {
     async extractContent(address, timeLimitMs) {
-      fetcher ??= import('../pageImport/ContentFetcher').then(
-        ({ ContentFetcher }) => new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) }),
+      fetcher ??= Promise.all([import('../pageImport/ContentFetcher'), import('../platform/pageFetch')]).then(
+        ([{ ContentFetcher }, { createNativeHttpGet }]) => new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) }),
       )
       return (await fetcher).extractContent(address, timeLimitMs)
     },

@@ -13,7 +13,7 @@ import { provideScreenContexts } from './screenContexts'
 import { createAppRouter, routeScreens, type RouteScreens } from './router'
 import { NOTHING_KEPT } from '../platform/siteStorage'
 import { restoreSessionStep, runStartup, type StartupLoader } from './startup'
-import { callbackParams } from '../bluesky/oauthClient'
+import { callbackParams } from '../bluesky/oauthCallback'
 
 /**
  * The loaders of the start-up sequence: settings, session, history, people, run side by side.

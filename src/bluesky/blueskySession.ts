@@ -8,7 +8,8 @@ import { assertSession, isExpired, isRefusal, isSession } from './sessionChecks'
 import type { Session } from './types'
 import { errorMessage } from '../shared/errors'
 import { NOT_AUTHENTICATED, SESSION_ENDED, SIGN_IN_FIRST } from './sessionMessages'
-import { OAUTH_FAILED, type OAuthAccount, type OAuthSessions, type OAuthSessionsOptions } from './oauthClient'
+import type { OAuthAccount, OAuthSessions, OAuthSessionsOptions } from './oauthClient'
+import { OAUTH_FAILED } from './oauthCallback'
 
 /** Where the Session is kept, sealed (StorageService). */
 export interface SessionStore {

@@ -1,17 +1,17 @@
 // Sign-in with Bluesky as a loopback client: the rules of its client id, its redirect address
 // and its plain-http exception, apart from the OAuth library so that they cost nothing to load.
 import type { FetchLike } from './XrpcClient'
+import { OAUTH_CALLBACK_PATH } from './oauthCallback'
+
+export { OAUTH_CALLBACK_PATH, OAUTH_FAILED, callbackParams } from './oauthCallback'
 
 export const OAUTH_SCOPE = 'atproto transition:generic'
-/** Served by the local server's fallback like every other path of the program. */
-export const OAUTH_CALLBACK_PATH = '/oauth/callback'
 
 export const OAUTH_CANCELLED = 'Sign-in with Bluesky was cancelled. Nothing was saved.'
 export const OAUTH_UNKNOWN_ANSWER =
   'This sign-in answer does not belong to a sign-in started here, or it was already used. Nothing was saved; start again with "Sign in with Bluesky".'
 export const OAUTH_NO_ANSWER =
   'This address is only for the answer of your Bluesky server, and it carried none. Nothing was saved; start again with "Sign in with Bluesky".'
-export const OAUTH_FAILED = 'Sign-in with Bluesky failed: '
 
 export interface LoopbackClient {
   clientId: string
@@ -124,15 +124,4 @@ export interface OAuthSessionsOptions {
   origin: string
   /** Called when the library dropped a session itself: the server refused its refresh. */
   onEnded(did: string): void
-}
-
-/**
- * The answer of the server at the callback address: the query and the fragment (the library
- * asks for the fragment, which never reaches any server's log), or null when it carries none.
- */
-export function callbackParams(location: Pick<Location, 'pathname' | 'search' | 'hash'>): URLSearchParams | null {
-  if (location.pathname !== OAUTH_CALLBACK_PATH) return null
-  const params = new URLSearchParams(location.search)
-  for (const [key, value] of new URLSearchParams(location.hash.replace(/^#/, ''))) params.set(key, value)
-  return params
 }

@@ -513,6 +513,8 @@ describe('HistoryPage', () => {
     expect(card(wrapper, 'quiet').text()).not.toContain('Not checked')
 
     await check.trigger('click')
+    // The check's loop arrives with the first check.
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(wrapper.get('[role="status"]').text()).toBe('Checking 1 of 1')
     expect(wrapper.findAll('button').some((b) => b.text() === 'Stop')).toBe(true)

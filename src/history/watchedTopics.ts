@@ -4,16 +4,15 @@
 // under one preferences key, so that the counts survive a restart.
 import { computed, readonly, ref, shallowRef, type DeepReadonly, type Ref } from 'vue'
 import { BATCH_POLICY } from '../shared/batchRunner'
-import { errorMessage } from '../shared/errors'
 import { isRecord } from '../shared/records'
-import { readFilters, type SearchFilters } from '../bluesky/searchFilters'
-import { comparisonWith, countNewPosts, type ComparedPost } from '../runs/newSince'
+import type { SearchFilters } from '../bluesky/searchFilters'
+import type { ComparedPost } from '../runs/newSince'
 import type { KeptRun } from '../runs/keptPosts'
 import { runsOf, storedCount, type HistoryGroup } from './historyGroup'
+import type { WatchControl } from './watchCheck'
 
 /** The search road's pause between two requests to the service. */
 export const WATCH_PAUSE_MS = BATCH_POLICY.chunkPauseMs
-const DEFAULT_PAGE_SIZE = 25
 export const SIGN_IN_FIRST = 'Sign in under Settings first'
 
 /** What one check of one group found. */
@@ -106,22 +105,6 @@ export function lastRunDate(group: DeepReadonly<HistoryGroup>): string | null {
   return typeof date === 'string' && !Number.isNaN(Date.parse(date)) ? date : null
 }
 
-/**
- * What a check sends: the latest run's filters, sorted by latest, from the later of the run's
- * own From and the run's date.
- */
-export function checkFilters(group: DeepReadonly<HistoryGroup>, since: string): SearchFilters {
-  const filters: SearchFilters = { ...readFilters(runsOf(group)[0]?.filters) }
-  delete filters.sort
-  filters.since = filters.since && Date.parse(filters.since) > Date.parse(since) ? filters.since : since
-  return filters
-}
-
-function checkPageSize(group: DeepReadonly<HistoryGroup>): number {
-  const limit = storedCount(runsOf(group)[0]?.limit)
-  return limit !== null && Number.isInteger(limit) && limit > 0 && limit <= 100 ? limit : DEFAULT_PAGE_SIZE
-}
-
 export type WatchedTopics = ReturnType<typeof createWatchedTopics>
 
 export function createWatchedTopics(deps: WatchedTopicsDeps) {
@@ -203,61 +186,13 @@ export function createWatchedTopics(deps: WatchedTopicsDeps) {
     await persist()
   }
 
-  let stopRequested = false
-  let wake: () => void = () => {}
+  const control: WatchControl = { stopRequested: false, wake: () => {} }
   let running: Promise<void> | null = null
 
   function stopCheck(): void {
     if (!running) return
-    stopRequested = true
-    wake()
-  }
-
-  async function checkOne(group: DeepReadonly<HistoryGroup>): Promise<void> {
-    const since = lastRunDate(group)
-    if (since === null) throw new Error('Its latest run has no date to check from')
-    const filters = checkFilters(group, since)
-    let newCount = 0
-    // A To day that ended before the latest run leaves nothing to ask for.
-    if (!filters.until || Date.parse(filters.until) > Date.parse(filters.since!)) {
-      const page = await deps.bluesky.searchPosts(group.keywords, checkPageSize(group), undefined, filters)
-      const { runCount, kept } = await deps.earlierRuns(group.keywords)
-      // Runs filed before posts were kept cannot say what they saw: everything after them counts.
-      newCount = countNewPosts(comparisonWith(runCount, kept), page.posts) ?? page.posts.length
-    }
-    // Unwatched or deleted meanwhile: nothing to keep.
-    if (!isWatched(group.id)) return
-    change(watches, (map) => map.set(group.id, { check: { since, checkedAt: new Date(now()).toISOString(), newCount } }))
-    await persist()
-  }
-
-  async function runCheck(): Promise<void> {
-    const list = [...watchedGroups.value]
-    stopRequested = false
-    outcome.value = null
-    let checked = 0
-    let failed = 0
-    try {
-      for (let i = 0; i < list.length && !stopRequested; i++) {
-        if (i > 0) {
-          await Promise.race([sleep(WATCH_PAUSE_MS), new Promise<void>((resolve) => (wake = resolve))])
-          if (stopRequested) break
-        }
-        const group = list[i]
-        progress.value = { current: i + 1, groupId: group.id, total: list.length }
-        change(failures, (map) => map.delete(group.id))
-        try {
-          await checkOne(group)
-        } catch (error) {
-          failed++
-          if (isWatched(group.id)) change(failures, (map) => map.set(group.id, errorMessage(error)))
-        }
-        checked++
-      }
-    } finally {
-      outcome.value = { checked, total: list.length, failed, stopped: stopRequested && checked < list.length }
-      progress.value = null
-    }
+    control.stopRequested = true
+    control.wake()
   }
 
   /** Checks every watched group, one at a time; a second call while one runs joins it. */
@@ -269,7 +204,30 @@ export function createWatchedTopics(deps: WatchedTopicsDeps) {
       return Promise.resolve()
     }
     if (watchedGroups.value.length === 0) return Promise.resolve()
-    running = runCheck().finally(() => (running = null))
+    // Cleared at once: a stop asked while the loop's code arrives still counts.
+    control.stopRequested = false
+    outcome.value = null
+    // The loop that asks the service arrives with the first check.
+    running = import('./watchCheck')
+      .then(({ runWatchCheck }) =>
+        runWatchCheck({
+          list: [...watchedGroups.value],
+          bluesky: deps.bluesky,
+          earlierRuns: deps.earlierRuns,
+          sleep,
+          now,
+          control,
+          isWatched,
+          progress,
+          outcome,
+          failures: (edit) => change(failures, edit),
+          keepCheck: (groupId, check) => {
+            change(watches, (map) => map.set(groupId, { check }))
+            return persist()
+          },
+        }),
+      )
+      .finally(() => (running = null))
     return running
   }
 

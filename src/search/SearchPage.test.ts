@@ -30,7 +30,7 @@ const keywordsField = (wrapper: VueWrapper) => wrapper.find<HTMLInputElement>('#
 async function search(wrapper: VueWrapper, query: string) {
   await keywordsField(wrapper).setValue(query)
   await wrapper.find('form').trigger('submit')
-  await flushPromises()
+  await shownAfterImport()
 }
 
 afterEach(() => {
@@ -47,7 +47,7 @@ beforeAll(async () => {
 })
 
 
-/** The panels that arrive on their own once shown: their code loaded, then drawn. */
+/** The parts that arrive on their own once shown (panels, steps, results): their code loaded, then drawn. */
 async function shownAfterImport() {
   await vi.dynamicImportSettled()
   await flushPromises()
@@ -83,7 +83,7 @@ describe('SearchPage layout', () => {
     const { wrapper } = mountPage(kit)
     expect(hasButton(wrapper, 'Search & Score')).toBe(true)
     kit.search.topicText.value = '   '
-    await flushPromises()
+    await shownAfterImport()
     expect(hasButton(wrapper, 'Search')).toBe(true)
   })
 
@@ -93,7 +93,7 @@ describe('SearchPage layout', () => {
     const { wrapper } = mountPage(kit)
     expect(banner(wrapper).exists()).toBe(false)
     kit.search.setError('new message')
-    await flushPromises()
+    await shownAfterImport()
     expect(banner(wrapper).text()).toBe('new message')
     await banner(wrapper).find('button').trigger('click')
     expect(kit.search.errorText.value).toBeNull()
@@ -106,12 +106,13 @@ describe('SearchPage context panel', () => {
     expect(wrapper.text()).toContain('Step 1 of 3')
     expect(wrapper.text()).toContain('How would you like to add context?')
     await button(wrapper, 'Paste Text').trigger('click')
+    await shownAfterImport()
     expect(wrapper.text()).toContain('Step 2 of 3')
     expect(button(wrapper, 'Extract Keywords').attributes('disabled')).toBeDefined()
     await wrapper.find('textarea').setValue('Fairness in machine learning')
     await keywordsField(wrapper).setValue('ai ')
     await button(wrapper, 'Extract Keywords').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.ai.calls[0]).toEqual(['extractKeywords', 'Fairness in machine learning', 'llama3'])
     expect(wrapper.text()).toContain('Suggested Keywords')
     expect(wrapper.text()).toContain('Step 3 of 3')
@@ -123,7 +124,7 @@ describe('SearchPage context panel', () => {
     await button(wrapper, 'Back').trigger('click')
     expect(wrapper.find('textarea').exists()).toBe(true)
     await button(wrapper, 'Extract Keywords').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     // Done leaves the context on show as what the posts are scored against, not a new first step.
     await button(wrapper, 'Done').trigger('click')
     expect(wrapper.text()).not.toContain('Step 1 of 3')
@@ -144,10 +145,10 @@ describe('SearchPage context panel', () => {
     const chosen = button(wrapper, choice)
     ;(chosen.element as HTMLElement).focus()
     await chosen.trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(document.activeElement).toBe(wrapper.find(selector).element)
     await button(wrapper, 'Back').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(document.activeElement).toBe(button(wrapper, 'Paste Text').element)
   })
 
@@ -155,13 +156,14 @@ describe('SearchPage context panel', () => {
     const kit = createSearchKit()
     const { wrapper } = mountPage(kit)
     await button(wrapper, 'Paste Text').trigger('click')
+    await shownAfterImport()
     await wrapper.find('textarea').setValue('topic')
     await button(wrapper, 'Extract Keywords').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     await button(wrapper, 'Back').trigger('click')
     kit.ai.keywordsFail = 'Keyword extraction failed: model missing'
     await button(wrapper, 'Extract Keywords').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(banner(wrapper).text()).toBe('Keyword extraction failed: model missing')
     expect(hasButton(wrapper, '+ ethics')).toBe(true)
   })
@@ -170,6 +172,7 @@ describe('SearchPage context panel', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { wrapper } = mountPage(createSearchKit({ generalModel: '' }))
     await button(wrapper, 'Paste Text').trigger('click')
+    await shownAfterImport()
     await wrapper.find('textarea').setValue('topic')
     expect(wrapper.text()).toContain('⚠ Configure an AI model in Settings first')
     expect(button(wrapper, 'Extract Keywords').attributes('disabled')).toBeDefined()
@@ -180,9 +183,10 @@ describe('SearchPage context panel', () => {
     prepare?.(kit)
     const { wrapper } = mountPage(kit)
     await button(wrapper, 'Load from URL').trigger('click')
+    await shownAfterImport()
     await wrapper.find('input[placeholder^="https://"]').setValue(address)
     await button(wrapper, 'Load Content').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     return { wrapper, kit }
   }
 
@@ -246,7 +250,7 @@ describe('SearchPage search road', () => {
     expect(wrapper.text()).not.toContain('No posts yet')
 
     await button(wrapper, 'Load More').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.callsOf('searchPosts')[1]).toEqual(['searchPosts', 'ai', 50, 'c1'])
     expect(wrapper.findAll('article')).toHaveLength(5)
     expect(wrapper.text()).toContain('Loaded: 5 posts')
@@ -266,7 +270,7 @@ describe('SearchPage search road', () => {
     kit.search.topicText.value = 'topic'
     await kit.search.scoreAllPosts('topic', 'fast')
     await button(wrapper, 'Hide spam').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.findAll('article')).toHaveLength(0)
     expect(wrapper.text()).toContain('No post passes the filter.')
     expect(wrapper.text()).toContain('Hidden by the filter: 2 posts')
@@ -284,7 +288,7 @@ describe('SearchPage search road', () => {
     // A browser drops focus from the button while it is disabled.
     ;(more.element as HTMLElement).blur()
     second.resolve({ posts: makePosts(2, 4), cursor: 'c2' })
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.findAll('article')).toHaveLength(5)
     expect(document.activeElement).toBe(button(wrapper, 'Load More').element)
   })
@@ -296,7 +300,7 @@ describe('SearchPage search road', () => {
     expect(kit.bluesky.calls).toEqual([])
     expect(wrapper.getComponent(RouterLinkStub).text()).toBe('Sign in under Settings first')
     kit.signedIn.value = true
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.findComponent(RouterLinkStub).exists()).toBe(false)
   })
 
@@ -323,11 +327,11 @@ describe('SearchPage search road', () => {
     const { wrapper } = mountPage(kit)
     await search(wrapper, 'ai')
     await vi.dynamicImportSettled()
-    await flushPromises()
+    await shownAfterImport()
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     kit.bluesky.fail = 'Your Bluesky session has ended. Sign in again under Settings.'
     await button(wrapper, name).trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(logged).toHaveBeenCalledOnce()
     expect(banner(wrapper).text()).toBe('Your Bluesky session has ended. Sign in again under Settings.')
     await banner(wrapper).find('button').trigger('click')
@@ -363,7 +367,7 @@ describe('SearchPage search road', () => {
     // The form is hidden while the search waits, which drops focus in a browser.
     field.element.blur()
     page.resolve({ posts: makePosts(2) })
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.findAll('article')).toHaveLength(2)
     expect(document.activeElement).toBe(field.element)
   })
@@ -375,12 +379,12 @@ describe('SearchPage search road', () => {
     const { wrapper } = mountPage(kit)
     await keywordsField(wrapper).setValue('ai')
     await wrapper.find('form').trigger('submit')
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.text()).toContain('Searching Bluesky...')
     expect(wrapper.find('form').isVisible()).toBe(false)
     expect(wrapper.text()).not.toContain('No posts yet')
     page.resolve({ posts: makePosts(1) })
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.find('form').isVisible()).toBe(true)
   })
 
@@ -396,7 +400,7 @@ describe('SearchPage search road', () => {
     expect(wrapper.text()).not.toContain('Searching Bluesky...')
     expect(wrapper.find('form').isVisible()).toBe(true)
     late.resolve({ posts: makePosts(5, 10) })
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.findAll('article')).toHaveLength(2)
   })
 
@@ -423,7 +427,7 @@ describe('SearchPage search road', () => {
 
     now += 10_000
     answers[0].resolve({ relevance: 90, isSpam: false })
-    await flushPromises()
+    await shownAfterImport()
     expect(panel().text()).toContain('1 / 4')
     expect(panel().find('[role="progressbar"]').attributes('aria-valuenow')).toBe('25')
     expect(panel().text()).toContain('~30s remaining')
@@ -431,13 +435,13 @@ describe('SearchPage search road', () => {
 
     now += 10_000
     answers[1].resolve({ relevance: 10, isSpam: true })
-    await flushPromises()
+    await shownAfterImport()
     now += 10_000
     answers[2].resolve({ relevance: 70, isSpam: false })
-    await flushPromises()
+    await shownAfterImport()
     now += 10_000
     answers[3].resolve({ relevance: 61, isSpam: false })
-    await flushPromises()
+    await shownAfterImport()
     expect(panel().text()).not.toContain('Scoring Posts for Relevance')
     expect(panel().find('[role="progressbar"]').exists()).toBe(false)
     expect(panel().text()).toContain('Scored 4 of 4 posts.')
@@ -460,7 +464,7 @@ describe('SearchPage search road', () => {
     const first = mountPage(kit).wrapper
     await search(first, 'ai')
     answers[0].resolve({ relevance: 50, isSpam: false })
-    await flushPromises()
+    await shownAfterImport()
     first.unmount()
 
     const { wrapper } = mountPage(kit)
@@ -468,7 +472,7 @@ describe('SearchPage search road', () => {
     expect(wrapper.find('.search-scoring').text()).toContain('0 / 3')
     expect(wrapper.find('.search-scoring-time').exists()).toBe(false)
     answers[1].resolve({ relevance: 50, isSpam: false })
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.find('.search-scoring').text()).toContain('2 / 3')
     expect(wrapper.find('.search-scoring-time').exists()).toBe(false)
   })
@@ -479,7 +483,7 @@ describe('SearchPage re-run', () => {
     const kit = createSearchKit({ windowValues: { rerun_query: 'ai ethics', rerun_summary: 'Fairness' } })
     kit.bluesky.pages.push({ posts: makePosts(2) })
     const { wrapper } = mountPage(kit)
-    await flushPromises()
+    await shownAfterImport()
     await vi.waitFor(() => expect(kit.history.historyGroups.value).toHaveLength(1))
     expect(keywordsField(wrapper).element.value).toBe('ai ethics')
     expect(kit.search.topicText.value).toBe('Fairness')
@@ -489,14 +493,14 @@ describe('SearchPage re-run', () => {
 
     wrapper.unmount()
     mountPage(kit)
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
   })
 
   it('waits for the restored session before searching', async () => {
     const kit = createSearchKit({ signedIn: false, sessionPending: true, windowValues: { rerun_query: 'ai' } })
     mountPage(kit)
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(0)
     kit.signedIn.value = true
     kit.session.resolve()
@@ -514,7 +518,7 @@ describe('SearchPage re-run', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper } = mountPage(kit)
     await vi.waitFor(() => expect(kit.search.errorText.value).toBe('Failed to resume search: store closed'))
-    await flushPromises()
+    await shownAfterImport()
     expect(banner(wrapper).text()).toBe('Failed to resume search: store closed')
   })
 
@@ -522,7 +526,7 @@ describe('SearchPage re-run', () => {
     const kit = createSearchKit({ signedIn: false, sessionPending: true, windowValues: { rerun_query: 'ai' } })
     const { wrapper } = mountPage(kit)
     kit.session.resolve()
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.calls).toEqual([])
     expect(wrapper.getComponent(RouterLinkStub).props('to')).toEqual({ name: 'settings' })
     expect(wrapper.getComponent(RouterLinkStub).text()).toBe('Sign in under Settings first')
@@ -541,7 +545,7 @@ describe('SearchPage re-run', () => {
   it('runs nothing for an empty re-run key', async () => {
     const kit = createSearchKit({ windowValues: { rerun_query: '' } })
     mountPage(kit)
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.calls).toEqual([])
   })
 })
@@ -558,6 +562,7 @@ describe('SearchPage filters and address', () => {
   ])('refuses %s at its field, focused, with nothing sent', async (_, fields, id, message) => {
     const { wrapper, kit } = mountPage()
     await button(wrapper, 'Filters').trigger('click')
+    await shownAfterImport()
     for (const [name, value] of Object.entries(fields)) await field(wrapper, name).setValue(value)
     await search(wrapper, 'ai')
     expect(kit.bluesky.calls).toEqual([])
@@ -569,7 +574,7 @@ describe('SearchPage filters and address', () => {
     await field(wrapper, id).setValue('')
     expect(errorOf(wrapper, id).exists()).toBe(false)
     await wrapper.find('form').trigger('submit')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
   })
 
@@ -577,6 +582,7 @@ describe('SearchPage filters and address', () => {
     const { wrapper, kit } = mountPage()
     kit.bluesky.pages.push({ posts: makePosts(2) }, { posts: makePosts(1) })
     await button(wrapper, 'Filters').trigger('click')
+    await shownAfterImport()
     await field(wrapper, 'author').setValue('@Alice.Test')
     await field(wrapper, 'tags').setValue('#kestrel birds')
     await search(wrapper, 'ai')
@@ -587,7 +593,7 @@ describe('SearchPage filters and address', () => {
 
     await keywordsField(wrapper).setValue('typed since')
     await button(wrapper, 'Remove filter Tag: #kestrel and search again').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.callsOf('searchPosts')[1]).toEqual(['searchPosts', 'ai', 25, undefined, { author: 'alice.test', tag: ['birds'] }])
     expect(kit.history.historyGroups.value[0].runs.map((r) => r.filters)).toEqual([
       { author: 'alice.test', tag: ['birds'] },
@@ -602,6 +608,7 @@ describe('SearchPage filters and address', () => {
     kit.bluesky.pages.push({ posts: makePosts(2) })
     const { wrapper } = mountPage(kit)
     await vi.waitFor(() => expect(kit.history.historyGroups.value).toHaveLength(1))
+    await shownAfterImport()
     expect(keywordsField(wrapper).element.value).toBe('kestrel')
     expect(field(wrapper, 'from').element.value).toBe('2025-03-01')
     expect(kit.bluesky.callsOf('searchPosts')).toEqual([['searchPosts', 'kestrel', 25, undefined, { sort: 'top', since, lang: 'ja' }]])
@@ -610,7 +617,7 @@ describe('SearchPage filters and address', () => {
     // Back on the screen at the address of the results it shows: nothing runs again.
     wrapper.unmount()
     mountPage(kit)
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1)
   })
 
@@ -620,7 +627,7 @@ describe('SearchPage filters and address', () => {
   ])('opened at an address %s', async (_, address, signedIn, author, message) => {
     const kit = createSearchKit({ signedIn, address })
     const { wrapper } = mountPage(kit)
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.calls).toEqual([])
     expect(keywordsField(wrapper).element.value).toBe('kestrel')
     expect(field(wrapper, 'author').element.value).toBe(author)
@@ -635,11 +642,11 @@ describe('SearchPage filters and address', () => {
     kit.bluesky.pages.push({ posts: makePosts(2), cursor: 'c1' }, { posts: makePosts(1, 3) })
     const { wrapper } = mountPage(kit)
     await vi.waitFor(() => expect(kit.bluesky.callsOf('searchPosts')).toHaveLength(1))
-    await flushPromises()
+    await shownAfterImport()
     expect(field(wrapper, 'domain').element.value).toBe('example.org')
     await field(wrapper, 'domain').setValue('other.org')
     await button(wrapper, 'Load More').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.callsOf('searchPosts')).toEqual([
       ['searchPosts', 'ai', 25, undefined, { domain: 'example.org' }],
       ['searchPosts', 'ai', 25, 'c1', { domain: 'example.org' }],
@@ -664,12 +671,12 @@ describe('SearchPage export while a filter hides posts', () => {
     expect(scope().text()).toContain('Export:')
     expect(button(wrapper, 'All posts (3)').attributes('aria-pressed')).toBe('true')
     await button(wrapper, 'Export CSV').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(written()).toEqual(['post number 1', 'post number 2', 'post number 3'])
 
     await button(wrapper, 'Shown posts (2)').trigger('click')
     await button(wrapper, 'Export JSON').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(vi.mocked(downloadRun).mock.calls.at(-1)![0]).toBe('json')
     expect(written()).toEqual(['post number 1', 'post number 3'])
 
@@ -677,7 +684,7 @@ describe('SearchPage export while a filter hides posts', () => {
     await button(wrapper, 'Hide spam').trigger('click')
     expect(scope().exists()).toBe(false)
     await button(wrapper, 'Export CSV').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(written()).toHaveLength(3)
   })
 })
@@ -686,7 +693,7 @@ describe('SearchPage re-run with filters the window store spoiled', () => {
   it('opens the filters at the refused field and sends nothing', async () => {
     const kit = createSearchKit({ windowValues: { rerun_query: 'ai', rerun_filters: JSON.stringify({ url: 'javascript:alert(1)' }) } })
     const { wrapper } = mountPage(kit)
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.calls).toEqual([])
     expect(wrapper.get('#search-filter-link-error').text()).toBe('Enter a link that starts with http:// or https://')
     expect(wrapper.get('#search-filters-panel').isVisible()).toBe(true)
@@ -704,12 +711,12 @@ describe('SearchPage context as part of the query', () => {
     expect(wrapper.text()).toContain('No context: relevance sort and filters need one.')
 
     await button(wrapper, 'Score these results').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     const asked = wrapper.find<HTMLTextAreaElement>('#search-results-ask-text')
     expect(document.activeElement).toBe(asked.element)
     await asked.setValue('Fairness in machine learning')
     await wrapper.find('.search-results-ask').trigger('submit')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.search.topicText.value).toBe('Fairness in machine learning')
     expect(kit.ai.calls.filter((c) => c[0] === 'scoreRelevance').map((c) => c[2])).toEqual([
       'Fairness in machine learning',
@@ -730,7 +737,7 @@ describe('SearchPage context as part of the query', () => {
     expect(wrapper.find('.search-page-asked').text()).toContain('Scored against: Garden birds in winter')
 
     await button(wrapper, 'Clear context').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.text()).not.toContain('Scored against')
     expect(hasButton(wrapper, 'Hide spam')).toBe(false)
     // The order and filter of the cleared context went with it.
@@ -746,12 +753,13 @@ describe('SearchPage suggestions and a search that found nothing', () => {
     const { wrapper } = mountPage(kit)
     await keywordsField(wrapper).setValue('ai')
     await button(wrapper, 'Paste Text').trigger('click')
+    await shownAfterImport()
     await wrapper.find('textarea').setValue('Fairness in machine learning')
     await button(wrapper, 'Extract Keywords').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(wrapper.text()).toContain('Bluesky finds only posts with every word of the search')
     await button(wrapper, 'Search ethics on its own').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.calls.filter((c) => c[0] === 'searchPosts').map((c) => c[1])).toEqual(['ethics'])
   })
 
@@ -763,7 +771,7 @@ describe('SearchPage suggestions and a search that found nothing', () => {
     expect(wrapper.text()).not.toContain('No posts yet')
     expect(wrapper.find('#search-page-none-title').text()).toBe('No posts match all of: ai ethics alignment')
     await button(wrapper, 'Drop ethics and search again').trigger('click')
-    await flushPromises()
+    await shownAfterImport()
     expect(kit.bluesky.calls.filter((c) => c[0] === 'searchPosts').map((c) => c[1])).toEqual(['ai ethics alignment', 'ai alignment'])
     expect(wrapper.findAll('article')).toHaveLength(1)
   })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { filterLabels, filterParameters, readFilters, withoutFilter } from '../bluesky/searchFilters'
-import { addressQuery, checkFilters, domainAloneMessage, draftOf, emptyDraft, MESSAGES, readAddress, type FilterDraft } from './searchFilters'
+import { addressQuery, draftOf, emptyDraft, readAddress, type FilterDraft } from './searchFilters'
+import { checkFilters, domainAloneMessage, MESSAGES } from './filterChecks'
 
 const draft = (fields: Partial<FilterDraft>): FilterDraft => ({ ...emptyDraft(), ...fields })
 const localMidnight = (y: number, m: number, d: number) => new Date(y, m - 1, d).toISOString()

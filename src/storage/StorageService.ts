@@ -7,7 +7,7 @@ import type { Theme } from '../shared/theme'
 import { SessionRecords, type OAuthAccountNote, type Sealer, type SessionRecord } from './sessionRecords'
 import { indexedKeptPosts, memoryKeptPosts, type KeptPostsStore } from '../runs/keptPosts'
 import { DB_NAME, DB_VERSION, memoryDatabase, upgradeStores, type HistoryGroupRecord, type OstrelDatabase, type OstrelSchema, type PersonRecord } from './database'
-import { exportBundle, importBundle, type ExportBundle, type SettingsRecord } from './dataTransfer'
+import type { ExportBundle, SettingsRecord } from './dataTransfer'
 
 export { DB_NAME, DB_VERSION, type ExportBundle, type HistoryGroupRecord, type PersonRecord, type SettingsRecord }
 
@@ -379,13 +379,15 @@ export class StorageService {
 
   // --- bundle ----------------------------------------------------------------------------
 
-  exportAllData<P extends PersonRecord = PersonRecord, H extends HistoryGroupRecord = HistoryGroupRecord, S extends SettingsRecord = SettingsRecord>(): Promise<ExportBundle<P, H, S>> {
+  // The bundle code arrives with the first export or import, not with the app.
+  async exportAllData<P extends PersonRecord = PersonRecord, H extends HistoryGroupRecord = HistoryGroupRecord, S extends SettingsRecord = SettingsRecord>(): Promise<ExportBundle<P, H, S>> {
+    const { exportBundle } = await import('./dataTransfer')
     return exportBundle<P, H, S>(this)
   }
 
   /** Replaces the stored data with a bundle's, all or nothing; see dataTransfer. */
   async importAllData(bundle: ExportBundle): Promise<void> {
-    const db = await this.open()
+    const [{ importBundle }, db] = await Promise.all([import('./dataTransfer'), this.open()])
     const writeSettings = async (settings: SettingsRecord) => this.preferences.set(SETTINGS_KEY, JSON.stringify(settings))
     await importBundle(bundle, db, { writeSettings, saveHistoryGroup: (g) => this.saveHistoryGroup(g), saveSettings: (s) => this.saveSettings(s), keptPosts: this.keptPosts }, this.logger)
   }
