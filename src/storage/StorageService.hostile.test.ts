@@ -2,27 +2,18 @@
 // not, and keeps the stored text.
 import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { memoryPreferences } from '../platform/preferences'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { bundleFileText, parseBundleFile } from '../settings/settingsBundle'
 import { nestedLists as nested, STORED_SETTINGS, storedGroup, storedPerson, storedRun } from '../test/recordKit'
 import { BatchTracker } from './BatchTracker'
 import { unreadableNote } from './recordChecks'
-import { DB_NAME, StorageService, UNREADABLE_SETTINGS_KEY, type Sealer } from './StorageService'
+import { DB_NAME, UNREADABLE_SETTINGS_KEY } from './StorageService'
 import { caseFigures } from '../test/hostileFigures'
-
-const plainSealer: Sealer = { encrypt: (text) => `sealed:${text}`, decrypt: (text) => text.slice('sealed:'.length) }
+import { makeStore as make } from '../test/storeKit'
 
 // Counted per group (the describe block a case runs in), and in all.
 const figures = caseFigures('hostile storage')
 const hostileCase = (run: () => Promise<void>) => figures.inBlock(run)
-
-function make(persistent = true) {
-  const preferences = memoryPreferences({}, persistent)
-  const logger = { error: vi.fn(), warn: vi.fn() }
-  const storage = new StorageService(preferences, plainSealer, logger)
-  return { preferences, logger, storage }
-}
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()

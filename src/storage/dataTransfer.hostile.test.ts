@@ -2,24 +2,15 @@
 // writes, naming it, and leaves the store as it was, even when the store fails midway.
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { memoryPreferences } from '../platform/preferences'
 import { bundleFileText, parseBundleFile } from '../settings/settingsBundle'
 import { caseFigures } from '../test/hostileFigures'
 import { nestedLists as nested, STORED_SETTINGS, storedGroup, storedPerson, storedRun } from '../test/recordKit'
-import { StorageService, type Sealer } from './StorageService'
-
-const plainSealer: Sealer = { encrypt: (text) => `sealed:${text}`, decrypt: (text) => text.slice('sealed:'.length) }
+import type { StorageService } from './StorageService'
+import { makeStore as make } from '../test/storeKit'
 
 // Counted per group (the describe block a case runs in), and in all.
 const figures = caseFigures('hostile storage')
 const hostileCase = (run: () => Promise<void>) => figures.inBlock(run)
-
-function make(persistent = true) {
-  const preferences = memoryPreferences({}, persistent)
-  const logger = { error: vi.fn(), warn: vi.fn() }
-  const storage = new StorageService(preferences, plainSealer, logger)
-  return { preferences, logger, storage }
-}
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()

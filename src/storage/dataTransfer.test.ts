@@ -1,19 +1,8 @@
 // The device's data out to a bundle and back in, through the store's own methods.
 import { IDBFactory } from 'fake-indexeddb'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { memoryPreferences } from '../platform/preferences'
-import { StorageService, type Sealer } from './StorageService'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { storedGroup, storedPerson, storedRun } from '../test/recordKit'
-
-const plainSealer: Sealer = { encrypt: (text) => `sealed:${text}`, decrypt: (text) => text.slice('sealed:'.length) }
-
-function make() {
-  const preferences = memoryPreferences()
-  const logger = { error: vi.fn() }
-  const storage = new StorageService(preferences, plainSealer, logger)
-  const logged = () => logger.error.mock.calls.map((call) => call[0] as string)
-  return { preferences, storage, logged }
-}
+import { makeStore as make } from '../test/storeKit'
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
