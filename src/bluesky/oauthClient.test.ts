@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { atprotoLoopbackClientMetadata } from '@atproto/oauth-types'
-import { callbackParams, guardedFetch, loopbackClient, mayReach, oauthAllowsHttp } from './oauthClient'
+import { callbackParams } from './oauthCallback'
+import { guardedFetch, loopbackClient, mayReach, oauthAllowsHttp } from './oauthClient'
 
 describe('loopbackClient', () => {
   it.each([

@@ -3,8 +3,6 @@
 import type { FetchLike } from './XrpcClient'
 import { OAUTH_CALLBACK_PATH } from './oauthCallback'
 
-export { OAUTH_CALLBACK_PATH, OAUTH_FAILED, callbackParams } from './oauthCallback'
-
 export const OAUTH_SCOPE = 'atproto transition:generic'
 
 export const OAUTH_CANCELLED = 'Sign-in with Bluesky was cancelled. Nothing was saved.'

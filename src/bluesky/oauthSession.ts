@@ -10,9 +10,9 @@ import {
   TokenRevokedError,
   type OAuthSession,
 } from '@atproto/oauth-client-browser'
+import { OAUTH_FAILED } from './oauthCallback'
 import {
   OAUTH_CANCELLED,
-  OAUTH_FAILED,
   OAUTH_NO_ANSWER,
   OAUTH_UNKNOWN_ANSWER,
   guardedFetch,
