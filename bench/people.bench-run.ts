@@ -47,6 +47,8 @@ function seedPeople(count: number): Person[] {
       postsCount: (i * 104729) % count,
       firstSeenAt: at,
       lastUpdatedAt: at,
+      // The searches that found them, oldest first: one to three of forty keyword groups.
+      foundIn: Array.from({ length: 1 + (i % 3) }, (_, k) => `kestrel study ${(i + k * 13) % 40}`),
     }
     if (i % 2 === 0) person.compatibilityScore = (i * 31) % 101
     return person
