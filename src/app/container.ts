@@ -15,7 +15,6 @@ import { createAccountState, type AccountState } from '../account/AccountState'
 import { createSearchState, type SearchState } from '../search/SearchState'
 import { createEngagementState, type PostEngagement } from '../engagement/EngagementState'
 import { createPeopleState, type PeopleState } from '../people/PeopleState'
-import { createListsState, type ListsState } from '../people/ListsState'
 import { createSettingsState, type SettingsState } from '../settings/SettingsState'
 import { createHistoryState, type HistoryState } from '../history/HistoryState'
 import { createWatchedTopics, type WatchedTopics } from '../history/watchedTopics'
@@ -51,7 +50,6 @@ export interface AppContext {
   history: HistoryState
   watches: WatchedTopics
   people: PeopleState
-  lists: ListsState
 }
 
 export function createShellFacilities(): ShellFacilities {
@@ -108,7 +106,6 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
     store: { read: () => storage.getWatchedTopics(), write: (text) => storage.saveWatchedTopics(text) },
   })
   const people = createPeopleState({ storage, ollama, bluesky, account, settings, confirm, scoringConcurrency })
-  const lists = createListsState({ bluesky })
   return {
     config,
     shell,
@@ -129,6 +126,5 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
     history,
     watches,
     people,
-    lists,
   }
 }

@@ -8,6 +8,8 @@ import type { BrowserShell } from '../platform/browserShell'
 import type { AppContext } from './container'
 import { launch, type Launched } from './launch'
 import { NOTHING_KEPT } from '../platform/siteStorage'
+import { usePeopleScreen } from '../people/peopleScreenContext'
+import { useSettingsScreen } from '../settings/settingsScreenContext'
 
 const browser: BrowserShell = {
   isOnline: () => true,
@@ -110,6 +112,31 @@ describe('launch', () => {
     expect(launched.router.currentRoute.value.name).toBe('search')
   })
 
+  it('builds the People and Settings contexts with their screens, once, before the screen is drawn', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const People = defineComponent({
+      setup() {
+        const { lists } = usePeopleScreen()
+        return () => h('p', `lists ${lists.userLists.value.length}`)
+      },
+    })
+    const Settings = defineComponent({
+      setup() {
+        const { transfer } = useSettingsScreen()
+        return () => h('p', `transfer busy ${transfer.transferBusy.value}`)
+      },
+    })
+    const { target, launched } = start(standInContext(async () => {}), { people: People, settings: Settings })
+    await launched.router.isReady()
+    await launched.router.push('/people')
+    expect(target.textContent).toContain('lists 0')
+    const lists = usePeopleScreenOf(launched)
+    await launched.router.push('/settings')
+    expect(target.textContent).toContain('transfer busy false')
+    await launched.router.push('/people')
+    expect(usePeopleScreenOf(launched)).toBe(lists)
+  })
+
   it('logs an error that escapes a screen and keeps the frame', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -126,3 +153,7 @@ describe('launch', () => {
     expect(target.textContent).toContain('Kestrova Ostrel')
   })
 })
+
+function usePeopleScreenOf(launched: Launched) {
+  return launched.app.runWithContext(() => usePeopleScreen().lists)
+}

@@ -5,8 +5,9 @@ import type { Router } from 'vue-router'
 import { createHistoryScreenContext, historyScreenKey } from '../history/historyScreenContext'
 import { peopleScreenKey } from '../people/peopleScreenContext'
 import { createSearchScreenContext, searchScreenKey } from '../search/searchScreenContext'
-import { createSettingsScreenContext, settingsScreenKey } from '../settings/settingsScreenContext'
+import { lazyModule } from '../shared/lazyModule'
 import type { AppContext } from './container'
+import type { RouteName } from './router'
 
 export function provideScreenContexts(app: VueApp, context: AppContext, sessionReady: Promise<void>, router: Router): void {
   const address = {
@@ -19,13 +20,25 @@ export function provideScreenContexts(app: VueApp, context: AppContext, sessionR
   }
   app.provide(searchScreenKey, createSearchScreenContext({ ...context, sessionReady, address }))
   app.provide(historyScreenKey, createHistoryScreenContext({ ...context, reload: () => context.shell.browser.reload() }))
-  app.provide(peopleScreenKey, {
-    people: context.people,
-    lists: context.lists,
-    settings: context.settings,
-    confirm: context.confirm,
-    engagement: context.engagement,
-    session: { ready: sessionReady, signedIn: context.account.signedIn },
-  })
-  app.provide(settingsScreenKey, createSettingsScreenContext({ ...context, sessionReady }))
+
+  // The user's lists and the device bundle's steps are read by their own screens only: those
+  // contexts are built with the screen's files, once, before it is first shown.
+  const builtOnArrival: Partial<Record<RouteName, () => Promise<void>>> = {
+    people: lazyModule(async () => {
+      const { createListsState } = await import('../people/ListsState')
+      app.provide(peopleScreenKey, {
+        people: context.people,
+        lists: createListsState({ bluesky: context.bluesky }),
+        settings: context.settings,
+        confirm: context.confirm,
+        engagement: context.engagement,
+        session: { ready: sessionReady, signedIn: context.account.signedIn },
+      })
+    }),
+    settings: lazyModule(async () => {
+      const { createSettingsScreenContext, settingsScreenKey } = await import('../settings/settingsScreenContext')
+      app.provide(settingsScreenKey, createSettingsScreenContext({ ...context, sessionReady }))
+    }),
+  }
+  router.beforeResolve((to) => builtOnArrival[to.name as RouteName]?.())
 }
