@@ -25,7 +25,7 @@ export interface EngagementAi {
   generateReply(postText: string, brandVoice: string, model: string): Promise<string>
 }
 
-/** The lazily fetched code of the actions; the pending import unless a test hands in another. */
+/** Fetches the code of the actions on first use; a test may hand in a loader of its own. */
 export type EngagementActionsLoader = () => Promise<typeof import('./engagementActions')>
 
 export interface EngagementDeps {
