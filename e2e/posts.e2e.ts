@@ -1,6 +1,7 @@
 // The post card journey: posts found by a search draw their images with alt texts, link card,
 // video and quoted posts (and the lines for quotes that cannot be shown); the image viewer opens
-// and closes on Escape; a reply with two images publishes each image's shape, confirms with a
+// and closes on Escape; a like whose code cannot be fetched fails in the error banner, and the
+// next click fetches it again; a reply with two images publishes each image's shape, confirms with a
 // link and shows up in the open thread; the counter refuses a reply that is too long; a reply
 // says whom it answers, and a reply inside an open thread is answered from its own entry.
 import path from 'node:path'
@@ -205,7 +206,18 @@ describe('the post card', () => {
     const target = card('A short video')
     const count = (label: string) => target.locator('.post-card-count', { hasText: label })
     expect(await count('Likes:').textContent()).toContain('0')
+    // The first like's code cannot be fetched (the server gone a moment): the like fails like a
+    // refused call, in the screen's error banner, and the next click fetches the code again.
+    let refused = 0
+    await page.route(/\/assets\/engagementActions-[^/]*\.js$/, (route) => (refused++ === 0 ? route.abort('connectionrefused') : route.continue()))
     await target.getByRole('button', { name: 'Like', exact: true }).click()
+    await visible(page.getByRole('alert').filter({ hasText: 'engagementActions' }))
+    expect(await target.getByRole('button', { name: 'Like', exact: true }).isEnabled()).toBe(true)
+    expect(await count('Likes:').textContent()).toContain('0')
+    expect(page.consoleLines.filter((line) => line.startsWith('[error] Failed to like post:'))).toHaveLength(1)
+    await page.getByRole('alert').filter({ hasText: 'engagementActions' }).screenshot({ path: path.join(ARTIFACTS_DIR, 'posts-like-code-refused.png') })
+    await target.getByRole('button', { name: 'Like', exact: true }).click()
+    await gone(page.getByRole('alert').filter({ hasText: 'engagementActions' }))
     await visible(target.getByRole('button', { name: 'Liked' }))
     await expect.poll(() => count('Likes:').textContent()).toContain('1')
     expect(await count('Likes:').locator('svg').getAttribute('fill')).toBe('currentColor')
@@ -218,6 +230,8 @@ describe('the post card', () => {
     expect(colours[0]).not.toBe(colours[1])
     expect(net.recordsOf(ME.handle, 'app.bsky.feed.like')).toHaveLength(1)
     expect(net.recordsOf(ME.handle, 'app.bsky.feed.repost')).toHaveLength(1)
+    expect(refused).toBe(2)
+    await page.unroute(/\/assets\/engagementActions-[^/]*\.js$/)
     await shoot('liked-reposted', target)
   })
 

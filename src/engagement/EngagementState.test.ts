@@ -172,3 +172,47 @@ describe('replies', () => {
     expect(engagement.engagementError.value).toBeNull()
   })
 })
+
+describe('the actions fetched with the first of them', () => {
+  const gone = 'Failed to fetch dynamically imported module: engagementActions.js'
+
+  /** A loader whose first fetch fails, as when the server is gone a moment. */
+  function setupFailingOnce() {
+    const bluesky = fakeBluesky()
+    const real = () => import('./engagementActions')
+    const loadActions = vi.fn<typeof real>().mockRejectedValueOnce(new Error(gone)).mockImplementation(real)
+    const engagement = createEngagementState({ bluesky, ai: fakeAi(), loadActions })
+    return { engagement, bluesky, loadActions }
+  }
+
+  it.each([
+    ['toggleLike', 'Failed to like post:', 'liked'],
+    ['toggleRepost', 'Failed to repost:', 'reposted'],
+  ] as const)('%s ends a failed fetch as a failed call, and the next toggle fetches again', async (op, label, flag) => {
+    const { engagement, bluesky, loadActions } = setupFailingOnce()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const p = makePost(1)
+    expect(await engagement[op](p)).toBe(false)
+    expect(engagement.engagementError.value).toBe(gone)
+    expect(logged).toHaveBeenCalledWith(label, expect.objectContaining({ message: gone }))
+    logged.mockRestore()
+    expect([engagement.stateOf(p)[flag], engagement.isBusy(p.uri), bluesky.calls]).toEqual([false, false, []])
+
+    expect(await engagement[op](p)).toBe(true)
+    expect([engagement.stateOf(p)[flag], engagement.engagementError.value]).toEqual([true, null])
+    expect(loadActions).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps a reply whose publishing code could not be fetched unpublished, with its draft, and publishes it next time', async () => {
+    const { engagement, bluesky } = setupFailingOnce()
+    const p = makePost(1)
+    engagement.keepReplyDraft(p, { text: 'my answer', images: [] })
+    await expect(engagement.publishReply(p, 'my answer')).rejects.toThrow(gone)
+    expect(engagement.engagementError.value).toBe(gone)
+    expect([engagement.replyCountOf(p), engagement.lastReplyTo(p), engagement.replyDraftOf(p)?.text]).toEqual([0, undefined, 'my answer'])
+
+    const published = await engagement.publishReply(p, 'my answer')
+    expect(bluesky.callsOf('publishPost')).toHaveLength(1)
+    expect([engagement.replyCountOf(p), engagement.lastReplyTo(p), engagement.replyDraftOf(p)]).toEqual([1, published, undefined])
+  })
+})

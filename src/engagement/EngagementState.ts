@@ -3,9 +3,10 @@ import { NOT_AVAILABLE } from '../ai/OllamaService'
 import type { AspectRatio, PostImageInput, PostView, ProfileView, RecordRef, ReplyTarget, ThreadView } from '../bluesky/types'
 import { withBusy } from '../shared/busy'
 import { createItemGuard } from '../shared/itemGuard'
+import { lazyModule } from '../shared/lazyModule'
 import { sleep as realSleep } from '../shared/sleep'
-import { createPostThread, type PostThread } from './postThread'
-import { createReplyParents } from './replyParents'
+import type { PostThreadDeps } from './postThread'
+import type { ReplyParentProfiles } from './replyParents'
 
 /** The Bluesky calls behind a post card's actions. */
 export interface EngagementBluesky {
@@ -24,11 +25,15 @@ export interface EngagementAi {
   generateReply(postText: string, brandVoice: string, model: string): Promise<string>
 }
 
+/** Fetches the code of the actions on first use; a test may hand in a loader of its own. */
+export type EngagementActionsLoader = () => Promise<typeof import('./engagementActions')>
+
 export interface EngagementDeps {
   bluesky: EngagementBluesky
   ai: EngagementAi
   /** The pause between reads of a thread that does not hold a new reply yet. */
   sleep?: (ms: number) => Promise<void>
+  loadActions?: EngagementActionsLoader
 }
 
 /** Like and repost state of a post: the user's own like and repost records, when there are. */
@@ -82,7 +87,9 @@ export type PostEngagement = ReturnType<typeof createEngagementState>
  * other's buttons, and a second toggle of the same post waits its turn instead of creating a
  * record that no later toggle would know of.
  */
-export function createEngagementState({ bluesky, ai, sleep = realSleep }: EngagementDeps) {
+export function createEngagementState({ bluesky, ai, sleep = realSleep, loadActions = () => import('./engagementActions') }: EngagementDeps) {
+  // The calls behind the buttons arrive with the first action: a launch shows no post yet.
+  const actions = lazyModule(loadActions)
   // Only posts the user has acted on here; the rest is read from their own viewer state.
   const changed = shallowRef(new Map<string, EngagementState>())
   const busy = createItemGuard()
@@ -138,35 +145,15 @@ export function createEngagementState({ bluesky, ai, sleep = realSleep }: Engage
   }
 
   function toggleLike(post: PostView): Promise<boolean> {
-    return toggle(post, 'Failed to like post:', async (state) => {
-      if (state.liked && state.likeUri) {
-        await bluesky.unlikePost(state.likeUri)
-        state.liked = false
-        delete state.likeUri
-      } else {
-        state.likeUri = (await bluesky.likePost(post.uri, post.cid)).uri
-        state.liked = true
-      }
-    })
+    return toggle(post, 'Failed to like post:', async (state) => (await actions()).switchLike(bluesky, post, state))
   }
 
   function toggleRepost(post: PostView): Promise<boolean> {
-    return toggle(post, 'Failed to repost:', async (state) => {
-      if (state.reposted && state.repostUri) {
-        await bluesky.unrepostPost(state.repostUri)
-        state.reposted = false
-        delete state.repostUri
-      } else {
-        state.repostUri = (await bluesky.repostPost(post.uri, post.cid)).uri
-        state.reposted = true
-      }
-    })
+    return toggle(post, 'Failed to repost:', async (state) => (await actions()).switchRepost(bluesky, post, state))
   }
 
-  /** The thread panel of one card of the post; the card shows a failure in it. */
-  function threadOf(post: PostView): PostThread {
-    return createPostThread(post.uri, { getPostThread: (uri) => bluesky.getPostThread(uri), sleep })
-  }
+  // Each card makes its own thread panel from these (the thread's code comes with the cards).
+  const threadReads: PostThreadDeps = { getPostThread: (uri) => bluesky.getPostThread(uri), sleep }
 
   /** A failed generation is also put in the error slot; the refusal without a server is the card's alone. */
   async function suggestReply(postText: string, brandVoice: string, model: string): Promise<string> {
@@ -175,9 +162,10 @@ export function createEngagementState({ bluesky, ai, sleep = realSleep }: Engage
   }
 
   async function publishReply(post: PostView, text: string, extras: PublishReplyExtras = {}): Promise<RecordRef> {
-    const target: ReplyTarget = post.record ? { uri: post.uri, cid: post.cid, record: post.record } : { uri: post.uri, cid: post.cid }
     // The editor shows the failure too; the screen's error slot has it as well.
-    const published = (await withBusy(null, error, () => bluesky.publishPost(text, target, extras.images), { rethrow: true })) as RecordRef
+    const published = (await withBusy(null, error, async () => (await actions()).publish(bluesky, post, text, extras.images), {
+      rethrow: true,
+    })) as RecordRef
     repliesAdded.value.set(post.uri, (repliesAdded.value.get(post.uri) ?? 0) + 1)
     triggerRef(repliesAdded)
     lastReplies.value.set(post.uri, published)
@@ -209,12 +197,13 @@ export function createEngagementState({ bluesky, ai, sleep = realSleep }: Engage
     drafts.delete(post.uri)
   }
 
-  const replyParents = createReplyParents({ getProfiles: (actors) => bluesky.getProfiles?.(actors) ?? Promise.resolve([]) })
+  // One for the launch: the cards keep the handles read through it (see replyParentsOf).
+  const profileReads: ReplyParentProfiles = { getProfiles: (actors) => bluesky.getProfiles?.(actors) ?? Promise.resolve([]) }
 
   return {
     engagementError: readonly(error) as Readonly<Ref<string | null>>,
-    /** The handle of the account a reply answers, by the DID its parent's at-URI names. */
-    parentHandleOf: replyParents.handleOf,
+    /** The reads that name the accounts replies answer. */
+    profileReads,
     stateOf,
     likeCountOf,
     repostCountOf,
@@ -222,7 +211,7 @@ export function createEngagementState({ bluesky, ai, sleep = realSleep }: Engage
     isBusy,
     toggleLike,
     toggleRepost,
-    threadOf,
+    threadReads,
     suggestReply,
     publishReply,
     lastReplyTo,

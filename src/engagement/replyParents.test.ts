@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ProfileView } from '../bluesky/types'
-import { createReplyParents } from './replyParents'
+import { createReplyParents, replyParentsOf } from './replyParents'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 const profile = (did: string, handle: string): ProfileView => ({ did, handle })
@@ -30,5 +30,16 @@ describe('the handles of the accounts replies answer', () => {
     const handle = createReplyParents({ getProfiles }).handleOf('did:plc:a')
     await settle()
     expect(handle.value).toBeNull()
+  })
+
+  it('keeps one set of handles for the cards of a launch and another for the next launch', async () => {
+    const reads = () => ({ getProfiles: vi.fn(async (actors: string[]) => actors.map((did) => profile(did, 'a.test'))) })
+    const [launch, next] = [reads(), reads()]
+    const handle = replyParentsOf(launch).handleOf('did:plc:a')
+    expect(replyParentsOf(launch).handleOf('did:plc:a')).toBe(handle)
+    await settle()
+    expect(replyParentsOf(next).handleOf('did:plc:a').value).toBeUndefined()
+    await settle()
+    for (const { getProfiles } of [launch, next]) expect(getProfiles.mock.calls).toEqual([[['did:plc:a']]])
   })
 })

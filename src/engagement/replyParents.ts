@@ -55,3 +55,19 @@ export function createReplyParents({ getProfiles }: ReplyParentProfiles) {
 }
 
 export type ReplyParents = ReturnType<typeof createReplyParents>
+
+// By the reads of each launch's engagement state, which live as long as the launch.
+const launches = new WeakMap<ReplyParentProfiles, ReplyParents>()
+
+/**
+ * The handles of a launch, shared by all its cards: made by the first card that asks, so that
+ * this code comes with the cards, not at start-up.
+ */
+export function replyParentsOf(profiles: ReplyParentProfiles): ReplyParents {
+  let parents = launches.get(profiles)
+  if (!parents) {
+    parents = createReplyParents(profiles)
+    launches.set(profiles, parents)
+  }
+  return parents
+}

@@ -161,6 +161,8 @@ describe('PostCard like, repost and thread buttons', () => {
     const second = mountCard({ post }, kit).wrapper
 
     await button(first, 'Like').trigger('click')
+    // The calls behind the buttons arrive with the first one.
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(button(second, 'Liked').attributes('aria-pressed')).toBe('true')
     await button(second, 'Liked').trigger('click')
