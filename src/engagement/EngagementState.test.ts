@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { PostImage, PostView } from '../bluesky/types'
 import { deferred, fakeAi, fakeBluesky, makePost } from '../test/searchKit'
 import { createEngagementState, viewerEngagement } from './EngagementState'
+import { CODE_NOT_FETCHED } from '../shared/lazyModule'
 
 function setup() {
   const bluesky = fakeBluesky()
@@ -193,8 +194,8 @@ describe('the actions fetched with the first of them', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const p = makePost(1)
     expect(await engagement[op](p)).toBe(false)
-    expect(engagement.engagementError.value).toBe(gone)
-    expect(logged).toHaveBeenCalledWith(label, expect.objectContaining({ message: gone }))
+    expect(engagement.engagementError.value).toBe(CODE_NOT_FETCHED)
+    expect(logged).toHaveBeenCalledWith(label, expect.objectContaining({ message: CODE_NOT_FETCHED }))
     logged.mockRestore()
     expect([engagement.stateOf(p)[flag], engagement.isBusy(p.uri), bluesky.calls]).toEqual([false, false, []])
 
@@ -207,8 +208,8 @@ describe('the actions fetched with the first of them', () => {
     const { engagement, bluesky } = setupFailingOnce()
     const p = makePost(1)
     engagement.keepReplyDraft(p, { text: 'my answer', images: [] })
-    await expect(engagement.publishReply(p, 'my answer')).rejects.toThrow(gone)
-    expect(engagement.engagementError.value).toBe(gone)
+    await expect(engagement.publishReply(p, 'my answer')).rejects.toThrow(CODE_NOT_FETCHED)
+    expect(engagement.engagementError.value).toBe(CODE_NOT_FETCHED)
     expect([engagement.replyCountOf(p), engagement.lastReplyTo(p), engagement.replyDraftOf(p)?.text]).toEqual([0, undefined, 'my answer'])
 
     const published = await engagement.publishReply(p, 'my answer')

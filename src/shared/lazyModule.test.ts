@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { lazyModule } from './lazyModule'
+import { CODE_NOT_FETCHED, lazyModule } from './lazyModule'
 
 describe('lazyModule', () => {
-  it('fetches once for every use, and again after a failed fetch', async () => {
+  it('fetches once for every use, and again after a failed fetch, which it names in plain words', async () => {
+    const refused = new Error('Failed to fetch dynamically imported module: x.js')
     const load = vi.fn<() => Promise<{ n: number }>>()
-    load.mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module')).mockResolvedValue({ n: 1 })
+    load.mockRejectedValueOnce(refused).mockResolvedValue({ n: 1 })
     const module = lazyModule(load)
 
-    await expect(module()).rejects.toThrow('Failed to fetch')
+    await expect(module()).rejects.toThrow(expect.objectContaining({ message: CODE_NOT_FETCHED, cause: refused }))
     const [a, b] = await Promise.all([module(), module()])
     expect(a).toBe(b)
     await module()
