@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { computed } from 'vue'
 import { startOllama, type OllamaStandin } from '../../standins/ollama'
 import { hostileGroups } from '../test/hostileFigures'
+import { lazyModule } from '../shared/lazyModule'
 import { GENERATION_TIMEOUT, OllamaService, type OllamaSettingsSource } from './OllamaService'
 
 let ollama: OllamaStandin
@@ -279,6 +280,31 @@ it('reply and summary come back trimmed', async () => {
   ollama.setAnswer('  Great point!\n')
   expect(await service.generateReply('p', 'v', 'llama3.2')).toBe('Great point!')
   expect(await service.summarize('c', 'llama3.2')).toBe('Great point!')
+})
+
+describe('when the generation code cannot be fetched', () => {
+  const FETCH_FAILED = 'Failed to fetch dynamically imported module: /assets/generation.js'
+
+  it.each([
+    ['generate', (s: OllamaService) => s.generate('p', 'llama3.2'), 'Generation failed: ', null, 'Hello'],
+    ['scoreRelevance', (s: OllamaService) => s.scoreRelevance('p', 't', 'llama3.2'), 'Scoring failed: ', 'Failed to score relevance:', { isSpam: false, relevance: 70 }],
+    ['summarize', (s: OllamaService) => s.summarize('c', 'llama3.2'), 'Summarization failed: ', 'Failed to summarize:', 'Hello'],
+  ])('%s fails with its own prefix, sends nothing, and fetches the code again next time', async (_name, run, prefix, logLine, answer) => {
+    const load = vi.fn<() => Promise<typeof import('./generation')>>()
+    load.mockRejectedValueOnce(new TypeError(FETCH_FAILED)).mockImplementation(() => import('./generation'))
+    const service = new OllamaService(storedAt('127.0.0.1', ollama.port), { generation: lazyModule(load) })
+    expect(await service.testConnection()).toBe(true)
+    ollama.requests.length = 0
+    ollama.setAnswer(typeof answer === 'string' ? answer : '70')
+
+    await expect(run(service)).rejects.toThrow(new Error(prefix + FETCH_FAILED))
+    expect(ollama.requests).toEqual([])
+    if (logLine) expect(console.error).toHaveBeenCalledWith(logLine, expect.any(Error))
+    else expect(console.error).not.toHaveBeenCalled()
+
+    expect(await run(service)).toEqual(answer)
+    expect(load).toHaveBeenCalledTimes(2)
+  })
 })
 
 describe('while not connected', () => {

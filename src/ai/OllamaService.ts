@@ -1,8 +1,10 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { errorMessage } from '../shared/errors'
 import type { PieceCallback } from './generationStream'
-import { TimeLimitExceeded, withTimeLimit } from '../shared/timeLimit'
+import { withTimeLimit } from '../shared/timeLimit'
 import { isRecord } from '../shared/records'
+import { lazyModule } from '../shared/lazyModule'
+import type { GenerationServer } from './generation'
 
 export const LOOPBACK_HOST = 'localhost'
 export const DEFAULT_OLLAMA_PORT = 11434
@@ -20,9 +22,10 @@ export function usablePort(value: unknown): number {
   return Number.isFinite(port) && port !== 0 ? port : DEFAULT_OLLAMA_PORT
 }
 
-// The stream reader and the prompts arrive with the first generation: a start only probes the server.
-const streamModule = () => import('./generationStream')
-const promptsModule = () => import('./prompts')
+// The request, the stream reader and the prompts arrive with the first generation: a start only
+// probes the server.
+const generationModule = lazyModule(() => import('./generation'))
+type Generation = typeof import('./generation')
 
 export const NOT_AVAILABLE = 'Ollama is not available'
 /** Begins the failure of a request that nothing answered, followed by the server's address. */
@@ -69,6 +72,8 @@ export type FetchFunction = (input: string, init?: RequestInit) => Promise<Respo
 export interface OllamaServiceOptions {
   /** Defaults to the global fetch, looked up at each call. */
   fetch?: FetchFunction
+  /** The generation code; fetched once, on first use, unless given. */
+  generation?: () => Promise<Generation>
 }
 
 export class OllamaService {
@@ -77,12 +82,16 @@ export class OllamaService {
   private readonly connected = ref(false)
   private readonly models = shallowRef<OllamaModel[]>([])
   private readonly fetchFn: FetchFunction
+  private readonly generation: () => Promise<Generation>
+  private readonly server: GenerationServer
 
   constructor(
     private readonly settings: OllamaSettingsSource,
     options: OllamaServiceOptions = {},
   ) {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+    this.generation = options.generation ?? generationModule
+    this.server = { url: () => this.ollamaUrl, fetch: this.fetchFn }
   }
 
   /** True when the last probe got a tag listing. Changed only by `testConnection`. */
@@ -149,38 +158,14 @@ export class OllamaService {
     contextSize: number = DEFAULT_CONTEXT_SIZE,
   ): Promise<string> {
     if (!this.connected.value) throw new Error(NOT_AVAILABLE)
-    try {
-      // The limit covers the whole exchange, the streamed answer included.
-      return await withTimeLimit(timeLimitMs, async (signal) => {
-        const response = await this.fetchFn(`${this.ollamaUrl}/api/generate`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ model, prompt, stream: true, options: { num_ctx: contextSize } }),
-          signal,
-        }).catch((err: unknown) => {
-          // fetch rejects with a bare "Failed to fetch" when nothing answered at all.
-          if (err instanceof TypeError && !signal.aborted) throw new Error(`${NO_ANSWER}${this.ollamaUrl}`)
-          throw err
-        })
-        if (!response.ok) {
-          // An HTTP/2 answer has no status text; the code then says what happened.
-          throw new Error(`Ollama error: ${response.statusText || String(response.status)}`)
-        }
-        if (!response.body) throw new Error('No response body')
-        const { readGeneration } = await streamModule()
-        return await readGeneration(response.body, onPiece)
-      })
-    } catch (err) {
-      if (err instanceof TimeLimitExceeded) throw new Error(GENERATION_TIMEOUT)
+    const generation = await this.generation().catch((err: unknown) => {
       throw new Error(`Generation failed: ${errorMessage(err)}`)
-    }
+    })
+    return generation.generate(this.server, prompt, model, onPiece, timeLimitMs, contextSize)
   }
 
   async extractKeywords(text: string, model: string): Promise<string[]> {
-    return this.runTask('Failed to extract keywords:', 'Keyword extraction failed: ', async () => {
-      const { keywordPrompt, parseKeywords } = await promptsModule()
-      return parseKeywords(await this.generate(keywordPrompt(text), model))
-    })
+    return this.runTask('Failed to extract keywords:', 'Keyword extraction failed: ', (g) => g.extractKeywords(this, text, model))
   }
 
   async scoreRelevance(
@@ -190,27 +175,17 @@ export class OllamaService {
     timeLimitMs: number = GENERATION_TIME_LIMIT_MS,
     contextSize: number = SCORING_CONTEXT_SIZE,
   ): Promise<PostScore> {
-    return this.runTask('Failed to score relevance:', 'Scoring failed: ', async () => {
-      const { readScore, scoringPrompt } = await promptsModule()
-      const reply = await this.generate(scoringPrompt(postText, topic), model, undefined, timeLimitMs, contextSize)
-      const read = readScore(reply)
-      if ('reason' in read) throw new Error(`Invalid score returned: ${read.reason}`)
-      return { isSpam: read.score < SPAM_THRESHOLD, relevance: read.score }
-    })
+    return this.runTask('Failed to score relevance:', 'Scoring failed: ', (g) =>
+      g.scoreRelevance(this, postText, topic, model, timeLimitMs, contextSize),
+    )
   }
 
   async generateReply(postText: string, brandVoice: string, model: string): Promise<string> {
-    return this.runTask('Failed to generate reply:', 'Reply generation failed: ', async () => {
-      const { replyPrompt } = await promptsModule()
-      return (await this.generate(replyPrompt(postText, brandVoice), model)).trim()
-    })
+    return this.runTask('Failed to generate reply:', 'Reply generation failed: ', (g) => g.generateReply(this, postText, brandVoice, model))
   }
 
   async summarize(content: string, model: string): Promise<string> {
-    return this.runTask('Failed to summarize:', 'Summarization failed: ', async () => {
-      const { summaryPrompt } = await promptsModule()
-      return (await this.generate(summaryPrompt(content), model)).trim()
-    })
+    return this.runTask('Failed to summarize:', 'Summarization failed: ', (g) => g.summarize(this, content, model))
   }
 
   private setDisconnected(): void {
@@ -219,10 +194,10 @@ export class OllamaService {
   }
 
   /** A task is refused unwrapped while not connected; its own failures carry its prefix. */
-  private async runTask<T>(logLine: string, prefix: string, work: () => Promise<T>): Promise<T> {
+  private async runTask<T>(logLine: string, prefix: string, work: (generation: Generation) => Promise<T>): Promise<T> {
     if (!this.connected.value) throw new Error(NOT_AVAILABLE)
     try {
-      return await work()
+      return await work(await this.generation())
     } catch (err) {
       console.error(logLine, err)
       throw new Error(prefix + errorMessage(err))

@@ -3,7 +3,7 @@
 // scores nothing and adds nobody to the people collection; what it found is kept per group
 // under one preferences key, so that the counts survive a restart.
 import { computed, readonly, ref, shallowRef, type DeepReadonly, type Ref } from 'vue'
-import { BATCH_POLICY } from '../shared/batchRunner'
+import { BATCH_POLICY } from '../shared/batchPolicy'
 import { isRecord } from '../shared/records'
 import type { SearchFilters } from '../bluesky/searchFilters'
 import type { ComparedPost } from '../runs/newSince'

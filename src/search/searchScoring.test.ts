@@ -1,5 +1,9 @@
+import { ref } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { createSearchState } from './SearchState'
+import { createSearchScoring } from './searchScoring'
+import { lazyModule } from '../shared/lazyModule'
+import type { PostView } from '../bluesky/types'
 import { fakeAi, fakeBluesky, post, setup } from '../test/searchStateKit'
 
 describe('scoring figures', () => {
@@ -272,5 +276,81 @@ describe('a scoring run whose model server stops answering', () => {
     await run
     expect(search.scoringPause.value).toBeNull()
     expect(search.isScoring.value).toBe(false)
+  })
+})
+
+describe('the scoring code fetched on first use', () => {
+  const FETCH_FAILED = 'Failed to fetch dynamically imported module: /assets/scoringRuns.js'
+
+  /** Scoring over two posts whose code comes from `load`, wrapped as the app wraps it. */
+  function scoringOver(load: () => Promise<typeof import('./scoringRuns')>) {
+    const ai = fakeAi()
+    const posts = ref<PostView[]>([post(1), post(2)])
+    const searchSerial = ref(0)
+    const errorText = ref<string | null>(null)
+    const scoring = createSearchScoring({ ai, posts, searchSerial, errorText, sleep: async () => {}, runsModule: lazyModule(load) })
+    return { ai, searchSerial, errorText, scoring }
+  }
+
+  it('ends a run whose code could not be fetched like a failed run, and fetches it again for the next', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const load = vi.fn<() => Promise<typeof import('./scoringRuns')>>()
+    load.mockRejectedValueOnce(new TypeError(FETCH_FAILED)).mockImplementation(() => import('./scoringRuns'))
+    const { ai, errorText, scoring } = scoringOver(load)
+
+    await scoring.scoreAllPosts('t', 'm')
+    expect(errorText.value).toBe(FETCH_FAILED)
+    expect(error).toHaveBeenCalledWith('Batch operation failed:', expect.any(TypeError))
+    expect([scoring.isScoring.value, scoring.newPostCount.value, ai.scored.length]).toEqual([false, 2, 0])
+
+    await scoring.scoreAllPosts('t', 'm')
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(errorText.value).toBeNull()
+    expect(scoring.scores.value.size).toBe(2)
+    expect(scoring.isScoring.value).toBe(false)
+    error.mockRestore()
+  })
+
+  it('puts a failed fetch of a single score into the error slot, and scores on the next attempt', async () => {
+    const load = vi.fn<() => Promise<typeof import('./scoringRuns')>>()
+    load.mockRejectedValueOnce(new TypeError(FETCH_FAILED)).mockImplementation(() => import('./scoringRuns'))
+    const { errorText, scoring } = scoringOver(load)
+    expect(await scoring.scorePost(post(1).uri, 'text', 't', 'm')).toBeUndefined()
+    expect(errorText.value).toBe(FETCH_FAILED)
+    expect(await scoring.scorePost(post(1).uri, 'text', 't', 'm')).toEqual({ relevance: 50, isSpam: false })
+  })
+
+  it('never starts a run ended by a new search before its code arrived', async () => {
+    let arrive: () => void = () => {}
+    const { ai, searchSerial, errorText, scoring } = scoringOver(async () => {
+      await new Promise<void>((resolve) => (arrive = resolve))
+      return import('./scoringRuns')
+    })
+    const run = scoring.scoreAllPosts('t', 'm')
+    const single = scoring.scorePost(post(1).uri, 'text', 't', 'm')
+    // What a new search does to the scoring going on.
+    scoring.endBatch()
+    searchSerial.value++
+    scoring.reset()
+    arrive()
+    await run
+    expect(await single).toBeUndefined()
+    expect([ai.scored.length, scoring.scores.value.size, scoring.newPostCount.value]).toEqual([0, 0, 2])
+    expect([scoring.isScoring.value, scoring.lastOutcome.value, errorText.value]).toEqual([false, null, null])
+  })
+
+  it('stops a run stopped before its code arrived once the post it began with is scored', async () => {
+    let arrive: () => void = () => {}
+    const { ai, scoring } = scoringOver(async () => {
+      await new Promise<void>((resolve) => (arrive = resolve))
+      return import('./scoringRuns')
+    })
+    const run = scoring.scoreAllPosts('t', 'm')
+    scoring.stopScoring()
+    arrive()
+    await run
+    expect(ai.scored).toEqual(['post number 1'])
+    expect(scoring.lastOutcome.value).toMatchObject({ done: 1, stopped: true })
+    expect([scoring.isScoring.value, scoring.newPostCount.value, scoring.leftPostCount.value]).toEqual([false, 0, 1])
   })
 })

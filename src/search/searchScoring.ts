@@ -1,10 +1,12 @@
-import { computed, shallowRef, ref, type Ref } from 'vue'
+import { computed, shallowRef, ref, type Ref, type ShallowRef } from 'vue'
 import { errorMessage } from '../shared/errors'
-import { noAnswerIn, SCORING_CONTEXT_SIZE, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
+import { noAnswerIn, type PostScore, type RelevanceScorer } from '../ai/OllamaService'
 import type { PostView } from '../bluesky/types'
 import { sleep as realSleep } from '../shared/sleep'
-import { BATCH_POLICY, startBatch, type BatchOutcome } from '../shared/batchRunner'
-import { createBatchPause } from '../shared/batchPause'
+import { BATCH_POLICY } from '../shared/batchPolicy'
+import type { BatchOutcome } from '../shared/batchRunner'
+import { createBatchPause, type BatchPause } from '../shared/batchPause'
+import { lazyModule } from '../shared/lazyModule'
 
 export const SINGLE_SCORE_TIME_LIMIT_MS = 300000
 export const BATCH_SCORE_TIME_LIMIT_MS = 60000
@@ -12,6 +14,9 @@ export const CHUNK_SIZE = BATCH_POLICY.chunkSize
 export const CHUNK_PAUSE_MS = BATCH_POLICY.chunkPauseMs
 export const ATTEMPTS_PER_POST = BATCH_POLICY.attempts
 const RELEVANT_ABOVE = 60
+
+// The scoring itself arrives with the first score asked for: a start only shows the counters.
+const scoringRunsModule = lazyModule(() => import('./scoringRuns'))
 
 /**
  * Which posts a scoring run takes: every post without a score, only the posts that no run
@@ -30,19 +35,31 @@ export interface ScoringRunFigures {
   givenUp: number
 }
 
-const NOTHING_IN_SCOPE: Record<ScoringScope, string> = {
-  unscored: 'All posts already scored',
-  new: 'No new posts to score',
-  failed: 'No failed posts to retry',
-  left: 'No posts left to score',
-}
-
-const NOT_CONNECTED_SCORING = 'Ollama is not available. Cannot score posts.'
-
 /** One batch scoring run; it is over for good once it is no longer the active one. */
-interface BatchRun {
+export interface ScoringRun {
   done: Promise<void>
   stop(): void
+  /** A Stop that came before the run's code arrived: the run ends as soon as it starts. */
+  stopAsked: boolean
+}
+
+/** The scoring state that the runs, fetched on first use, work on. */
+export interface ScoringCore {
+  ai: RelevanceScorer
+  posts: Readonly<Ref<readonly PostView[]>>
+  searchSerial: Readonly<Ref<number>>
+  errorText: Ref<string | null>
+  sleep: (ms: number) => Promise<void>
+  concurrency: () => number
+  scores: Ref<Map<string, PostScore>>
+  isScoring: Ref<boolean>
+  lastOutcome: ShallowRef<BatchOutcome | null>
+  taken: Ref<Set<string>>
+  runFigures: Ref<ScoringRunFigures>
+  pause: BatchPause
+  failedPosts(): PostView[]
+  /** The batch run going, or null. */
+  active: ScoringRun | null
 }
 
 export interface SearchScoringDeps {
@@ -57,6 +74,8 @@ export interface SearchScoringDeps {
   sleep?: (ms: number) => Promise<void>
   /** Scoring requests kept in flight at once; one when absent. */
   scoringConcurrency?: () => number
+  /** The scoring runs' code; fetched once, on first use, unless given. */
+  runsModule?: () => Promise<typeof import('./scoringRuns')>
 }
 
 export type SearchScoring = ReturnType<typeof createSearchScoring>
@@ -65,7 +84,15 @@ export type SearchScoring = ReturnType<typeof createSearchScoring>
  * The relevance of the results to a topic: one post at a time, or a batch run over a scope
  * of them with its figures, its stop, and its pause for Retry while the model server is gone.
  */
-export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep = realSleep, scoringConcurrency: concurrency = () => 1 }: SearchScoringDeps) {
+export function createSearchScoring({
+  ai,
+  posts,
+  searchSerial,
+  errorText,
+  sleep = realSleep,
+  scoringConcurrency: concurrency = () => 1,
+  runsModule = scoringRunsModule,
+}: SearchScoringDeps) {
   const scores = ref(new Map<string, PostScore>())
   const isScoring = ref(false)
   // What the last finished scoring run did: counts, the posts given up and why.
@@ -109,13 +136,28 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
     return n
   }
 
-  let activeBatch: BatchRun | null = null
+  const core: ScoringCore = {
+    ai,
+    posts,
+    searchSerial,
+    errorText,
+    sleep,
+    concurrency,
+    scores,
+    isScoring,
+    lastOutcome,
+    taken,
+    runFigures,
+    pause,
+    failedPosts,
+    active: null,
+  }
 
   /** Ends the batch run still going, so that nothing of it lands in the next results. */
   function endBatch(): void {
     pause.answer('stop')
-    if (!activeBatch) return
-    activeBatch = null
+    if (!core.active) return
+    core.active = null
     isScoring.value = false
   }
 
@@ -140,29 +182,6 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
   }
 
   /** Scores one post; a score that arrives after a newer search began is dropped. */
-  async function scoreFor(
-    isCurrent: () => boolean,
-    uri: string,
-    text: string,
-    topic: string,
-    model: string,
-    timeLimitMs: number,
-  ): Promise<PostScore | undefined> {
-    if (!ai.isConnected()) {
-      if (isCurrent()) errorText.value = NOT_CONNECTED_SCORING
-      return undefined
-    }
-    try {
-      const score = await ai.scoreRelevance(text, topic, model, timeLimitMs, SCORING_CONTEXT_SIZE)
-      if (!isCurrent()) return undefined
-      scores.value.set(uri, score)
-      return score
-    } catch (err) {
-      if (isCurrent()) errorText.value = errorMessage(err)
-      return undefined
-    }
-  }
-
   async function scorePost(
     uri: string,
     text: string,
@@ -171,118 +190,45 @@ export function createSearchScoring({ ai, posts, searchSerial, errorText, sleep 
     timeLimitMs: number = SINGLE_SCORE_TIME_LIMIT_MS,
   ): Promise<PostScore | undefined> {
     const serial = searchSerial.value
-    return scoreFor(() => serial === searchSerial.value, uri, text, topic, model, timeLimitMs)
+    const isCurrent = () => serial === searchSerial.value
+    let runs: Awaited<ReturnType<typeof runsModule>>
+    try {
+      runs = await runsModule()
+    } catch (err) {
+      if (isCurrent()) errorText.value = errorMessage(err)
+      return undefined
+    }
+    // A newer search began while the code was on its way: its score would be dropped anyway.
+    if (!isCurrent()) return undefined
+    return runs.scoreOne(core, isCurrent, uri, text, topic, model, timeLimitMs)
   }
 
   async function scoreAllPosts(topic: string, model: string, scope: ScoringScope = 'unscored'): Promise<void> {
     // One run at a time: a second request while one is going waits for that one.
-    if (activeBatch) return activeBatch.done
-    if (posts.value.length === 0) {
-      errorText.value = 'No posts to score'
-      return
+    if (core.active) return core.active.done
+    // The run is the active one from the click on, so that a Stop or a new search that comes
+    // before its code has arrived still ends it.
+    const run: ScoringRun = {
+      done: Promise.resolve(),
+      stopAsked: false,
+      stop: () => (run.stopAsked = true),
     }
-    if (!ai.isConnected()) {
-      errorText.value = NOT_CONNECTED_SCORING
-      return
-    }
-    const inScope = scopeFilter(scope)
-    if (!posts.value.some(inScope)) {
-      errorText.value = NOTHING_IN_SCOPE[scope]
-      return
-    }
-    const run: BatchRun = { done: Promise.resolve(), stop: () => {} }
-    run.done = runBatch(run, topic, model, inScope)
+    core.active = run
+    run.done = runsModule().then(
+      (runs) => runs.scoreAll(core, run, topic, model, scope),
+      (err: unknown) => {
+        if (core.active !== run) return
+        console.error('Batch operation failed:', err)
+        core.active = null
+        errorText.value = errorMessage(err)
+      },
+    )
     return run.done
-  }
-
-  /** The test a post must pass to be taken by a run of this scope, fixed when the run starts. */
-  function scopeFilter(scope: ScoringScope): (post: PostView) => boolean {
-    const unscored = (post: PostView) => !scores.value.has(post.uri)
-    if (scope === 'unscored') return unscored
-    const failed = new Set(failedPosts().map((p) => p.uri))
-    if (scope === 'failed') return (post) => unscored(post) && failed.has(post.uri)
-    const before = new Set(taken.value)
-    if (scope === 'left') return (post) => unscored(post) && before.has(post.uri) && !failed.has(post.uri)
-    return (post) => unscored(post) && !before.has(post.uri)
-  }
-
-  async function runBatch(run: BatchRun, topic: string, model: string, inScope: (post: PostView) => boolean): Promise<void> {
-    activeBatch = run
-    isScoring.value = true
-    errorText.value = null
-    lastOutcome.value = null
-    const isCurrent = () => activeBatch === run
-    const counted = new Set<string>()
-    const figures = { total: 0, scored: 0, givenUp: 0 }
-    runFigures.value = { ...figures }
-    const batch = startBatch<PostView>({
-      pending: () => {
-        const queue = posts.value.filter(inScope)
-        if (!isCurrent()) return queue
-        for (const post of queue) {
-          taken.value.add(post.uri)
-          counted.add(post.uri)
-        }
-        if (counted.size !== figures.total) {
-          figures.total = counted.size
-          runFigures.value = { ...figures }
-        }
-        return queue
-      },
-      key: (post) => post.uri,
-      isCurrent,
-      sleep,
-      concurrency: concurrency(),
-      async attempt(post) {
-        // Scored meanwhile on its own: nothing left to do for it.
-        if (scores.value.has(post.uri)) return 'gone'
-        if (!ai.isConnected()) throw new Error(NOT_CONNECTED_SCORING)
-        const score = await ai.scoreRelevance(
-          post.record?.text ?? '',
-          topic,
-          model,
-          BATCH_SCORE_TIME_LIMIT_MS,
-          SCORING_CONTEXT_SIZE,
-        )
-        if (isCurrent()) scores.value.set(post.uri, score)
-      },
-      onDone: () => {
-        figures.scored++
-        runFigures.value = { ...figures }
-      },
-      onAttemptFailed: (_post, reason) => {
-        if (isCurrent()) errorText.value = reason
-      },
-      onGiveUp: (post) => {
-        figures.givenUp++
-        runFigures.value = { ...figures }
-        console.warn(`Failed to score post ${post.uri} after ${ATTEMPTS_PER_POST} attempts`)
-      },
-      // A server that is gone would have every post given up in turn: the run waits instead.
-      ...pause.hooks(isCurrent, () => (errorText.value = null)),
-    })
-    run.stop = () => batch.stop()
-    try {
-      const outcome = await batch.finished
-      if (!isCurrent()) return
-      lastOutcome.value = outcome
-      // The messages of single failed attempts are discarded once the run is through:
-      // what could not be scored, and why, is in the outcome.
-      errorText.value = null
-    } catch (err) {
-      console.error('Batch operation failed:', err)
-      if (isCurrent()) errorText.value = errorMessage(err)
-    } finally {
-      if (isCurrent()) {
-        activeBatch = null
-        isScoring.value = false
-      }
-    }
   }
 
   /** Ends the scoring run once the post in progress is scored; what was scored stays. */
   function stopScoring(): void {
-    activeBatch?.stop()
+    core.active?.stop()
     pause.answer('stop')
   }
 
