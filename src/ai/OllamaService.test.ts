@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { CODE_NOT_FETCHED } from '../shared/lazyModule'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { startOllama, type OllamaStandin } from '../../standins/ollama'
@@ -297,7 +298,7 @@ describe('when the generation code cannot be fetched', () => {
     ollama.requests.length = 0
     ollama.setAnswer(typeof answer === 'string' ? answer : '70')
 
-    await expect(run(service)).rejects.toThrow(new Error(prefix + FETCH_FAILED))
+    await expect(run(service)).rejects.toThrow(new Error(prefix + CODE_NOT_FETCHED))
     expect(ollama.requests).toEqual([])
     if (logLine) expect(console.error).toHaveBeenCalledWith(logLine, expect.any(Error))
     else expect(console.error).not.toHaveBeenCalled()

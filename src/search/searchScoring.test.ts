@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { CODE_NOT_FETCHED } from '../shared/lazyModule'
 import { describe, expect, it, vi } from 'vitest'
 import { createSearchState } from './SearchState'
 import { createSearchScoring } from './searchScoring'
@@ -299,8 +300,8 @@ describe('the scoring code fetched on first use', () => {
     const { ai, errorText, scoring } = scoringOver(load)
 
     await scoring.scoreAllPosts('t', 'm')
-    expect(errorText.value).toBe(FETCH_FAILED)
-    expect(error).toHaveBeenCalledWith('Batch operation failed:', expect.any(TypeError))
+    expect(errorText.value).toBe(CODE_NOT_FETCHED)
+    expect(error).toHaveBeenCalledWith('Batch operation failed:', expect.objectContaining({ message: CODE_NOT_FETCHED }))
     expect([scoring.isScoring.value, scoring.newPostCount.value, ai.scored.length]).toEqual([false, 2, 0])
 
     await scoring.scoreAllPosts('t', 'm')
@@ -316,7 +317,7 @@ describe('the scoring code fetched on first use', () => {
     load.mockRejectedValueOnce(new TypeError(FETCH_FAILED)).mockImplementation(() => import('./scoringRuns'))
     const { errorText, scoring } = scoringOver(load)
     expect(await scoring.scorePost(post(1).uri, 'text', 't', 'm')).toBeUndefined()
-    expect(errorText.value).toBe(FETCH_FAILED)
+    expect(errorText.value).toBe(CODE_NOT_FETCHED)
     expect(await scoring.scorePost(post(1).uri, 'text', 't', 'm')).toEqual({ relevance: 50, isSpam: false })
   })
 
