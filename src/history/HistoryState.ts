@@ -6,14 +6,16 @@ import type { SearchRun } from '../runs/searchRun'
 import type { RunPostRow } from '../runs/runExport'
 import { memoryKeptPosts, type KeptPostsStore, type KeptRun } from '../runs/keptPosts'
 import { moveInlinePosts } from '../runs/movePosts'
-import { comparisonWith, type Comparison } from '../runs/newSince'
-import { countDistinctPosts, keptPostsWithUris, type KeptPost } from '../runs/keptRunPosts'
+import type { Comparison } from '../runs/newSince'
+import type { KeptPost } from '../runs/keptRunPosts'
+import { lazyModule } from '../shared/lazyModule'
 import {
   computeGroupStats,
   historyGroupId,
   sortNewestFirst,
   type HistoryGroup,
 } from './historyGroup'
+import { plainCopy } from '../shared/records'
 
 /** The history operations of the local store that this module calls. */
 export interface HistoryStore {
@@ -37,13 +39,11 @@ export interface HistoryStateDeps {
 export const CLEAR_HISTORY_QUESTION =
   'Are you sure you want to permanently delete all search history? This cannot be undone.'
 
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
-}
-
 export type HistoryState = ReturnType<typeof createHistoryState>
 
 const keptName = (groupId: string, runId: string) => `${groupId}\u0000${runId}`
+
+const groupReads = lazyModule(() => import('./groupReads'))
 
 export function createHistoryState({ store, confirm, now = Date.now, keptPosts = memoryKeptPosts(), forgotten = () => {} }: HistoryStateDeps) {
   const historyGroups: Ref<HistoryGroup[]> = ref([])
@@ -71,8 +71,10 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
   // The store must get a plain copy, never the reactive proxy that the list holds.
   const save = (group: HistoryGroup) => written(store.saveHistoryGroup(plainCopy(group)))
 
+  const groupOf = (groupId: string) => historyGroups.value.find((g) => g.id === groupId)
+
   function findGroup(groupId: string): HistoryGroup {
-    const group = historyGroups.value.find((g) => g.id === groupId)
+    const group = groupOf(groupId)
     if (!group) throw new Error('Group not found')
     return group
   }
@@ -256,22 +258,6 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
     return { runCount: runs.length, kept }
   }
 
-  /** The group's runs that have an id, newest first, and the posts each of them kept. */
-  async function keptOfGroup(groupId: string): Promise<{ runIds: string[]; kept: Map<string, KeptRun> }> {
-    const group = historyGroups.value.find((g) => g.id === groupId)
-    const runs = group && Array.isArray(group.runs) ? group.runs.filter((r) => typeof r?.runId === 'string') : []
-    const runIds = runs.map((r) => r.runId)
-    const kept = new Map<string, KeptRun>()
-    if (runs.length === 0) return { runIds, kept }
-    const listed = new Set(runIds)
-    for (const run of await keptPosts.ofGroup(groupId)) if (listed.has(run.runId)) kept.set(run.runId, run)
-    // A run whose posts could not be moved yet still holds them inline.
-    for (const run of runs) {
-      if (Array.isArray(run.posts) && !kept.has(run.runId)) kept.set(run.runId, { groupId, runId: run.runId, posts: plainCopy(run.posts), uris: [] })
-    }
-    return { runIds, kept }
-  }
-
   /**
    * The posts one run kept, for reading them again, each compared with the runs of the group
    * before it: `comparison` says which of them none of those runs kept. Null when the group no
@@ -283,13 +269,8 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
       null,
       historyError,
       async () => {
-        const { runIds, kept } = await keptOfGroup(groupId)
-        const index = runIds.indexOf(runId)
-        const run = kept.get(runId)
-        if (index < 0 || !run) return null
-        const earlier = runIds.slice(index + 1)
-        const keptEarlier = earlier.flatMap((id) => kept.get(id) ?? [])
-        return { posts: keptPostsWithUris(run), comparison: comparisonWith(earlier.length, keptEarlier) }
+        const { keptOfGroup, openedRun } = await groupReads()
+        return openedRun(await keptOfGroup(groupId, groupOf(groupId), keptPosts), runId)
       },
       { rethrow: true },
     )
@@ -300,20 +281,16 @@ export function createHistoryState({ store, confirm, now = Date.now, keptPosts =
    * How many different posts the group's runs found, a post found by several runs counted once,
    * read from what the runs kept; `keptRuns` of `runsWithPosts` runs that found posts kept them,
    * so the count covers all of them only when the two are equal. Null when the store cannot be
-   * read (logged by the store).
+   * read (logged by the store) or the code that counts did not arrive.
    */
   async function distinctPostsOf(groupId: string): Promise<{ count: number; keptRuns: number; runsWithPosts: number } | null> {
-    const group = historyGroups.value.find((g) => g.id === groupId)
-    const runs = group && Array.isArray(group.runs) ? group.runs : []
-    let found: Awaited<ReturnType<typeof keptOfGroup>>
     try {
-      found = await keptOfGroup(groupId)
+      const { keptOfGroup, distinctPosts } = await groupReads()
+      const group = groupOf(groupId)
+      return distinctPosts(group, await keptOfGroup(groupId, group, keptPosts))
     } catch {
       return null
     }
-    const withPosts = runs.filter((r) => (typeof r?.totalPosts === 'number' && r.totalPosts > 0) || found.kept.has(r?.runId))
-    const kept = withPosts.flatMap((r) => found.kept.get(r.runId) ?? [])
-    return { count: countDistinctPosts(kept), keptRuns: kept.length, runsWithPosts: withPosts.length }
   }
 
   function clearHistoryError(): void {

@@ -3,6 +3,7 @@
 // at every start. Read only when a run is exported, compared or carried in the device export.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { RunPostRow } from './runExport'
+import { plainCopy } from '../shared/records'
 
 export const RUNS_DB_NAME = 'kestrova-ostrel-runs'
 export const RUNS_DB_VERSION = 1
@@ -128,8 +129,3 @@ export function memoryKeptPosts(): KeptPostsStore {
 }
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
-
-/** The JSON copy the main store also makes: shares nothing with the caller's record. */
-function plainCopy<T>(record: T): T {
-  return JSON.parse(JSON.stringify(record)) as T
-}

@@ -1,11 +1,11 @@
 // The checks that hold a record to its shape (the import refuses a record that fails them,
 // naming the first fault), and the reading of a stored record that is not of its shape into a
 // readable copy that says which members could not be read.
-import { isRecord } from '../shared/records'
+import { isRecord, plainCopy } from '../shared/records'
 import { unreadableNote, type UnreadableNote } from '../shared/unreadable'
 import { MAX_NESTING, SHAPES, shapeOf, type Members, type RecordKind, type Shape } from './recordShapes'
 
-export { unreadableNote, type UnreadableNote }
+export { plainCopy, unreadableNote, type UnreadableNote }
 
 /** Members that would reach an object's prototype when copied carelessly. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
@@ -341,11 +341,6 @@ export function settleNote(kind: RecordKind, record: Record<string, unknown>): v
   })
   if (still.length === 0) delete record.unreadable
   else record.unreadable = { ...note, members: still }
-}
-
-/** The JSON copy: shares nothing with the caller's record, drops fields without a value. */
-export function plainCopy<T>(record: T): T {
-  return JSON.parse(JSON.stringify(record)) as T
 }
 
 /** A record as it will be stored: its plain copy, with its note brought up to date. */
