@@ -2,7 +2,7 @@ import { readonly, ref, shallowRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { sleep as realSleep } from '../shared/sleep'
-import { BATCH_POLICY, type BatchOutcome, type BatchRun } from '../shared/batchRunner'
+import { BATCH_POLICY, type BatchOutcome } from '../shared/batchRunner'
 import { noAnswerIn, type RelevanceScorer } from '../ai/OllamaService'
 import { createBatchPause } from '../shared/batchPause'
 import { lazyModule } from '../shared/lazyModule'
@@ -58,7 +58,6 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
   const concurrency = deps.scoringConcurrency ?? (() => 1)
   const loadRun = deps.loadRun ?? loadScoringRun
 
-  let activeBatch: BatchRun | null = null
   const isBatchScoring = ref(false)
   const batchProcessed = ref(0)
   const batchTotal = ref(0)
@@ -83,10 +82,9 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
     log,
     concurrency,
     pause,
-    isBatchScoring,
-    onDone: () => batchProcessed.value++,
     refusal: scoringRefusal,
     scoreOne: scoreCompatibility,
+    batch: { running: isBatchScoring, processed: batchProcessed, total: batchTotal, outcome: lastOutcome, active: null },
   }
 
   async function scoreCompatibility(
@@ -97,9 +95,8 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
     return withBusy(null, error, async () => (await loadRun()).scorePerson(core, did, model, timeLimitMs))
   }
 
+  // The code is fetched before any check: the checks and the start then run in one go.
   async function scoreAllCompatibility(model: string): Promise<void> {
-    // The code first: the checks and the start below then run in one go, as a second press
-    // meanwhile must see this batch running.
     let run: ScoringRun
     try {
       run = await loadRun()
@@ -108,46 +105,12 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
       error.value = errorMessage(err)
       return
     }
-    // Two batches side by side would score the same people twice and reset each other's counts.
-    if (isBatchScoring.value) {
-      error.value = BATCH_ALREADY_RUNNING
-      return
-    }
-    const refusal = collection.people.value.length === 0 ? NO_PEOPLE_TO_SCORE : scoringRefusal()
-    if (refusal) {
-      error.value = refusal
-      return
-    }
-    const pendingPeople = () =>
-      collection.people.value.filter((p) => p.compatibilityScore === undefined).map((p) => p.did)
-    if (pendingPeople().length === 0) {
-      error.value = NO_PEOPLE_TO_SCORE
-      return
-    }
-    isBatchScoring.value = true
-    error.value = null
-    batchProcessed.value = 0
-    batchTotal.value = pendingPeople().length
-    const batch = run.startScoringBatch(core, model, pendingPeople)
-    activeBatch = batch
-    try {
-      lastOutcome.value = await batch.finished
-      collection.sortByCompatibility()
-      error.value = null
-    } catch (err) {
-      log.error('Batch operation failed:', err)
-      error.value = errorMessage(err)
-    } finally {
-      activeBatch = null
-      isBatchScoring.value = false
-      batchProcessed.value = 0
-      batchTotal.value = 0
-    }
+    await run.scoreEveryone(core, model)
   }
 
   /** Ends the batch once the person in progress is scored; the scores so far stay. */
   function stopBatchScoring(): void {
-    activeBatch?.stop()
+    core.batch.active?.stop()
     pause.answer('stop')
   }
 
