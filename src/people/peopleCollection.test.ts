@@ -423,6 +423,8 @@ describe('when the code of the changes cannot be fetched', () => {
     expect(error.value).toBe(gone.message)
     expect(collection.people.value).toEqual([person('did:plc:a', { compatibilityScore: 40 })])
     expect([storage.savePerson, storage.deletePerson, storage.clearAllPeople].map((call) => call.mock.calls.length)).toEqual([0, 0, 0])
+    // Nothing was reset, so no Undo is offered.
+    expect(collection.resetScores.value).toBeNull()
 
     await change(collection)
     expect(error.value).toBeNull()

@@ -65,6 +65,8 @@ export interface CollectionCore {
   stamp(): string
   page?: CollectionPageHooks
   learnProfile?: (profile: ProfileView) => void
+  /** The scores the last reset took, while its undo is offered. */
+  resetScores: Ref<ReadonlyMap<string, number> | null>
 }
 
 /** The people collected from searches: the stored read, the merges, the removals and the sorts. */
@@ -176,6 +178,9 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     deps.page?.settle(false)
   }
 
+  // The scores the last reset took away, by DID, until its undo or the screen lets it go.
+  const resetScores = shallowRef<ReadonlyMap<string, number> | null>(null)
+
   const core: CollectionCore = {
     list,
     find,
@@ -191,6 +196,7 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     stamp,
     page: deps.page,
     learnProfile: deps.learnProfile,
+    resetScores,
   }
 
   /** A change run in the error slot's busy pattern; the failure of its code's fetch ends it like its own. */
@@ -219,13 +225,7 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     return edit((edits) => edits.removePerson(core, did))
   }
 
-  // The scores the last reset took away, by DID, until its undo or the screen lets it go.
-  const resetScores = shallowRef<ReadonlyMap<string, number> | null>(null)
-
   function resetAllScores(): Promise<void> {
-    const taken = new Map<string, number>()
-    for (const person of list.value) if (person.compatibilityScore !== undefined) taken.set(person.did, person.compatibilityScore)
-    resetScores.value = taken.size > 0 ? taken : null
     return edit((edits) => edits.resetAllScores(core))
   }
 

@@ -36,6 +36,9 @@ export async function removePerson(core: CollectionCore, did: string): Promise<v
 }
 
 export async function resetAllScores(core: CollectionCore): Promise<void> {
+  const taken = new Map<string, number>()
+  for (const person of core.list.value) if (person.compatibilityScore !== undefined) taken.set(person.did, person.compatibilityScore)
+  core.resetScores.value = taken.size > 0 ? taken : null
   core.setContents(core.list.value.map(withoutScore))
   // Each save writes the record as it stands then, and skips people removed meanwhile.
   for (const did of core.list.value.map((p) => p.did)) {
