@@ -36,6 +36,7 @@ export interface FollowState {
   followUri?: string
 }
 
+/** A finite number (a count may still be negative). */
 export function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
@@ -51,6 +52,7 @@ export function viewerFollowUri(profile: ProfileView): string | null | undefined
   return filled(viewer.following) ? viewer.following : null
 }
 
+/** A text with something in it. */
 export function filled(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
