@@ -402,3 +402,50 @@ describe('the collection on its own', () => {
     expect(collection.people.value).toEqual([])
   })
 })
+
+describe('when the code of the changes cannot be fetched', () => {
+  const gone = new Error('Failed to fetch dynamically imported module')
+
+  it.each<[string, (c: ReturnType<typeof createPeopleCollection>) => Promise<void>]>([
+    ['a merge', (c) => c.upsertPerson({ did: 'did:plc:c', handle: 'c.test' })],
+    ['a removal', (c) => c.removePerson('did:plc:a')],
+    ['a score reset', (c) => c.resetAllScores()],
+    ['a clear, after its question', (c) => c.clearPeople()],
+  ])('%s fails into the error slot, changes nothing, and fetches again next time', async (_case, change) => {
+    const storage = memoryStore([person('did:plc:a', { compatibilityScore: 40 })])
+    const error = ref<string | null>(null)
+    const loadEdits = vi.fn().mockRejectedValueOnce(gone).mockImplementation(() => import('./peopleCollectionEdits'))
+    const confirm = { ask: vi.fn(async () => true) }
+    const collection = createPeopleCollection({ storage, account: { accountDid: ref<string | null>(ME) }, confirm, error, loadEdits })
+    await collection.loadPeople()
+
+    await expect(change(collection)).rejects.toBe(gone)
+    expect(error.value).toBe(gone.message)
+    expect(collection.people.value).toEqual([person('did:plc:a', { compatibilityScore: 40 })])
+    expect([storage.savePerson, storage.deletePerson, storage.clearAllPeople].map((call) => call.mock.calls.length)).toEqual([0, 0, 0])
+    // Nothing was reset, so no Undo is offered.
+    expect(collection.resetScores.value).toBeNull()
+
+    await change(collection)
+    expect(error.value).toBeNull()
+    expect(loadEdits).toHaveBeenCalledTimes(2)
+    expect(collection.people.value).not.toEqual([person('did:plc:a', { compatibilityScore: 40 })])
+  })
+
+  it("a search's authors show the failure once and are merged at the next search", async () => {
+    const storage = memoryStore()
+    const error = ref<string | null>(null)
+    const loadEdits = vi.fn().mockRejectedValueOnce(gone).mockImplementation(() => import('./peopleCollectionEdits'))
+    const collection = createPeopleCollection({ storage, account: { accountDid: ref<string | null>(ME) }, confirm: { ask: async () => true }, error, loadEdits })
+    const authors = [{ did: 'did:plc:a', handle: 'a.test' }, { did: 'did:plc:b', handle: 'b.test' }]
+
+    await collection.upsertPeople(authors, 'birds')
+    expect(error.value).toBe(gone.message)
+    // The failed fetch is not kept: the second author already fetched the code again.
+    expect(dids(collection.people.value)).toEqual(['did:plc:b'])
+
+    await collection.upsertPeople(authors, 'birds')
+    expect(error.value).toBeNull()
+    expect(dids(collection.people.value)).toEqual(['did:plc:b', 'did:plc:a'])
+  })
+})

@@ -3,8 +3,14 @@ import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import type { ProfileView } from '../bluesky/types'
 import type { ConfirmDialog } from '../platform/confirmDialog'
+import { lazyModule } from '../shared/lazyModule'
 import { compatibilityKey, sortByKeyDescending, sortPeopleBy, type SortMode } from './peopleOrder'
-import { mergeProfile, personFromProfile, readStoredPerson, type Person } from './person'
+import { readStoredPerson, type Person } from './person'
+
+export type CollectionEdits = typeof import('./peopleCollectionEdits')
+
+// The merges, removals, resets and the clear arrive with the first of them.
+const loadCollectionEdits = lazyModule(() => import('./peopleCollectionEdits'))
 
 /** The people operations of the local store. */
 export interface PeopleRecords {
@@ -40,14 +46,27 @@ export interface PeopleCollectionDeps {
   learnProfile?: (profile: ProfileView) => void
   now?: () => Date
   log?: Pick<Console, 'warn'>
+  /** Fetches the code of the changes (a test hands in a failing fetch). */
+  loadEdits?: () => Promise<CollectionEdits>
 }
 
 export type PeopleCollection = ReturnType<typeof createPeopleCollection>
 
-function withoutScore(person: Person): Person {
-  const copy = { ...person }
-  delete copy.compatibilityScore
-  return copy
+/** What the changes fetched later work on: the collection's own state and its ways of changing it. */
+export interface CollectionCore {
+  readonly list: Readonly<Ref<Person[]>>
+  find(did: string): Person | undefined
+  put(person: Person): void
+  /** Adds someone new at the end. */
+  append(person: Person): void
+  setContents(next: Person[]): void
+  storage: PeopleRecords
+  accountDid: Readonly<Ref<string | null>>
+  stamp(): string
+  page?: CollectionPageHooks
+  learnProfile?: (profile: ProfileView) => void
+  /** The scores the last reset took, while its undo is offered. */
+  resetScores: Ref<ReadonlyMap<string, number> | null>
 }
 
 /** The people collected from searches: the stored read, the merges, the removals and the sorts. */
@@ -58,6 +77,7 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
   const log = deps.log ?? console
   const stamp = () => now().toISOString()
   const keepSoon = () => deps.page?.keepSoon()
+  const loadEdits = deps.loadEdits ?? loadCollectionEdits
 
   // Records and the array that holds them are plain and never changed in place: a change
   // puts a new array in the ref. Proxies over a hundred thousand people would spend a trap on
@@ -158,32 +178,35 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     deps.page?.settle(false)
   }
 
+  // The scores the last reset took away, by DID, until its undo or the screen lets it go.
+  const resetScores = shallowRef<ReadonlyMap<string, number> | null>(null)
+
+  const core: CollectionCore = {
+    list,
+    find,
+    put,
+    append(person) {
+      list.value = [...list.value, person]
+      byDid.set(person.did, person)
+      keepSoon()
+    },
+    setContents,
+    storage,
+    accountDid,
+    stamp,
+    page: deps.page,
+    learnProfile: deps.learnProfile,
+    resetScores,
+  }
+
+  /** A change run in the error slot's busy pattern; the failure of its code's fetch ends it like its own. */
+  function edit(change: (edits: CollectionEdits) => Promise<void>): Promise<void> {
+    return withBusy(null, error, async () => change(await loadEdits()), { rethrow: true })
+  }
+
   /** Merges one profile in; `group`, the history group id of the search that met it, joins its `foundIn`. */
-  async function upsertPerson(profile: ProfileView, group?: string): Promise<void> {
-    await withBusy(
-      null,
-      error,
-      async () => {
-        const known = find(profile.did)
-        // The account itself is never one of its people.
-        if (profile.did === accountDid.value) return
-        deps.learnProfile?.(profile)
-        let person: Person
-        if (known) {
-          person = { ...known }
-          mergeProfile(person, profile, stamp(), group)
-          put(person)
-        } else {
-          // Appended without re-sorting, whatever order the list is shown in.
-          person = personFromProfile(profile, stamp, group)
-          list.value = [...list.value, person]
-          byDid.set(person.did, person)
-          keepSoon()
-        }
-        await storage.savePerson(person)
-      },
-      { rethrow: true },
-    )
+  function upsertPerson(profile: ProfileView, group?: string): Promise<void> {
+    return edit((edits) => edits.upsertPerson(core, profile, group))
   }
 
   async function upsertPeople(profiles: readonly ProfileView[], group?: string): Promise<void> {
@@ -198,39 +221,12 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     if (lastFailure !== null) error.value = errorMessage(lastFailure)
   }
 
-  async function removePerson(did: string): Promise<void> {
-    await withBusy(
-      null,
-      error,
-      async () => {
-        if (find(did) === undefined) throw new Error(PERSON_NOT_FOUND)
-        setContents(list.value.filter((person) => person.did !== did))
-        await storage.deletePerson(did)
-      },
-      { rethrow: true },
-    )
+  function removePerson(did: string): Promise<void> {
+    return edit((edits) => edits.removePerson(core, did))
   }
 
-  // The scores the last reset took away, by DID, until its undo or the screen lets it go.
-  const resetScores = shallowRef<ReadonlyMap<string, number> | null>(null)
-
-  async function resetAllScores(): Promise<void> {
-    const taken = new Map<string, number>()
-    for (const person of list.value) if (person.compatibilityScore !== undefined) taken.set(person.did, person.compatibilityScore)
-    resetScores.value = taken.size > 0 ? taken : null
-    await withBusy(
-      null,
-      error,
-      async () => {
-        setContents(list.value.map(withoutScore))
-        // Each save writes the record as it stands then, and skips people removed meanwhile.
-        for (const did of list.value.map((p) => p.did)) {
-          const current = find(did)
-          if (current) await storage.savePerson(current)
-        }
-      },
-      { rethrow: true },
-    )
+  function resetAllScores(): Promise<void> {
+    return edit((edits) => edits.resetAllScores(core))
   }
 
   /**
@@ -241,41 +237,12 @@ export function createPeopleCollection(deps: PeopleCollectionDeps) {
     const taken = resetScores.value
     resetScores.value = null
     if (!taken) return
-    await withBusy(
-      null,
-      error,
-      async () => {
-        const restored: string[] = []
-        setContents(
-          list.value.map((person) => {
-            const score = taken.get(person.did)
-            if (score === undefined || person.compatibilityScore !== undefined) return person
-            restored.push(person.did)
-            return { ...person, compatibilityScore: score }
-          }),
-        )
-        for (const did of restored) {
-          const current = find(did)
-          if (current) await storage.savePerson(current)
-        }
-      },
-      { rethrow: true },
-    )
+    await edit((edits) => edits.undoScoreReset(core, taken))
   }
 
   async function clearPeople(): Promise<void> {
     if (!(await confirm.ask(CLEAR_PEOPLE_QUESTION))) return
-    await withBusy(
-      null,
-      error,
-      async () => {
-        setContents([])
-        await storage.clearAllPeople()
-        // Forgotten now, not after the pause: the next start must not draw anyone.
-        await deps.page?.keepNow()
-      },
-      { rethrow: true },
-    )
+    await edit((edits) => edits.clearPeople(core))
   }
 
   // The account itself, found among the people (collected before this rule, or signed in to

@@ -201,3 +201,54 @@ describe('follows on their own', () => {
     expect(follows.followKnown('did:plc:a')).toBe(false)
   })
 })
+
+describe('when the code of the follow calls cannot be fetched', () => {
+  const gone = new Error('Failed to fetch dynamically imported module')
+
+  function followsWithFailingFetch() {
+    const people = new Map([['did:plc:a', person('did:plc:a')]])
+    const collection = { find: (did: string) => people.get(did), put: (p: Person) => void people.set(p.did, p) }
+    const bluesky = {
+      followUser: vi.fn(async () => ({ uri: 'at://did:plc:me/app.bsky.graph.follow/f1', cid: 'c' })),
+      unfollowUser: vi.fn(async () => {}),
+      getProfiles: vi.fn(async (actors: string[]) => actors.map((did) => ({ did, handle: 'x.test', viewer: {} }))),
+    }
+    const error = ref<string | null>(null)
+    const log = { warn: vi.fn() }
+    const loadRun = vi.fn().mockRejectedValueOnce(gone).mockImplementation(() => import('./peopleFollowsRun'))
+    const follows = createPeopleFollows({
+      bluesky,
+      account: { accountDid: ref<string | null>('did:plc:me') },
+      collection,
+      storage: { savePerson: vi.fn(async (_p: Person) => {}) },
+      error,
+      log,
+      loadRun,
+    })
+    return { follows, bluesky, error, log }
+  }
+
+  it('a read counts as unanswered, and the person is asked for again when next shown', async () => {
+    const { follows, bluesky, error, log } = followsWithFailingFetch()
+    follows.checkFollow('did:plc:a')
+    await vi.waitFor(() => expect(error.value).toBe(FOLLOW_CHECK_FAILED))
+    expect(log.warn).toHaveBeenCalledWith('Failed to read follow states:', gone)
+    expect([follows.followKnown('did:plc:a'), bluesky.getProfiles.mock.calls.length]).toEqual([false, 0])
+
+    follows.checkFollow('did:plc:a')
+    await vi.waitFor(() => expect(follows.followKnown('did:plc:a')).toBe(true))
+    expect(bluesky.getProfiles).toHaveBeenCalledWith(['did:plc:a'])
+  })
+
+  it('a toggle fails into the error slot, frees its button, and the next press follows', async () => {
+    const { follows, bluesky, error } = followsWithFailingFetch()
+    follows.learnFollow({ did: 'did:plc:a', handle: 'a.test', viewer: {} })
+
+    await expect(follows.toggleFollow('did:plc:a')).rejects.toBe(gone)
+    expect([error.value, follows.isFollowBusy('did:plc:a'), follows.followStateOf('did:plc:a').following]).toEqual([gone.message, false, false])
+    expect(bluesky.followUser).not.toHaveBeenCalled()
+
+    await follows.toggleFollow('did:plc:a')
+    expect([error.value, follows.followStateOf('did:plc:a').following]).toEqual([null, true])
+  })
+})

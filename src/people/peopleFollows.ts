@@ -1,8 +1,15 @@
 import { computed, shallowRef, triggerRef, watch, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { createItemGuard } from '../shared/itemGuard'
+import { lazyModule } from '../shared/lazyModule'
 import type { ProfileView, RecordRef } from '../bluesky/types'
 import { viewerFollowUri, type FollowState, type Person } from './person'
+import type { FollowsCore } from './peopleFollowsRun'
+
+export type FollowsRun = typeof import('./peopleFollowsRun')
+
+// The reads and the toggles arrive with the first card that asks, or the first toggle.
+const loadFollowsRun = lazyModule(() => import('./peopleFollowsRun'))
 
 export interface FollowClient {
   followUser(did: string): Promise<RecordRef>
@@ -25,6 +32,8 @@ export interface PeopleFollowsDeps {
   /** The people screen's one error slot. */
   error: Ref<string | null>
   log?: Pick<Console, 'warn'>
+  /** Fetches the code of the calls (a test hands in a failing fetch). */
+  loadRun?: () => Promise<FollowsRun>
 }
 
 export type PeopleFollows = ReturnType<typeof createPeopleFollows>
@@ -34,6 +43,7 @@ export function createPeopleFollows(deps: PeopleFollowsDeps) {
   const { bluesky, collection, storage, error } = deps
   const accountDid = deps.account.accountDid
   const log = deps.log ?? console
+  const loadRun = deps.loadRun ?? loadFollowsRun
 
   // Whom the signed-in account follows, as the service said in this session (a profile view
   // with viewer state, a read of the people shown) or as a toggle here left it. A follow record
@@ -87,34 +97,18 @@ export function createPeopleFollows(deps: PeopleFollowsDeps) {
   async function readFollows(account: string): Promise<void> {
     const asked = followPending
     followPending = []
-    let failed = 0
-    for (let at = 0; at < asked.length; at += FOLLOW_CHECK_SLICE) {
-      const slice = asked.slice(at, at + FOLLOW_CHECK_SLICE)
-      let views: ProfileView[] = []
-      try {
-        views = await bluesky.getProfiles(slice)
-      } catch (err) {
-        log.warn('Failed to read follow states:', err)
-      }
+    let run: FollowsRun
+    try {
+      run = await loadRun()
+    } catch (err) {
+      // As though the service gave no answer: asked again when they are next shown.
+      log.warn('Failed to read follow states:', err)
       if (accountDid.value !== account) return
-      if (views.length === 0) {
-        // Unanswered: asked again when they are next shown.
-        for (const did of slice) followAsked.delete(did)
-        failed += slice.length
-        continue
-      }
-      const answered = new Map(views.map((view) => [view.did, view]))
-      for (const did of slice) {
-        // A toggle here while the read was on its way is newer than the read.
-        if (followTruth.value.has(did)) continue
-        const view = answered.get(did)
-        // A person the service no longer shows (a deleted account) is not followed in any way that matters.
-        const seen = view ? viewerFollowUri(view) : null
-        if (seen === undefined) followAsked.delete(did)
-        else setFollow(did, seen ? { following: true, followUri: seen } : { following: false })
-      }
+      for (const did of asked) followAsked.delete(did)
+      error.value = FOLLOW_CHECK_FAILED
+      return
     }
-    if (failed > 0) error.value = FOLLOW_CHECK_FAILED
+    await run.readFollows(core, account, asked)
   }
 
   /** Whether the service has said, in this session, whether the signed-in account follows `did`. */
@@ -136,34 +130,21 @@ export function createPeopleFollows(deps: PeopleFollowsDeps) {
     // Offered only once the service has said; never for the account itself.
     if (!followKnown(did)) return Promise.resolve()
     return follows.run(did, undefined, () =>
-      withBusy(
-        null,
-        error,
-        async () => {
-          const state = followStateOf(did)
-          let next: FollowState
-          if (state.following && state.followUri) {
-            await bluesky.unfollowUser(state.followUri)
-            next = { following: false }
-          } else {
-            const record = await bluesky.followUser(did)
-            next = { following: true, followUri: record.uri }
-          }
-          if (accountDid.value === account) setFollow(did, next)
-          // Kept on the person's record as well (an export carries it); the screen shows it only
-          // from what the service says in the session.
-          const known = collection.find(did)
-          if (known) {
-            const updated = { ...known }
-            if (next.followUri) updated.followUri = next.followUri
-            else delete updated.followUri
-            collection.put(updated)
-            await storage.savePerson(updated)
-          }
-        },
-        { rethrow: true },
-      ),
+      withBusy(null, error, async () => (await loadRun()).toggleFollow(core, did, account), { rethrow: true }),
     )
+  }
+
+  const core: FollowsCore = {
+    bluesky,
+    collection,
+    storage,
+    error,
+    accountDid,
+    log,
+    known: (did) => followTruth.value.has(did),
+    setFollow,
+    forgetAsked: (did) => void followAsked.delete(did),
+    followStateOf,
   }
 
   return {

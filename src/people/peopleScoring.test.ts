@@ -341,3 +341,57 @@ describe('scoring on its own', () => {
     expect(scoring.lastBatchOutcome.value).toMatchObject({ done: 1 })
   })
 })
+
+describe('when the scoring code cannot be fetched', () => {
+  const gone = new Error('Failed to fetch dynamically imported module')
+
+  function scoringWithFailingFetch() {
+    const people = shallowRef<Person[]>([person('did:plc:a')])
+    const collection = {
+      people,
+      find: (did: string) => people.value.find((p) => p.did === did),
+      put: (next: Person) => (people.value = people.value.map((p) => (p.did === next.did ? next : p))),
+      sortByCompatibility: vi.fn(),
+    }
+    const ollama = { isConnected: () => true, scoreRelevance: vi.fn(async () => ({ isSpam: false, relevance: 70 })) }
+    const error = ref<string | null>(null)
+    const log = { warn: vi.fn(), error: vi.fn() }
+    const loadRun = vi.fn().mockRejectedValueOnce(gone).mockImplementation(() => import('./peopleScoringRun'))
+    const scoring = createPeopleScoring({
+      collection,
+      storage: { savePerson: vi.fn(async (_p: Person) => {}) },
+      ollama,
+      settings: { authorBio: ref('Birds.') },
+      error,
+      sleep: async () => {},
+      log,
+      loadRun,
+    })
+    return { scoring, people, ollama, error, log }
+  }
+
+  it('one score yields none, with the failure in the error slot, and the next press scores', async () => {
+    const { scoring, people, ollama, error } = scoringWithFailingFetch()
+    await expect(scoring.scoreCompatibility('did:plc:a', 'm')).resolves.toBeUndefined()
+    expect(error.value).toBe(gone.message)
+    expect(ollama.scoreRelevance).not.toHaveBeenCalled()
+
+    await expect(scoring.scoreCompatibility('did:plc:a', 'm')).resolves.toBe(70)
+    expect([error.value, people.value[0].compatibilityScore]).toEqual([null, 70])
+  })
+
+  it('a batch ends as a failed batch, never started, and the next press runs it', async () => {
+    const { scoring, people, error, log } = scoringWithFailingFetch()
+    const seen: boolean[] = []
+    watch(scoring.isBatchScoring, (running) => seen.push(running), { flush: 'sync' })
+
+    await scoring.scoreAllCompatibility('m')
+    expect(error.value).toBe(gone.message)
+    expect(log.error).toHaveBeenCalledWith('Batch operation failed:', gone)
+    expect([seen, scoring.batchTotal.value, scoring.lastBatchOutcome.value]).toEqual([[], 0, null])
+
+    await scoring.scoreAllCompatibility('m')
+    expect([error.value, people.value[0].compatibilityScore, seen]).toEqual([null, 70, [true, false]])
+    expect(scoring.lastBatchOutcome.value).toMatchObject({ done: 1 })
+  })
+})

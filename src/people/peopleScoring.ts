@@ -2,13 +2,18 @@ import { readonly, ref, shallowRef, type Ref } from 'vue'
 import { withBusy } from '../shared/busy'
 import { errorMessage } from '../shared/errors'
 import { sleep as realSleep } from '../shared/sleep'
-import { BATCH_POLICY, startBatch, type BatchOutcome, type BatchRun } from '../shared/batchRunner'
-import { noAnswerIn, SCORING_CONTEXT_SIZE, type RelevanceScorer } from '../ai/OllamaService'
+import { BATCH_POLICY, type BatchOutcome } from '../shared/batchRunner'
+import { noAnswerIn, type RelevanceScorer } from '../ai/OllamaService'
 import { createBatchPause } from '../shared/batchPause'
-import { PERSON_NOT_FOUND } from './peopleCollection'
-import { personText, type Person } from './person'
+import { lazyModule } from '../shared/lazyModule'
+import type { Person } from './person'
+import type { ScoringCore } from './peopleScoringRun'
 
 export type CompatibilityScorer = RelevanceScorer
+export type ScoringRun = typeof import('./peopleScoringRun')
+
+// The requests to the model and the batch arrive with the first score asked for.
+const loadScoringRun = lazyModule(() => import('./peopleScoringRun'))
 
 export const SCORE_TIME_LIMIT_MS = 300000
 export const BATCH_ATTEMPT_TIME_LIMIT_MS = 60000
@@ -39,6 +44,8 @@ export interface PeopleScoringDeps {
   log?: Pick<Console, 'warn' | 'error'>
   /** Scoring requests kept in flight at once (the AI setting); one when absent. */
   scoringConcurrency?: () => number
+  /** Fetches the scoring code (a test hands in a failing fetch). */
+  loadRun?: () => Promise<ScoringRun>
 }
 
 export type PeopleScoring = ReturnType<typeof createPeopleScoring>
@@ -49,9 +56,8 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
   const sleep = deps.sleep ?? realSleep
   const log = deps.log ?? console
   const concurrency = deps.scoringConcurrency ?? (() => 1)
-  const { find, put } = collection
+  const loadRun = deps.loadRun ?? loadScoringRun
 
-  let activeBatch: BatchRun | null = null
   const isBatchScoring = ref(false)
   const batchProcessed = ref(0)
   const batchTotal = ref(0)
@@ -66,91 +72,45 @@ export function createPeopleScoring(deps: PeopleScoringDeps) {
     return null
   }
 
+  const core: ScoringCore = {
+    collection,
+    storage,
+    ollama,
+    settings,
+    error,
+    sleep,
+    log,
+    concurrency,
+    pause,
+    refusal: scoringRefusal,
+    scoreOne: scoreCompatibility,
+    batch: { running: isBatchScoring, processed: batchProcessed, total: batchTotal, outcome: lastOutcome, active: null },
+  }
+
   async function scoreCompatibility(
     did: string,
     model: string,
     timeLimitMs: number = SCORE_TIME_LIMIT_MS,
   ): Promise<number | undefined> {
-    return withBusy(null, error, async () => {
-      const person = find(did)
-      if (!person) throw new Error(PERSON_NOT_FOUND)
-      const refusal = scoringRefusal()
-      if (refusal) throw new Error(refusal)
-      const score = await ollama.scoreRelevance(
-        personText(person),
-        settings.authorBio.value,
-        model,
-        timeLimitMs,
-        SCORING_CONTEXT_SIZE,
-      )
-      // Removed (or cleared away) while the model was thinking: storing the score would
-      // bring the person back on the next load.
-      const current = find(did)
-      if (!current) throw new Error(PERSON_NOT_FOUND)
-      const scored = { ...current, compatibilityScore: score.relevance }
-      put(scored)
-      collection.sortByCompatibility()
-      await storage.savePerson(scored)
-      return score.relevance
-    })
+    return withBusy(null, error, async () => (await loadRun()).scorePerson(core, did, model, timeLimitMs))
   }
 
+  // The code is fetched before any check: the checks and the start then run in one go.
   async function scoreAllCompatibility(model: string): Promise<void> {
-    // Two batches side by side would score the same people twice and reset each other's counts.
-    if (isBatchScoring.value) {
-      error.value = BATCH_ALREADY_RUNNING
-      return
-    }
-    const refusal = collection.people.value.length === 0 ? NO_PEOPLE_TO_SCORE : scoringRefusal()
-    if (refusal) {
-      error.value = refusal
-      return
-    }
-    const pendingPeople = () =>
-      collection.people.value.filter((p) => p.compatibilityScore === undefined).map((p) => p.did)
-    if (pendingPeople().length === 0) {
-      error.value = NO_PEOPLE_TO_SCORE
-      return
-    }
-    isBatchScoring.value = true
-    error.value = null
-    batchProcessed.value = 0
-    batchTotal.value = pendingPeople().length
-    const batch = startBatch<string>({
-      pending: pendingPeople,
-      key: (did) => did,
-      sleep,
-      concurrency: concurrency(),
-      async attempt(did) {
-        if (find(did) === undefined) return 'gone'
-        const score = await scoreCompatibility(did, model, BATCH_ATTEMPT_TIME_LIMIT_MS)
-        // The message of the failed attempt is already in the error slot.
-        if (score === undefined) throw new Error(error.value ?? 'Scoring failed')
-      },
-      onDone: () => batchProcessed.value++,
-      onGiveUp: (did) => log.warn(`Failed to score person ${did} after ${BATCH_ATTEMPTS} attempts`),
-      // A server that is gone would have every person given up in turn: the batch waits instead.
-      ...pause.hooks(() => isBatchScoring.value, () => (error.value = null)),
-    })
-    activeBatch = batch
+    let run: ScoringRun
     try {
-      lastOutcome.value = await batch.finished
-      collection.sortByCompatibility()
-      error.value = null
+      run = await loadRun()
     } catch (err) {
       log.error('Batch operation failed:', err)
       error.value = errorMessage(err)
-    } finally {
-      activeBatch = null
-      isBatchScoring.value = false
-      batchProcessed.value = 0
-      batchTotal.value = 0
+      return
     }
+    await run.scoreEveryone(core, model)
   }
 
   /** Ends the batch once the person in progress is scored; the scores so far stay. */
   function stopBatchScoring(): void {
-    activeBatch?.stop()
+    core.batch.active?.stop()
     pause.answer('stop')
   }
 

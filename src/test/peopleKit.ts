@@ -14,6 +14,10 @@ import { peopleScreenKey, type PeopleScreenContext } from '../people/peopleScree
 import { deferred, fakeAi, fakeBluesky } from './searchKit'
 import type { ModelTask } from '../ai/modelTask'
 
+// The people code fetched on first use is read in ahead, as a browser holds a chunk it fetched
+// once: a screen test then waits for the work, not for the module loader.
+await Promise.all([import('../people/peopleCollectionEdits'), import('../people/peopleScoringRun'), import('../people/peopleFollowsRun')])
+
 /** A person of the collection; the handle and name come from the DID unless given. */
 export function person(did: string, fields: Partial<Person> = {}): Person {
   return {
