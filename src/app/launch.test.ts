@@ -105,6 +105,17 @@ describe('launch', () => {
     expect(error).toHaveBeenCalledWith('Failed to initialize app:', new Error('Storage initialization failed'))
   })
 
+  it('begins the start-up sequence once the first screen is in the content area', async () => {
+    const order: string[] = []
+    vi.spyOn(console, 'info').mockImplementation((line: unknown) => void order.push(String(line)))
+    const Screen = defineComponent({ setup: () => (order.push('screen drawn'), () => h('p', 'first screen')) })
+    // A screen whose files take a moment to arrive, as they may over the network.
+    const arriving = () => new Promise<typeof Screen>((resolve) => setTimeout(() => resolve(Screen), 20))
+    const { launched } = start(standInContext(async () => {}), { search: arriving })
+    await launched.startup
+    expect(order.slice(0, 2)).toEqual(['screen drawn', 'Initializing app...'])
+  })
+
   it('opens on the Search route', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const { launched } = start(standInContext(async () => {}))

@@ -1,6 +1,6 @@
 // The launch order: services and state modules, navigation, the frame on view, then the
 // lifecycle hooks and the start-up sequence, which nobody waits for.
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, nextTick, type App as VueApp } from 'vue'
 import type { Router, RouterHistory } from 'vue-router'
 import { configureViewport } from '../platform/browserShell'
 import { readRuntimeConfig } from '../platform/runtimeConfig'
@@ -103,6 +103,7 @@ export function launch(options: LaunchOptions = {}): Launched {
   app.mount(options.target ?? '#app')
 
   const startup = whenLoaded(doc).then(async () => {
+    await firstScreenOnView(router)
     await registerLifecycleHooks({ phone: context.shell.phone, router, batchTracker: context.batchTracker })
     await runStartup({
       storage: context.storage,
@@ -117,8 +118,16 @@ export function launch(options: LaunchOptions = {}): Launched {
   return { app, router, context, startup, sessionReady }
 }
 
+// The route's screen joins the frame with the router's first navigation, after the mount; the
+// sequence begins once it is in the content area, so that the screen's setup never runs in the
+// middle of the sequence (a failed navigation leaves the frame alone, and the sequence goes on).
+async function firstScreenOnView(router: Router): Promise<void> {
+  await router.isReady().catch(() => {})
+  await nextTick()
+}
+
 // The document has finished loading once it is parsed; waiting for the window's load
-// event as well would hold the sequence until the first screen's own files arrive.
+// event as well would hold the sequence until every image and font has arrived.
 function whenLoaded(doc: Document): Promise<void> {
   if (doc.readyState !== 'loading') return Promise.resolve()
   return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
