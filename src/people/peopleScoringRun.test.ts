@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Person } from './person'
 import { personText } from './peopleScoringRun'
+import { knownPerson } from '../test/peopleKit'
 
-const known: Person = {
-  did: 'did:plc:a',
-  handle: 'a.test',
-  displayName: 'Ada',
-  avatar: 'https://cdn.test/a.jpg',
-  description: 'Birds and code',
-  followersCount: 10,
-  followsCount: 4,
-  postsCount: 8,
-  firstSeenAt: '2025-01-01T00:00:00.000Z',
-  lastUpdatedAt: '2025-01-01T00:00:00.000Z',
-  compatibilityScore: 61,
-}
+const known = knownPerson()
 
 describe('personText', () => {
   it('is four lines with no line feed at the end', () => {

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { recordProblem } from '../storage/recordChecks'
 import { FOUND_IN_LIMIT, readStoredPerson, STORED_TEXT_LIMIT, type Person } from './person'
+import { knownPerson } from '../test/peopleKit'
 
-const known: Person = {
-  did: 'did:plc:a',
-  handle: 'a.test',
-  displayName: 'Ada',
-  avatar: 'https://cdn.test/a.jpg',
-  description: 'Birds and code',
-  followersCount: 10,
-  followsCount: 4,
-  postsCount: 8,
-  firstSeenAt: '2025-01-01T00:00:00.000Z',
-  lastUpdatedAt: '2025-01-01T00:00:00.000Z',
-  compatibilityScore: 61,
-}
+const known = knownPerson()
 
 describe('the groups a person was found in, as stored', () => {
   const groups = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `group ${from + i}`)

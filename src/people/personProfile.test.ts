@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { FOUND_IN_LIMIT, type Person } from './person'
 import { mergeProfile, personFromProfile, withFoundIn } from './personProfile'
+import { knownPerson } from '../test/peopleKit'
 
-const known: Person = {
-  did: 'did:plc:a',
-  handle: 'a.test',
-  displayName: 'Ada',
-  avatar: 'https://cdn.test/a.jpg',
-  description: 'Birds and code',
-  followersCount: 10,
-  followsCount: 4,
-  postsCount: 8,
-  firstSeenAt: '2025-01-01T00:00:00.000Z',
-  lastUpdatedAt: '2025-01-01T00:00:00.000Z',
-  compatibilityScore: 61,
-}
+const known = knownPerson()
 
 describe('mergeProfile', () => {
   it.each([

@@ -34,6 +34,18 @@ export function person(did: string, fields: Partial<Person> = {}): Person {
   }
 }
 
+/** One fully described person, fresh at every call: every member filled, so that a lost one shows. */
+export const knownPerson = (): Person =>
+  person('did:plc:a', {
+    displayName: 'Ada',
+    avatar: 'https://cdn.test/a.jpg',
+    description: 'Birds and code',
+    followersCount: 10,
+    followsCount: 4,
+    postsCount: 8,
+    compatibilityScore: 61,
+  })
+
 let counter = 0
 function recordRef(collection: string): RecordRef {
   counter++
