@@ -184,6 +184,29 @@ describe('the application frame and start-up', () => {
     await page.close()
   })
 
+  it('says which screen could not be opened when its code does not arrive, and opens it on the next try', async () => {
+    const page = await open(WIDE, AGREEMENT_ACCEPTED)
+    await settled(page)
+    // Both the preload and the import of the screen's script are refused until the server is back.
+    let serverBack = false
+    await page.route(/\/assets\/HistoryPage-[^/]*\.js$/, (route) => (serverBack ? route.continue() : route.abort('connectionrefused')))
+    const header = page.getByRole('banner')
+    await header.getByRole('link', { name: 'History' }).click()
+    const alert = page.getByRole('alert').filter({ hasText: 'The History screen could not be opened' })
+    await expect.poll(() => alert.isVisible()).toBe(true)
+    expect(await alert.innerText()).toContain('check that Ostrel is still running, then try again.')
+    expect(page.url()).toBe(`${app.origin}/search`)
+    expect(page.consoleLines.filter((line) => line.startsWith('[error] Failed to open screen:'))).toHaveLength(1)
+    await screenshot(page, 'foundation-screen-not-fetched')
+
+    serverBack = true
+    await header.getByRole('link', { name: 'History' }).click()
+    await expect.poll(() => page.url()).toBe(`${app.origin}/history`)
+    await expect.poll(() => alert.count()).toBe(0)
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toContain('History')
+    await page.close()
+  })
+
   it.each([
     ['dark', 'dark'],
     ['light', 'light'],

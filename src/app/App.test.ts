@@ -8,7 +8,8 @@ import { standInPhone } from '../test/phoneKit'
 import App from './App.vue'
 import type { ShellFacilities } from './container'
 import { frameContextKey } from './injection'
-import { createAppRouter } from './router'
+import { createAppRouter, type RouteScreens } from './router'
+import { CODE_NOT_FETCHED } from '../shared/lazyModule'
 import { captureConsole } from '../test/consoleLines'
 import { NOTHING_KEPT } from '../platform/siteStorage'
 
@@ -41,14 +42,16 @@ interface Options {
   path?: string | null
   /** The notice of a browser that refuses site storage. */
   storageNotice?: string | null
+  /** Screens beside the Search stand-in. */
+  screens?: RouteScreens
 }
 
-async function mountFrame({ flag = 'true', online = true, path = '/search', storageNotice = null }: Options = {}) {
+async function mountFrame({ flag = 'true', online = true, path = '/search', storageNotice = null, screens = {} }: Options = {}) {
   const stand = standInBrowser(online)
   const phone = standInPhone(stand.calls)
   const flags = memoryFlagStorage(flag === null ? {} : { [FLAG]: flag })
   const shell: ShellFacilities = { browser: stand.browser, phone: phone.phone, flags }
-  const router = createAppRouter({ search: StandInScreen }, createMemoryHistory())
+  const router = createAppRouter({ search: StandInScreen, ...screens }, createMemoryHistory())
   if (path !== null) await router.push(path)
   const wrapper = mount(App, {
     attachTo: document.body,
@@ -259,6 +262,24 @@ describe('App navigation', () => {
     const entries = wrapper.get('[data-bottom-nav]').findAll('a')
     expect(entries.filter((a) => a.classes('active')).map((a) => a.text())).toEqual([label])
     expect(wrapper.get('[data-bottom-nav] [aria-current="page"]').text()).toBe(label)
+  })
+
+  it('says which screen could not be opened when its code does not arrive, until one opens', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    let arrives = false
+    const People = defineComponent({ render: () => h('p', 'people content') })
+    const people = () => (arrives ? Promise.resolve(People) : Promise.reject(new Error(CODE_NOT_FETCHED)))
+    const { wrapper, router } = await frame({ screens: { people } })
+    await router.push('/people').catch(() => {})
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toBe(`The People screen could not be opened: ${CODE_NOT_FETCHED}`)
+    expect([router.currentRoute.value.name, wrapper.text()]).toEqual(['search', expect.stringContaining('screen content')])
+    expect(error).toHaveBeenCalledWith('Failed to open screen:', expect.objectContaining({ message: CODE_NOT_FETCHED }))
+    arrives = true
+    await router.push('/people')
+    await flushPromises()
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('people content')
   })
 
   it('leads to the four paths', async () => {

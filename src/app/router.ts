@@ -9,6 +9,7 @@ import {
   type Router,
 } from 'vue-router'
 import SearchPage from '../search/SearchPage.vue'
+import { lazyModule } from '../shared/lazyModule'
 
 export type RouteName = 'search' | 'history' | 'people' | 'settings'
 
@@ -18,16 +19,16 @@ export type RouteScreens = Partial<Record<RouteName, RouteScreen>>
 
 /**
  * The screens of the four routes; each joins here with one line, for example
- *   people: () => import('../people/PeoplePage.vue'),
+ *   people: lazyModule(() => import('../people/PeoplePage.vue')),
  * The Search screen, where the program opens, comes with the entry script: loaded on demand, its
  * files were asked for only once the navigation had started, and it was drawn in the middle of
  * the start-up sequence.
  */
 export const routeScreens: RouteScreens = {
   search: SearchPage,
-  people: () => import('../people/PeoplePage.vue'),
-  history: () => import('../history/HistoryPage.vue'),
-  settings: () => import('../settings/SettingsPage.vue'),
+  people: lazyModule(() => import('../people/PeoplePage.vue')),
+  history: lazyModule(() => import('../history/HistoryPage.vue')),
+  settings: lazyModule(() => import('../settings/SettingsPage.vue')),
 }
 
 export const navigationRoutes: readonly { name: RouteName; path: string; label: string }[] = [
