@@ -11,6 +11,10 @@ import { createHistoryScreenContext, type HistoryScreenContext } from '../histor
 import { createWatchedTopics, type WatchedTopicsDeps } from '../history/watchedTopics'
 import { ref } from 'vue'
 
+// The group reads fetched on first use are read in ahead, as a browser holds a chunk it fetched
+// once: a screen test then waits for the work, not for the module loader.
+await import('../history/groupReads')
+
 /** The store's history operations over a map, with a read that can be made to fail. */
 export function memoryHistoryStore(groups: HistoryGroup[]): HistoryStore & { records: Map<string, HistoryGroup>; failRead: boolean } {
   const records = new Map(groups.map((g) => [g.id, structuredClone(g)]))

@@ -15,6 +15,10 @@ import type { PostCardContext } from '../engagement/postCardContext'
 import type { SearchFilters } from '../bluesky/searchFilters'
 import type { ModelTask } from '../ai/modelTask'
 
+// The code the search screen fetches on first use is read in ahead, as a browser holds a chunk it
+// fetched once: a screen test then waits for the work, not for the module loader.
+await Promise.all([import('../search/scoringRuns'), import('../engagement/engagementActions'), import('../people/peopleCollectionEdits')])
+
 export function makePost(n: number, extra: Partial<PostView> = {}): PostView {
   return {
     uri: `at://did:plc:author${n}/app.bsky.feed.post/p${n}`,
