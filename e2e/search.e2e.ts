@@ -390,7 +390,14 @@ describe('the Search screen', () => {
     await page.getByRole('button', { name: 'Load from URL' }).click()
     const address = page.getByLabel('Web address')
 
+    // The page import's code does not arrive (the server gone a moment): said so, and fetched
+    // again at the next try.
+    let serverBack = false
+    await page.route(/\/assets\/ContentFetcher-[^/]*\.js$/, (route) => (serverBack ? route.continue() : route.abort('connectionrefused')))
     await address.fill('ftp://articles.test/file')
+    await page.getByRole('button', { name: 'Load Content' }).click()
+    await visible(banner().getByText('Failed to load from URL: Part of the program could not be fetched from its server'))
+    serverBack = true
     await page.getByRole('button', { name: 'Load Content' }).click()
     await visible(banner().getByText('Failed to load from URL: Only HTTP(S) URLs are allowed'))
     await address.fill(`http://127.0.0.1:${pages.port}/article`)

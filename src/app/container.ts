@@ -22,6 +22,7 @@ import type { TopicPageFetcher } from '../search/topicImport'
 import { browserConfirmDialog, type ConfirmDialog } from '../platform/confirmDialog'
 import { sessionWindowStore, type WindowStore } from '../platform/windowStore'
 import { keepSearchInWindow } from '../search/searchKeep'
+import { lazyModule } from '../shared/lazyModule'
 
 /** What the frame and the lifecycle hooks ask of the platform. */
 export interface ShellFacilities {
@@ -70,13 +71,13 @@ export function createAppContext(config: RuntimeConfig, shell: ShellFacilities =
   })
   const ollama = new OllamaService(storage)
   // The page import's code (the guard, the HTML reading, the native fetch) arrives with the first import.
-  let fetcher: Promise<TopicPageFetcher> | null = null
+  const pageImport = lazyModule(() => Promise.all([import('../pageImport/ContentFetcher'), import('../platform/pageFetch')]))
+  let fetcher: TopicPageFetcher | undefined
   const contentFetcher: TopicPageFetcher = {
     async extractContent(address, timeLimitMs) {
-      fetcher ??= Promise.all([import('../pageImport/ContentFetcher'), import('../platform/pageFetch')]).then(
-        ([{ ContentFetcher }, { createNativeHttpGet }]) => new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) }),
-      )
-      return (await fetcher).extractContent(address, timeLimitMs)
+      const [{ ContentFetcher }, { createNativeHttpGet }] = await pageImport()
+      fetcher ??= new ContentFetcher({ nativeGet: createNativeHttpGet(config.pageFetchSecret) })
+      return fetcher.extractContent(address, timeLimitMs)
     },
   }
   const confirm = browserConfirmDialog

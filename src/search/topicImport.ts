@@ -1,6 +1,7 @@
 import { readonly, ref, type Ref } from 'vue'
 import type { ExtractedContent } from '../pageImport/ContentFetcher'
 import { errorMessage } from '../shared/errors'
+import { lazyModule } from '../shared/lazyModule'
 
 export const PAGE_TIME_LIMIT_MS = 10000
 export const NO_GENERAL_MODEL = 'Please select an AI model in Settings'
@@ -29,6 +30,8 @@ export type TopicImport = ReturnType<typeof createTopicImport>
  * The topic taken from a web page: the address checked before any request leaves, the page's
  * text made the topic, and keywords suggested from it.
  */
+const addressCheck = lazyModule(() => import('../pageImport/importAddress'))
+
 export function createTopicImport({ fetcher, search, modelForTask }: TopicImportDeps) {
   const importing = ref(false)
 
@@ -38,7 +41,7 @@ export function createTopicImport({ fetcher, search, modelForTask }: TopicImport
     // out of the start-up files.
     let refusal: string | null
     try {
-      const { checkImportAddress } = await import('../pageImport/importAddress')
+      const { checkImportAddress } = await addressCheck()
       refusal = checkImportAddress(address)
     } catch (err) {
       refusal = errorMessage(err)

@@ -1,5 +1,6 @@
 import { browserDeviceFacts, type DeviceFacts, type DeviceFactsSource } from '../platform/deviceFingerprint'
 import { errorMessage } from '../shared/errors'
+import { lazyModule } from '../shared/lazyModule'
 
 export type CryptoLogger = Pick<Console, 'error'>
 
@@ -27,14 +28,7 @@ const FINGERPRINT_KEYS = [
 ] as const satisfies readonly (keyof DeviceFacts)[]
 
 // The cipher's code arrives with the first session sealed or opened: a signed-out start needs none.
-let cipher: Promise<typeof import('@noble/ciphers/salsa.js')> | undefined
-function loadCipher() {
-  cipher ??= import('@noble/ciphers/salsa.js').catch((error: unknown) => {
-    cipher = undefined
-    throw error
-  })
-  return cipher
-}
+const loadCipher = lazyModule(() => import('@noble/ciphers/salsa.js'))
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
