@@ -47,7 +47,6 @@ export interface ScoringRun {
 export interface ScoringCore {
   ai: RelevanceScorer
   posts: Readonly<Ref<readonly PostView[]>>
-  searchSerial: Readonly<Ref<number>>
   errorText: Ref<string | null>
   sleep: (ms: number) => Promise<void>
   concurrency: () => number
@@ -139,7 +138,6 @@ export function createSearchScoring({
   const core: ScoringCore = {
     ai,
     posts,
-    searchSerial,
     errorText,
     sleep,
     concurrency,

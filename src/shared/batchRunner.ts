@@ -1,8 +1,6 @@
 import { errorMessage } from './errors'
 import { BATCH_POLICY, type BatchPolicy } from './batchPolicy'
 
-export { BATCH_POLICY, type BatchPolicy } from './batchPolicy'
-
 /** What the user chose at a pause: try again from where the run stood, or end it. */
 export type PauseChoice = 'retry' | 'stop'
 
