@@ -6,7 +6,7 @@ import { countDistinctPosts, keptPostsWithUris, type KeptPost } from '../runs/ke
 import type { HistoryGroup } from './historyGroup'
 import { plainCopy } from '../shared/records'
 
-export interface GroupKept {
+interface GroupKept {
   /** The group's runs that have an id, newest first. */
   runIds: string[]
   /** The posts each of them kept. */
